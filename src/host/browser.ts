@@ -1,0 +1,117 @@
+// Finding and starting the Chromium-family browser that shows the main window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+  'chrome',
+  'msedge',
+];
+
+const MAC_BROWSERS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+export const NO_BROWSER_MESSAGE =
+  'Vantrel needs a Chromium-family browser for its window. Install Chromium (for example "apt-get install chromium"), ' +
+  'Google Chrome or Microsoft Edge, or set VANTREL_BROWSER to the browser executable.';
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds a program on PATH (with Windows' executable endings where they apply). */
+export function findOnPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
+  const exts = process.platform === 'win32' ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const dir of pathVar.split(delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const candidate = join(dir, name + ext);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.VANTREL_BROWSER;
+  if (configured) return isExecutable(configured) ? configured : findOnPath(configured, env.PATH);
+  for (const name of BROWSER_NAMES) {
+    const found = findOnPath(name, env.PATH);
+    if (found) return found;
+  }
+  if (process.platform === 'darwin') return MAC_BROWSERS.find(isExecutable) ?? null;
+  return null;
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  pageUrl: string;
+  headless: boolean;
+  debugPort?: number;
+  width: number;
+  height: number;
+}
+
+export function browserArgs(o: BrowserOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    `--window-size=${o.width},${o.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    // a catastrophic user pattern falls back to the engine's linear-time matcher instead of freezing the window
+    '--js-flags=--enable-experimental-regexp-engine-on-excessive-backtracks',
+  ];
+  if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  // the browser refuses to start as root with its sandbox on; ordinary users keep it
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless', '--disable-gpu', o.pageUrl);
+  else args.push(`--app=${o.pageUrl}`);
+  return args;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  /** Host → browser. */
+  input: Writable;
+  /** Browser → host. */
+  output: Readable;
+}
+
+export function launchBrowser(o: BrowserOptions): LaunchedBrowser {
+  const child = spawn(o.executable, browserArgs(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  // the browser is chatty on stderr; keep it from filling the pipe
+  child.stderr?.resume();
+  const input = child.stdio[3] as Writable;
+  const output = child.stdio[4] as Readable;
+  return { process: child, input, output };
+}

@@ -1,0 +1,286 @@
+// Local files: fast tail reads, whole reads, and following a file as it grows.
+import { watch, type FSWatcher } from 'node:fs';
+import { open, readFile, stat } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
+import { logAction, logError } from '../logger';
+import type { ReadLastLinesResult, ReadWholeFileResult, SuccessResult } from '../shared/messages';
+
+export const BUFFER_CAP = 5000;
+// about 150 bytes a line with a wide margin, and never less than 256 KiB
+const BYTES_PER_LINE = 400;
+const MIN_CHUNK = 262144;
+const ROTATE_RETRY_MS = 500;
+const ROTATE_RETRIES = 10;
+
+// The JavaScript engine cannot hold a text of more than about 512 Mi characters, and the
+// text travels to the window and is held there beside its rows; a file larger than this
+// cannot be opened whole, so it is refused before anything is read.
+export const MAX_WHOLE_READ_BYTES = 256 * 1024 * 1024;
+
+export function chunkSize(fileSize: number, cap: number): number {
+  return Math.min(fileSize, Math.max(cap * BYTES_PER_LINE, MIN_CHUNK));
+}
+
+/** The cut of a tail read: drop the likely partial first line, keep the last `cap` segments. */
+export function cutLastLines(text: string, startOffset: number, cap: number): { content: string; truncated: boolean } {
+  let body = text;
+  if (startOffset > 0) {
+    const lf = body.indexOf('\n');
+    if (lf >= 0) body = body.slice(lf + 1);
+  }
+  let segments = body.split('\n');
+  if (segments.length > cap) segments = segments.slice(segments.length - cap);
+  return { content: segments.join('\n'), truncated: startOffset > 0 || segments.length >= cap };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function formatSize(bytes: number): string {
+  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  let v = bytes;
+  let i = 0;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
+    i++;
+  }
+  return i === 0 ? `${bytes} bytes` : `${v.toFixed(1)} ${units[i]}`;
+}
+
+export function tooLargeMessage(size: number): string {
+  return `file is too large to load whole (${formatSize(size)}; the limit is ${formatSize(MAX_WHOLE_READ_BYTES)})`;
+}
+
+/** Reads a whole file as text, refusing sizes that cannot be held as one text. */
+async function readWholeText(filePath: string): Promise<string> {
+  const info = await stat(filePath);
+  if (info.isFile() && info.size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(info.size));
+  return readFile(filePath, 'utf8');
+}
+
+export async function readWholeFile(filePath: string): Promise<ReadWholeFileResult> {
+  logAction('read-file', { filePath });
+  try {
+    return { success: true, content: await readWholeText(filePath) };
+  } catch (err) {
+    logError(`read-file (${filePath})`, err);
+    return { success: false, error: message(err) };
+  }
+}
+
+export async function readLastLines(filePath: string, maxLines?: number): Promise<ReadLastLinesResult> {
+  logAction('read-file-tail', { filePath, maxLines });
+  const cap = maxLines && maxLines > 0 ? Math.floor(maxLines) : BUFFER_CAP;
+  try {
+    const handle = await open(filePath, 'r');
+    try {
+      const { size } = await handle.stat();
+      const length = chunkSize(size, cap);
+      const start = Math.max(0, size - length);
+      const buf = Buffer.allocUnsafe(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(buf, got, length - got, start + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      const { content, truncated } = cutLastLines(buf.toString('utf8', 0, got), start, cap);
+      return { success: true, content, totalSize: size, truncated };
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    logError(`read-file-tail (${filePath})`, err);
+    return { success: false, error: message(err) };
+  }
+}
+
+export type FileEvent =
+  | { name: 'newText'; payload: { panelId: number; data: string } }
+  | { name: 'fileReplaced'; payload: { panelId: number; content: string } };
+
+interface Follow {
+  panelId: number;
+  path: string;
+  /** Everything before this byte has been delivered. */
+  lastSize: number;
+  watcher: FSWatcher | null;
+  retryTimer: NodeJS.Timeout | null;
+  /** Carries a multi-byte character cut between two deliveries over to the next. */
+  decoder: StringDecoder;
+  reading: boolean;
+  dirty: boolean;
+  ended: boolean;
+}
+
+export class FileService {
+  private readonly follows = new Map<number, Follow>();
+
+  constructor(private readonly emit: (event: FileEvent) => void) {}
+
+  /** Panel ids with a live follow; for tests and teardown. */
+  get followedPanels(): number[] {
+    return [...this.follows.keys()];
+  }
+
+  async followFile(filePath: string, panelId: number): Promise<SuccessResult> {
+    logAction('start-tail', { filePath, panelId });
+    this.end(panelId);
+    let size: number;
+    try {
+      size = (await stat(filePath)).size;
+    } catch (err) {
+      logError(`start-tail (${filePath})`, err);
+      return { success: false, error: message(err) };
+    }
+    // a newer request for the same panel may have come in while we waited
+    this.end(panelId);
+    const follow: Follow = {
+      panelId,
+      path: filePath,
+      lastSize: size,
+      watcher: null,
+      retryTimer: null,
+      decoder: new StringDecoder('utf8'),
+      reading: false,
+      dirty: false,
+      ended: false,
+    };
+    this.follows.set(panelId, follow);
+    this.attach(follow);
+    return { success: true };
+  }
+
+  stopFollowingFile(panelId: number): SuccessResult {
+    logAction('stop-tail', { panelId });
+    this.end(panelId);
+    return { success: true };
+  }
+
+  /** Ends every follow; the host calls it before quitting. */
+  stopAll(): void {
+    for (const id of [...this.follows.keys()]) this.end(id);
+  }
+
+  private end(panelId: number): void {
+    const f = this.follows.get(panelId);
+    if (!f) return;
+    f.ended = true;
+    f.watcher?.close();
+    f.watcher = null;
+    if (f.retryTimer) clearTimeout(f.retryTimer);
+    f.retryTimer = null;
+    this.follows.delete(panelId);
+  }
+
+  private attach(f: Follow): void {
+    try {
+      const w = watch(f.path, { persistent: false }, (eventType) => {
+        if (f.ended || f.watcher !== w) return;
+        if (eventType === 'rename') this.onRenamed(f);
+        else this.onChanged(f);
+      });
+      w.on('error', (err) => {
+        if (f.ended || f.watcher !== w) return;
+        logError(`tail-watch (${f.path})`, err);
+      });
+      f.watcher = w;
+    } catch (err) {
+      logError(`tail-watch:attach (${f.path})`, err);
+    }
+  }
+
+  private onChanged(f: Follow): void {
+    if (f.reading) {
+      f.dirty = true;
+      return;
+    }
+    f.reading = true;
+    void this.drain(f).finally(() => {
+      f.reading = false;
+    });
+  }
+
+  /** Reads until the file stops moving; notifications that arrive meanwhile fold in. */
+  private async drain(f: Follow): Promise<void> {
+    do {
+      f.dirty = false;
+      try {
+        await this.readChange(f);
+      } catch (err) {
+        if (!f.ended) logError(`tail-watch (${f.path})`, err);
+      }
+    } while (f.dirty && !f.ended);
+  }
+
+  private async readChange(f: Follow): Promise<void> {
+    const handle = await open(f.path, 'r');
+    try {
+      const size = (await handle.stat()).size;
+      if (f.ended) return;
+      if (size > f.lastSize) {
+        const length = size - f.lastSize;
+        const buf = Buffer.allocUnsafe(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(buf, got, length - got, f.lastSize + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        if (f.ended) return;
+        f.lastSize += got;
+        const data = f.decoder.write(buf.subarray(0, got));
+        if (data) this.emit({ name: 'newText', payload: { panelId: f.panelId, data } });
+      } else if (size < f.lastSize) {
+        // truncated in place (copy-and-truncate rotation)
+        if (size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(size));
+        const buf = await handle.readFile();
+        if (f.ended) return;
+        this.replaced(f, buf);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private replaced(f: Follow, buf: Buffer): void {
+    f.lastSize = buf.length;
+    f.decoder = new StringDecoder('utf8');
+    const content = f.decoder.write(buf);
+    this.emit({ name: 'fileReplaced', payload: { panelId: f.panelId, content } });
+  }
+
+  private onRenamed(f: Follow): void {
+    f.watcher?.close();
+    f.watcher = null;
+    let tries = 0;
+    const retry = async () => {
+      f.retryTimer = null;
+      if (f.ended) return;
+      tries++;
+      try {
+        const info = await stat(f.path);
+        if (info.size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(info.size));
+        const buf = await readFile(f.path);
+        if (f.ended) return;
+        this.replaced(f, buf);
+        this.attach(f);
+        // bytes written between the read and the new watcher would otherwise wait for the next write
+        this.onChanged(f);
+      } catch (err) {
+        if (f.ended) return;
+        if ((err as Error).message.startsWith('file is too large')) {
+          logError(`tail-watch:rotate (${f.path})`, err);
+          return;
+        }
+        if (tries > ROTATE_RETRIES) {
+          logError(`tail-watch:rotate (${f.path})`, 'gave up waiting for file to reappear');
+          return;
+        }
+        f.retryTimer = setTimeout(retry, ROTATE_RETRY_MS);
+      }
+    };
+    f.retryTimer = setTimeout(retry, ROTATE_RETRY_MS);
+  }
+}

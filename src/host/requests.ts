@@ -1,0 +1,32 @@
+// The host's answer to every request of the catalogue, one handler each.
+import type { Requests } from '../shared/messages';
+import { pickFiles, saveDocument } from './dialogs';
+import { readLastLines, readWholeFile, type FileService } from './files';
+import { appendText, makeScratchFile, removeScratchFile } from './scratch';
+import { fetchInstaller } from './update';
+
+export type RequestHandlers = {
+  [K in keyof Requests]: (args: Requests[K]['args']) => Promise<Requests[K]['result']>;
+};
+
+export interface Services {
+  files: FileService;
+  version: string;
+  quit: () => void;
+}
+
+export function createRequestHandlers(s: Services): RequestHandlers {
+  return {
+    readWholeFile: (a) => readWholeFile(a.filePath),
+    readLastLines: (a) => readLastLines(a.filePath, a.maxLines),
+    followFile: (a) => s.files.followFile(a.filePath, a.panelId),
+    stopFollowingFile: async (a) => s.files.stopFollowingFile(a.panelId),
+    pickFiles: () => pickFiles(),
+    saveDocument: (a) => saveDocument(a),
+    makeScratchFile: () => makeScratchFile(),
+    appendText: (a) => appendText(a),
+    removeScratchFile: (a) => removeScratchFile(a.filePath),
+    getVersion: async () => ({ version: s.version }),
+    fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
+  };
+}

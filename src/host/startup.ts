@@ -1,0 +1,22 @@
+// Which command-line arguments open in panels.
+import { isAbsolute, resolve } from 'node:path';
+
+/** Arguments before the user's own: the runtime and the script (node main.js …). */
+export const LAUNCHER_ARGS = 2;
+
+/**
+ * Drops the launcher's arguments and every "--" option, resolves the rest against the
+ * launching process's folder and keeps those that name something that exists.
+ */
+export function startupPaths(
+  argv: readonly string[],
+  exists: (path: string) => boolean,
+  cwd: string,
+  leading = LAUNCHER_ARGS,
+): string[] {
+  return argv
+    .slice(leading)
+    .filter((arg) => !arg.startsWith('--'))
+    .map((arg) => (isAbsolute(arg) ? arg : resolve(cwd, arg)))
+    .filter((path) => exists(path));
+}

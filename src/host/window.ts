@@ -1,0 +1,256 @@
+// The main window: a browser page in app mode, reached only through the DevTools
+// protocol over a pipe. A binding carries the page's frames to the host; evaluation
+// carries the host's events to the page.
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { CdpConnection, type CdpEvent } from './cdp';
+import { launchBrowser, type BrowserOptions } from './browser';
+import { navigationPolicy, newWindowPolicy } from './links';
+import { openExternal } from './external';
+import { BINDING_NAME, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
+
+// Frames above this many characters go to the page in pieces, so that no single
+// protocol message or evaluated script grows with the size of a file.
+const FRAME_PIECE = 4 * 1024 * 1024;
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface MainWindowEvents {
+  frame: (frame: PageFrame) => void;
+  closed: () => void;
+}
+
+export class MainWindow extends EventEmitter {
+  private readonly cdp: CdpConnection;
+  private readonly child: ChildProcess;
+  private targetId = '';
+  private sessionId = '';
+  private windowId = 0;
+  private alive = true;
+  private pieceId = 0;
+  private dragChain: Promise<void> = Promise.resolve();
+
+  private constructor(child: ChildProcess, cdp: CdpConnection) {
+    super();
+    this.child = child;
+    this.cdp = cdp;
+  }
+
+  static async open(options: BrowserOptions): Promise<MainWindow> {
+    const launched = launchBrowser(options);
+    const cdp = new CdpConnection(launched.input, launched.output);
+    const win = new MainWindow(launched.process, cdp);
+    launched.process.once('exit', () => win.gone());
+    launched.process.once('error', () => win.gone());
+    cdp.on('close', () => win.gone());
+    cdp.on('event', (e: CdpEvent) => win.onCdpEvent(e));
+    await win.attach();
+    return win;
+  }
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  get browserPid(): number | undefined {
+    return this.child.pid;
+  }
+
+  private async attach(): Promise<void> {
+    const page = await this.waitForPage();
+    this.targetId = page;
+    const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: page, flatten: true });
+    this.sessionId = sessionId;
+    const s = sessionId;
+    await Promise.all([
+      this.cdp.send('Runtime.enable', {}, s),
+      this.cdp.send('Page.enable', {}, s),
+      this.cdp.send('Runtime.addBinding', { name: BINDING_NAME }, s),
+      this.cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        s,
+      ),
+    ]);
+    try {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: page });
+      this.windowId = windowId;
+    } catch {
+      // some embedders have no window for the target; window commands then do nothing
+    }
+    // frames the page queued before the binding existed
+    void this.evaluate(`globalThis.__vantrelFlush && globalThis.__vantrelFlush()`);
+  }
+
+  private waitForPage(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const onEvent = (e: CdpEvent) => {
+        if (e.method !== 'Target.targetCreated') return;
+        const info = e.params.targetInfo;
+        if (info.type === 'page' && !info.openerId) {
+          this.cdp.off('event', onEvent);
+          resolve(info.targetId);
+        }
+      };
+      this.cdp.on('event', onEvent);
+      this.cdp.once('close', () => reject(new Error('the browser closed before its window appeared')));
+      this.cdp.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    });
+  }
+
+  private onCdpEvent(e: CdpEvent): void {
+    switch (e.method) {
+      case 'Runtime.bindingCalled':
+        if (e.sessionId === this.sessionId && e.params.name === BINDING_NAME) this.onBinding(e.params.payload);
+        return;
+      case 'Target.targetCreated': {
+        const info = e.params.targetInfo;
+        // the window only ever shows its own page: every other page is refused
+        if (info.type === 'page' && this.targetId && info.targetId !== this.targetId && info.openerId) {
+          void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        }
+        return;
+      }
+      case 'Page.windowOpen':
+        if (e.sessionId === this.sessionId) {
+          const d = newWindowPolicy(String(e.params.url ?? ''));
+          if (d.external) void openExternal(e.params.url);
+        }
+        return;
+      case 'Fetch.requestPaused':
+        if (e.sessionId === this.sessionId) this.onNavigation(e.params);
+        return;
+      case 'Target.targetDestroyed':
+        if (e.params.targetId === this.targetId) this.gone();
+        return;
+      case 'Target.detachedFromTarget':
+        if (e.params.sessionId === this.sessionId) this.gone();
+        return;
+      case 'Inspector.targetCrashed':
+        if (e.sessionId === this.sessionId) this.gone();
+        return;
+    }
+  }
+
+  private onNavigation(params: any): void {
+    const url = String(params.request?.url ?? '');
+    const d = navigationPolicy(url);
+    if (d.allow) {
+      void this.cdp.send('Fetch.continueRequest', { requestId: params.requestId }, this.sessionId).catch(() => {});
+      return;
+    }
+    void this.cdp
+      .send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, this.sessionId)
+      .catch(() => {});
+    if (d.external) void openExternal(url);
+  }
+
+  private onBinding(payload: string): void {
+    let frame: PageFrame;
+    try {
+      frame = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (frame && typeof frame === 'object') this.emit('frame', frame);
+  }
+
+  private gone(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.emit('closed');
+  }
+
+  private evaluate(expression: string): Promise<void> {
+    if (!this.alive || !this.sessionId) return Promise.resolve();
+    return this.cdp
+      .send('Runtime.evaluate', { expression, returnByValue: false, awaitPromise: false }, this.sessionId)
+      .then(() => undefined, () => undefined);
+  }
+
+  /** Sends one event to the page; large ones travel in pieces. */
+  send<K extends EventName>(name: K, payload: Events[K]): void {
+    if (!this.alive) return;
+    const json = JSON.stringify({ name, payload });
+    if (json.length <= FRAME_PIECE) {
+      void this.evaluate(`${RECEIVE_NAME}(${json})`);
+      return;
+    }
+    const id = ++this.pieceId;
+    for (let i = 0; i < json.length; i += FRAME_PIECE) {
+      void this.evaluate(`${RECEIVE_NAME}.piece(${id}, ${JSON.stringify(json.slice(i, i + FRAME_PIECE))})`);
+    }
+    void this.evaluate(`${RECEIVE_NAME}.piece(${id}, null)`);
+  }
+
+  private async bounds(): Promise<Bounds> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds as Bounds;
+  }
+
+  private setBounds(bounds: Bounds): Promise<unknown> {
+    return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async minimize(): Promise<void> {
+    if (!this.windowId) return;
+    await this.setBounds({ windowState: 'minimized' }).catch(() => {});
+  }
+
+  async toggleMaximize(): Promise<void> {
+    if (!this.windowId) return;
+    try {
+      const b = await this.bounds();
+      await this.setBounds({ windowState: b.windowState === 'maximized' ? 'normal' : 'maximized' });
+    } catch {
+      // a window mid-close has no bounds
+    }
+  }
+
+  /** Moves the window by the title bar's drag; moves are applied one after another. */
+  drag(dx: number, dy: number): void {
+    if (!this.windowId || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
+    this.dragChain = this.dragChain.then(async () => {
+      try {
+        const b = await this.bounds();
+        if (b.windowState !== 'normal') return;
+        await this.setBounds({ left: (b.left ?? 0) + Math.round(dx), top: (b.top ?? 0) + Math.round(dy) });
+      } catch {
+        // ignore: the next move tries again
+      }
+    });
+  }
+
+  /** Restores a minimized window and gives it the focus. */
+  async restoreAndFocus(): Promise<void> {
+    if (!this.alive) return;
+    try {
+      if (this.windowId) {
+        const b = await this.bounds();
+        if (b.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      }
+      await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+      await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+    } catch {
+      // a window mid-close cannot come to the front
+    }
+  }
+
+  /** Closes the browser; resolves when its process has ended. */
+  async close(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+    if (!this.cdp.isClosed) void this.cdp.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,187 @@
+// The host's entry: start-up as a single instance, the main window, and the routing
+// of messages between the window and the host's services.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { flushLog, initLog, logAction, logError, logInfo } from './logger';
+import { appHome, logDir, profileDir } from './host/appdata';
+import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
+import { FileService } from './host/files';
+import { acquireInstanceLock, type Handover } from './host/instance';
+import { startupPaths } from './host/startup';
+import { MainWindow } from './host/window';
+import { createRequestHandlers, type RequestHandlers } from './host/requests';
+import { checkForUpdates, getVersion } from './host/update';
+import { validatePageFrame, type Notices, type PageFrame } from './shared/messages';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const WINDOW_WIDTH = 1400;
+const WINDOW_HEIGHT = 900;
+const UPDATE_CHECK_DELAY_MS = 5000;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+class Host {
+  private window: MainWindow | null = null;
+  private quitting = false;
+  private updateTimers: NodeJS.Timeout[] = [];
+  readonly files: FileService;
+  private readonly handlers: RequestHandlers;
+
+  constructor(
+    readonly version: string,
+    private readonly home: string,
+    private readonly argv: Handover,
+  ) {
+    // per-panel events reach the window while it exists and are dropped otherwise
+    this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    this.handlers = createRequestHandlers({ files: this.files, version, quit: () => void this.quit() });
+  }
+
+  private checkForUpdates(): void {
+    void checkForUpdates({ currentVersion: this.version, send: (e) => this.window?.send('newerVersion', e) });
+  }
+
+  async openWindow(browser: string): Promise<void> {
+    const pageUrl = pathToFileURL(join(HERE, 'renderer', 'index.html')).href;
+    const debugPort = Number(process.env.VANTREL_DEBUG_PORT) || undefined;
+    const win = await MainWindow.open({
+      executable: browser,
+      profileDir: profileDir(this.home),
+      pageUrl,
+      headless: process.env.VANTREL_HEADLESS === '1',
+      debugPort,
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+    });
+    this.window = win;
+    win.on('frame', (f: PageFrame) => this.onFrame(f));
+    win.on('closed', () => void this.quit());
+  }
+
+  private onFrame(frame: PageFrame): void {
+    const problem = validatePageFrame(frame);
+    if (problem) {
+      logError('renderer', `refused message: ${problem}`);
+      if (frame.t === 'req' && typeof frame.id === 'number') {
+        this.window?.send('response', { id: frame.id, result: { success: false, ok: false, error: problem } });
+      }
+      return;
+    }
+    if (frame.t === 'req') void this.answer(frame.id, frame.name as keyof RequestHandlers, frame.args);
+    else this.onNotice(frame.name as keyof Notices, frame.args as any);
+  }
+
+  /** Every request answers exactly once, whatever its handler does. */
+  private async answer(id: number, name: keyof RequestHandlers, args: unknown): Promise<void> {
+    let result: unknown;
+    try {
+      result = await (this.handlers[name] as (a: unknown) => Promise<unknown>)(args);
+    } catch (err) {
+      logError(name, err);
+      result = { success: false, ok: false, error: messageOf(err) };
+    }
+    this.window?.send('response', { id, result });
+  }
+
+  private onNotice<K extends keyof Notices>(name: K, args: Notices[K]): void {
+    switch (name) {
+      case 'windowReady':
+        this.onWindowReady();
+        return;
+      case 'windowCommand': {
+        const c = args as Notices['windowCommand'];
+        if (c.command === 'minimize') void this.window?.minimize();
+        else if (c.command === 'toggle-maximize') void this.window?.toggleMaximize();
+        else if (c.command === 'close') void this.quit();
+        else if (c.command === 'drag') this.window?.drag(c.dx, c.dy);
+        return;
+      }
+      case 'recordAction': {
+        const a = args as Notices['recordAction'];
+        logAction(a.action, a.details);
+        return;
+      }
+      case 'recordError': {
+        const e = args as Notices['recordError'];
+        logError(e.context ?? 'renderer', e.stack ?? e.message);
+        return;
+      }
+    }
+  }
+
+  private onWindowReady(): void {
+    const files = startupPaths(this.argv.argv, existsSync, this.argv.cwd);
+    if (files.length) this.window?.send('openPaths', { files });
+    this.updateTimers.push(setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS));
+  }
+
+  /** A refused second launch handed over its arguments. */
+  async onHandover(h: Handover): Promise<void> {
+    if (!this.window?.isAlive) return;
+    await this.window.restoreAndFocus();
+    const files = startupPaths(h.argv, existsSync, h.cwd);
+    if (files.length) this.window.send('openPaths', { files });
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    logInfo('Vantrel quitting');
+    for (const t of this.updateTimers) clearTimeout(t);
+    this.files.stopAll();
+    const win = this.window;
+    this.window = null;
+    if (win) await win.close();
+    await flushLog();
+    process.exit(0);
+  }
+}
+
+async function main(): Promise<void> {
+  const home = appHome();
+  try {
+    mkdirSync(home, { recursive: true });
+  } catch {
+    // reported below when the lock cannot be taken
+  }
+  initLog({ dir: logDir(home) });
+  process.on('uncaughtException', (err) => logError('main-process:uncaughtException', err));
+  process.on('unhandledRejection', (reason) => logError('main-process:unhandledRejection', reason));
+
+  const launch: Handover = { argv: process.argv, cwd: process.cwd() };
+  let host: Host | null = null;
+  const pending: Handover[] = [];
+  const server = await acquireInstanceLock(home, launch, (h) => {
+    if (host) void host.onHandover(h);
+    else pending.push(h);
+  });
+  // another instance took this launch's files
+  if (!server) process.exit(0);
+
+  const version = getVersion();
+  logInfo(`Vantrel v${version} starting (pid ${process.pid})`);
+  const browser = findBrowser();
+  if (!browser) {
+    logError('main-process:start', NO_BROWSER_MESSAGE);
+    await flushLog();
+    process.stderr.write(NO_BROWSER_MESSAGE + '\n');
+    process.exit(1);
+  }
+  host = new Host(version, home, launch);
+  const h = host;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void h.quit());
+  try {
+    await host.openWindow(browser);
+  } catch (err) {
+    logError('main-process:window', err);
+    await flushLog();
+    process.stderr.write(`Vantrel could not open its window: ${messageOf(err)}\n`);
+    process.exit(1);
+  }
+  for (const p of pending.splice(0)) void host.onHandover(p);
+}
+
+void main();

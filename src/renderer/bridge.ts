@@ -1,0 +1,122 @@
+// The main window's side of the message catalogue: typed requests, notices and events.
+import {
+  BINDING_NAME,
+  RECEIVE_NAME,
+  type EventName,
+  type Events,
+  type Notices,
+  type PageFrame,
+  type RequestName,
+  type Requests,
+} from '../shared/messages';
+
+type Binding = (payload: string) => void;
+
+const queued: string[] = [];
+const pending = new Map<number, (result: unknown) => void>();
+const listeners = new Map<EventName, Array<(payload: any) => void>>();
+const pieces = new Map<number, string[]>();
+let nextId = 1;
+
+function binding(): Binding | null {
+  const b = (globalThis as any)[BINDING_NAME];
+  return typeof b === 'function' ? b : null;
+}
+
+function post(frame: PageFrame): void {
+  const text = JSON.stringify(frame);
+  const b = binding();
+  if (b) b(text);
+  else queued.push(text);
+}
+
+/** Frames written before the host installed its binding go out once it has. */
+(globalThis as any).__vantrelFlush = () => {
+  const b = binding();
+  if (!b) return;
+  for (const text of queued.splice(0)) b(text);
+};
+
+function dispatch(frame: { name: EventName; payload: any }): void {
+  if (frame.name === 'response') {
+    const done = pending.get(frame.payload.id);
+    if (done) {
+      pending.delete(frame.payload.id);
+      done(frame.payload.result);
+    }
+    return;
+  }
+  for (const fn of listeners.get(frame.name) ?? []) {
+    try {
+      fn(frame.payload);
+    } catch (err) {
+      logRendererError(`event:${frame.name}`, err);
+    }
+  }
+}
+
+const receive = (frame: { name: EventName; payload: any }) => dispatch(frame);
+// large frames arrive in pieces of their JSON text, then a null closes them
+receive.piece = (id: number, piece: string | null) => {
+  if (piece !== null) {
+    const list = pieces.get(id) ?? [];
+    list.push(piece);
+    pieces.set(id, list);
+    return;
+  }
+  const text = (pieces.get(id) ?? []).join('');
+  pieces.delete(id);
+  dispatch(JSON.parse(text));
+};
+(globalThis as any)[RECEIVE_NAME] = receive;
+
+/** Sends a request; the host answers every request exactly once. */
+export function request<K extends RequestName>(name: K, args: Requests[K]['args']): Promise<Requests[K]['result']> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    pending.set(id, resolve as (r: unknown) => void);
+    post({ t: 'req', id, name, args });
+  });
+}
+
+export function notify<K extends keyof Notices>(name: K, args: Notices[K]): void {
+  try {
+    post({ t: 'note', name, args });
+  } catch {
+    // a notice that cannot be sent is dropped
+  }
+}
+
+export function onEvent<K extends EventName>(name: K, fn: (payload: Events[K]) => void): void {
+  const list = listeners.get(name) ?? [];
+  list.push(fn);
+  listeners.set(name, list);
+}
+
+/** Writes an ACTION line to the activity log; never fails its caller. */
+export function logAction(action: string, details?: unknown): void {
+  try {
+    notify('recordAction', details === undefined ? { action } : { action, details });
+  } catch {
+    // logging never disturbs the window
+  }
+}
+
+/** Writes an ERROR line to the activity log; never fails its caller. */
+export function logRendererError(context: string, failure: unknown): void {
+  try {
+    const err = failure as { message?: unknown; stack?: unknown } | null;
+    const message =
+      err && typeof err === 'object' && typeof err.message === 'string' ? err.message : String(failure);
+    const stack = err && typeof err === 'object' && typeof err.stack === 'string' ? err.stack : undefined;
+    notify('recordError', stack === undefined ? { context, message } : { context, message, stack });
+  } catch {
+    // logging never disturbs the window
+  }
+}
+
+/** The window keeps running after any failure; each one is recorded. */
+export function installFailureHandlers(): void {
+  window.addEventListener('error', (ev) => logRendererError('renderer:uncaught', ev.error ?? ev.message));
+  window.addEventListener('unhandledrejection', (ev) => logRendererError('renderer:unhandledrejection', ev.reason));
+}

@@ -1,0 +1,96 @@
+// The main window's frame: title bar, toolbar with the status bar, workspace and tray.
+import { notify } from './bridge';
+import { icon } from './icons';
+
+/** Handlers of the title bar's and toolbar's controls, set by the subsystems that own them. */
+export const toolbarActions: Record<string, () => void> = {};
+
+interface Control {
+  action: string;
+  title: string;
+  html: string;
+}
+
+const TITLE_BUTTONS: Control[] = [
+  { action: 'about', title: 'About Vantrel', html: 'ⓘ' },
+  { action: 'theme', title: 'Toggle light/dark theme', html: '☀' },
+  { action: 'minimize', title: 'Minimize', html: '─' },
+  { action: 'maximize', title: 'Maximize', html: '□' },
+  { action: 'close', title: 'Close', html: '✕' },
+];
+
+const TOOLBAR: Control[] = [
+  { action: 'add-panel', title: 'New Panel', html: '＋ Panel' },
+  { action: 'arrange', title: 'Tile or Cascade panels', html: `${icon('grid')} Arrange` },
+  { action: 'combine', title: 'New combined panel — merge multiple logs in chronological order', html: `${icon('merge')} Combine` },
+  { action: 'diff', title: 'Diff two panels', html: '⇄ Diff' },
+  { action: 'export', title: 'Export visible content (MD / HTML)', html: '📤 Export' },
+  { action: 'sync-scroll', title: 'Lock / unlock synchronized scrolling across all panels', html: '⇕ Sync scroll' },
+  { action: 'goto-time', title: 'Jump all panels to a specific time', html: '⏱ Go to time' },
+];
+
+function controls(list: Control[], cls: string): string {
+  return list
+    .map((c) => `<button class="${cls}" data-action="${c.action}" title="${c.title}">${c.html}</button>`)
+    .join('');
+}
+
+export function buildLayout(root: HTMLElement): void {
+  root.innerHTML = `
+    <div id="titlebar">
+      <span class="tb-logo">⬡</span><span class="tb-name">Vantrel</span>
+      <span class="tb-drag"></span>
+      <span class="tb-buttons">${controls(TITLE_BUTTONS, 'tb-btn')}</span>
+    </div>
+    <div id="toolbar">
+      ${controls(TOOLBAR, 'tool-btn')}
+      <span id="status"></span>
+    </div>
+    <div id="workspace"></div>
+    <div id="tray"></div>`;
+
+  toolbarActions.minimize = () => notify('windowCommand', { command: 'minimize' });
+  toolbarActions.maximize = () => notify('windowCommand', { command: 'toggle-maximize' });
+  toolbarActions.close = () => notify('windowCommand', { command: 'close' });
+  for (const bar of [root.querySelector('#titlebar')!, root.querySelector('#toolbar')!]) {
+    bar.addEventListener('click', (ev) => {
+      const b = (ev.target as HTMLElement).closest<HTMLElement>('button[data-action]');
+      if (b) toolbarActions[b.dataset.action!]?.();
+    });
+  }
+  wireTitleDrag(root.querySelector<HTMLElement>('#titlebar')!);
+}
+
+/** Dragging the title bar outside its buttons moves the window; a double click maximizes it. */
+function wireTitleDrag(bar: HTMLElement): void {
+  let last: { x: number; y: number } | null = null;
+  let dx = 0;
+  let dy = 0;
+  let frame = 0;
+  bar.addEventListener('pointerdown', (ev) => {
+    if (ev.button !== 0 || (ev.target as HTMLElement).closest('button')) return;
+    last = { x: ev.screenX, y: ev.screenY };
+    bar.setPointerCapture(ev.pointerId);
+  });
+  bar.addEventListener('pointermove', (ev) => {
+    if (!last) return;
+    dx += ev.screenX - last.x;
+    dy += ev.screenY - last.y;
+    last = { x: ev.screenX, y: ev.screenY };
+    if (frame) return;
+    // one move per frame, carrying the travel since the last one
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      if (dx || dy) notify('windowCommand', { command: 'drag', dx, dy });
+      dx = dy = 0;
+    });
+  });
+  const end = () => {
+    last = null;
+  };
+  bar.addEventListener('pointerup', end);
+  bar.addEventListener('pointercancel', end);
+  bar.addEventListener('dblclick', (ev) => {
+    if (!(ev.target as HTMLElement).closest('button')) notify('windowCommand', { command: 'toggle-maximize' });
+  });
+}

@@ -1,0 +1,384 @@
+// The line view: rows are records; a spacer gives the scroll range and a small pool of
+// row elements is filled from the records in and near the visible area, at most once
+// per animation frame.
+import { highlightLine, type Run } from './highlight';
+import { PADDING_ROWS, badgeText, isShown, type Row } from './rows';
+
+// Browsers cap an element's height (Chromium near 33.5 M px); beyond this the scroll range is scaled down.
+const MAX_SCROLL_PX = 8_000_000;
+// Rows drawn above and below the visible area so that fast scrolling shows no gaps.
+const OVERSCAN_ROWS = 12;
+const FRESH_MS = 1200;
+const MIN_GUTTER_PX = 72;
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
+}
+
+export function runsToHtml(runs: Run[]): string {
+  let html = '';
+  for (const r of runs) {
+    const t = escapeHtml(r.text);
+    html += r.mark ? `<span class="hl-${r.mark}">${t}</span>` : t;
+  }
+  return html;
+}
+
+/** The content cell's markup for a row; search marks replace it later. */
+export type ContentRenderer = (row: Row) => string;
+
+export const defaultContent: ContentRenderer = (row) => runsToHtml(highlightLine(row.raw));
+
+interface Slot {
+  el: HTMLDivElement;
+  num: HTMLSpanElement;
+  text: HTMLSpanElement;
+  row: Row | null;
+  /** -1 for padding slots. */
+  version: number;
+}
+
+export interface LineViewHooks {
+  onNumberClick?: (row: Row, ev: MouseEvent) => void;
+  onToggle?: (row: Row) => void;
+}
+
+export class LineView {
+  readonly el: HTMLDivElement;
+  private readonly spacer: HTMLDivElement;
+  private readonly layer: HTMLDivElement;
+  private rows: Row[] = [];
+  /** Indices into `rows` of the rows that take room (not filtered out, not collapsed). */
+  private shown: number[] = [];
+  private padding = 0;
+  private slots: Slot[] = [];
+  private fontSize = 12;
+  private rowHeight = 19.2;
+  private charWidth = 7.2;
+  private maxChars = 0;
+  private gutterPx = MIN_GUTTER_PX;
+  private digits = 4;
+  /** Characters of room for an expand toggle and a time delta in front of the numbers. */
+  private gutterExtra = 0;
+  private frame = 0;
+  private shownDirty = false;
+  private stickToEnd = false;
+  contentRenderer: ContentRenderer = defaultContent;
+
+  constructor(
+    parent: HTMLElement,
+    private readonly hooks: LineViewHooks = {},
+  ) {
+    this.el = document.createElement('div');
+    this.el.className = 'lv';
+    this.spacer = document.createElement('div');
+    this.spacer.className = 'lv-spacer';
+    this.layer = document.createElement('div');
+    this.layer.className = 'lv-rows';
+    this.el.append(this.spacer, this.layer);
+    parent.append(this.el);
+    this.el.addEventListener('scroll', () => this.schedule(), { passive: true });
+    this.el.addEventListener('click', (ev) => this.onClick(ev));
+    new ResizeObserver(() => this.schedule()).observe(this.el);
+    this.measure();
+  }
+
+  /** All rows that are not padding, in order. */
+  get allRows(): readonly Row[] {
+    return this.rows;
+  }
+
+  get paddingCount(): number {
+    return this.padding;
+  }
+
+  get shownCount(): number {
+    this.ensureShown();
+    return this.shown.length;
+  }
+
+  get lastRow(): Row | null {
+    return this.rows.length ? this.rows[this.rows.length - 1] : null;
+  }
+
+  /** Replaces every row (a full draw) and appends the padding rows. */
+  setRows(rows: Row[], padding = PADDING_ROWS): void {
+    this.rows = rows;
+    this.padding = padding;
+    let max = 0;
+    for (let i = 0; i < rows.length; i++) if (rows[i].raw.length > max) max = rows[i].raw.length;
+    this.maxChars = max;
+    this.shownDirty = true;
+    this.updateGutter();
+    this.invalidateAll();
+  }
+
+  clear(): void {
+    this.setRows([], 0);
+  }
+
+  /** Adds a row above the padding rows. */
+  appendRow(row: Row): void {
+    this.rows.push(row);
+    if (row.raw.length > this.maxChars) this.maxChars = row.raw.length;
+    if (!this.shownDirty && isShown(row)) this.shown.push(this.rows.length - 1);
+    if (String(row.num).length > this.digits) this.updateGutter();
+    this.schedule();
+  }
+
+  /** Removes the oldest rows in one sweep. */
+  removeFirst(count: number): Row[] {
+    if (count <= 0) return [];
+    const removed = this.rows.splice(0, count);
+    this.shownDirty = true;
+    this.schedule();
+    return removed;
+  }
+
+  removePadding(): void {
+    this.padding = 0;
+    this.schedule();
+  }
+
+  addPadding(): void {
+    this.padding = PADDING_ROWS;
+    this.schedule();
+  }
+
+  /** A row's flags or text changed. */
+  rowChanged(row: Row, visibilityChanged = false): void {
+    row.version++;
+    if (row.raw.length > this.maxChars) this.maxChars = row.raw.length;
+    if (visibilityChanged) this.shownDirty = true;
+    this.schedule();
+  }
+
+  /** Many rows' flags changed (filter, search, grouping). */
+  invalidateAll(): void {
+    for (const s of this.slots) s.version = -2;
+    this.shownDirty = true;
+    this.schedule();
+  }
+
+  setGutterExtra(chars: number): void {
+    if (chars === this.gutterExtra) return;
+    this.gutterExtra = chars;
+    this.updateGutter();
+  }
+
+  setFontSize(px: number): void {
+    this.fontSize = px;
+    this.el.style.setProperty('--lv-font', `${px}px`);
+    this.measure();
+    this.updateGutter();
+    this.schedule();
+  }
+
+  scrollToEnd(): void {
+    this.stickToEnd = true;
+    this.schedule();
+    // also now, so that a reader of scrollTop sees the bottom at once
+    this.layout();
+  }
+
+  /** Brings a row into view with its top at `fraction` of the view's height. */
+  scrollToRow(row: Row, fraction = 0.4): void {
+    this.ensureShown();
+    const idx = this.rows.indexOf(row);
+    const pos = this.shown.indexOf(idx);
+    if (pos < 0) return;
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const y = pos * this.rowHeight - viewH * fraction;
+    this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
+    this.schedule();
+  }
+
+  /** The row drawn at the middle of the view, for time navigation. */
+  rowAtFraction(fraction: number): Row | null {
+    this.ensureShown();
+    const first = this.firstRowFloat();
+    const pos = Math.floor(first + (this.el.clientHeight * fraction) / this.rowHeight);
+    const idx = this.shown[Math.min(Math.max(pos, 0), this.shown.length - 1)];
+    return idx === undefined ? null : this.rows[idx];
+  }
+
+  private updateGutter(): void {
+    let maxNum = 0;
+    for (let i = this.rows.length - 1; i >= 0 && i >= this.rows.length - 50; i--) maxNum = Math.max(maxNum, this.rows[i].num);
+    this.digits = Math.max(4, String(maxNum).length);
+    const chars = this.digits + 1 + this.gutterExtra;
+    this.gutterPx = Math.max(MIN_GUTTER_PX, Math.ceil(chars * this.charWidth) + 12);
+    this.el.style.setProperty('--lv-gutter', `${this.gutterPx}px`);
+  }
+
+  private measure(): void {
+    this.rowHeight = this.fontSize * 1.6;
+    this.el.style.setProperty('--lv-row', `${this.rowHeight}px`);
+    const probe = document.createElement('span');
+    probe.className = 'lv-probe';
+    probe.textContent = '0'.repeat(100);
+    this.el.append(probe);
+    const w = probe.getBoundingClientRect().width;
+    probe.remove();
+    if (w > 0) this.charWidth = w / 100;
+    else this.charWidth = this.fontSize * 0.6;
+  }
+
+  private ensureShown(): void {
+    if (!this.shownDirty) return;
+    const shown: number[] = [];
+    const rows = this.rows;
+    for (let i = 0; i < rows.length; i++) if (isShown(rows[i])) shown.push(i);
+    this.shown = shown;
+    this.shownDirty = false;
+  }
+
+  private totalRows(): number {
+    return this.shown.length + this.padding;
+  }
+
+  private contentHeight(total: number): number {
+    return total * this.rowHeight;
+  }
+
+  private scrollRange(total: number): number {
+    return Math.min(this.contentHeight(total), MAX_SCROLL_PX);
+  }
+
+  /** The fractional index of the first row at the current scroll position. */
+  private firstRowFloat(): number {
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const real = this.contentHeight(total);
+    const range = this.scrollRange(total);
+    if (real <= range || range <= viewH) return this.el.scrollTop / this.rowHeight;
+    return ((this.el.scrollTop / (range - viewH)) * (real - viewH)) / this.rowHeight;
+  }
+
+  private toScrollTop(y: number, total: number, viewH: number): number {
+    const real = this.contentHeight(total);
+    const range = this.scrollRange(total);
+    if (real <= range || range <= viewH) return y;
+    return (y / (real - viewH)) * (range - viewH);
+  }
+
+  private schedule(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.layout();
+    });
+  }
+
+  /** Reads the layout first, then writes every change. */
+  private layout(): void {
+    this.ensureShown();
+    const total = this.totalRows();
+    const range = this.scrollRange(total);
+    const width = Math.ceil(this.maxChars * this.charWidth) + this.gutterPx + 24;
+    const viewH = this.el.clientHeight;
+
+    this.spacer.style.height = `${range}px`;
+    this.spacer.style.width = `${width}px`;
+    if (this.stickToEnd) {
+      this.stickToEnd = false;
+      this.el.scrollTop = range;
+    }
+    const firstFloat = this.firstRowFloat();
+    const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
+    const count = Math.min(total - first, Math.ceil(viewH / this.rowHeight) + 2 * OVERSCAN_ROWS + 1);
+    const offset = this.el.scrollTop - (firstFloat - first) * this.rowHeight;
+    this.layer.style.transform = `translateY(${offset}px)`;
+    this.layer.style.width = `${width}px`;
+
+    while (this.slots.length < count) this.slots.push(this.makeSlot());
+    const now = performance.now();
+    for (let i = 0; i < this.slots.length; i++) {
+      const slot = this.slots[i];
+      if (i >= count) {
+        if (slot.el.parentNode) slot.el.remove();
+        slot.row = null;
+        continue;
+      }
+      if (!slot.el.parentNode) this.layer.append(slot.el);
+      const pos = first + i;
+      const idx = pos < this.shown.length ? this.shown[pos] : -1;
+      this.fill(slot, idx >= 0 ? this.rows[idx] : null, now);
+    }
+  }
+
+  private makeSlot(): Slot {
+    const el = document.createElement('div');
+    el.className = 'lv-row';
+    const num = document.createElement('span');
+    num.className = 'lv-num';
+    const text = document.createElement('span');
+    text.className = 'lv-text';
+    el.append(num, text);
+    return { el, num, text, row: null, version: -2 };
+  }
+
+  private fill(slot: Slot, row: Row | null, now: number): void {
+    if (!row) {
+      if (slot.version === -1) return;
+      slot.row = null;
+      slot.version = -1;
+      slot.el.dataset.kind = 'padding';
+      delete slot.el.dataset.line;
+      slot.el.className = 'lv-row lv-padding';
+      slot.num.textContent = '';
+      slot.text.textContent = '';
+      return;
+    }
+    if (slot.row === row && slot.version === row.version) return;
+    const fresh = row.freshAt > 0 && now - row.freshAt < FRESH_MS;
+    slot.row = row;
+    slot.version = row.version;
+    const el = slot.el;
+    el.dataset.kind = row.kind;
+    if (row.kind === 'content') el.dataset.line = String(row.num);
+    else delete el.dataset.line;
+    let cls = 'lv-row';
+    if (row.kind === 'continuation') cls += ' lv-cont';
+    if (row.contCount > 0) cls += ' lv-head';
+    if (row.hit) cls += ' lv-hit';
+    if (row.selected) cls += ' lv-selected';
+    el.className = cls;
+
+    let gutter = '';
+    if (row.kind === 'content') {
+      if (row.entry >= 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
+      if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeHtml(row.delta.text)}</span>`;
+      gutter += `<span class="lv-n">${row.num}</span>`;
+    }
+    slot.num.innerHTML = gutter;
+    let html = this.contentRenderer(row);
+    if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
+    slot.text.innerHTML = html;
+    if (fresh) {
+      slot.text.classList.add('lv-fresh');
+      slot.text.style.animationDelay = `${-(now - row.freshAt)}ms`;
+    } else if (slot.text.classList.contains('lv-fresh')) {
+      slot.text.classList.remove('lv-fresh');
+      slot.text.style.animationDelay = '';
+    }
+  }
+
+  private slotOf(target: EventTarget | null): Slot | null {
+    const el = (target as HTMLElement | null)?.closest?.('.lv-row');
+    if (!el) return null;
+    return this.slots.find((s) => s.el === el) ?? null;
+  }
+
+  private onClick(ev: MouseEvent): void {
+    const slot = this.slotOf(ev.target);
+    if (!slot?.row) return;
+    const t = ev.target as HTMLElement;
+    if (t.closest('.lv-toggle')) {
+      this.hooks.onToggle?.(slot.row);
+      return;
+    }
+    if (t.closest('.lv-num')) this.hooks.onNumberClick?.(slot.row, ev);
+  }
+}

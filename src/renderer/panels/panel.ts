@@ -1,0 +1,365 @@
+// A panel's view: its bar, the truncation banner and the line view; drawing a panel
+// from its record; adding panels and making one active.
+import { logAction } from '../bridge';
+import { hooks } from '../hooks';
+import { setStatus } from '../status';
+import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelRecord } from '../state';
+import { icon } from '../icons';
+import { LineView } from './lineview';
+import { buildRows, type Row } from './rows';
+import { entriesFor, lastRenderedTime, deltaFor } from './grouping';
+import { DEFAULT_MULTILINE_PATTERN } from './entries';
+
+export interface PanelView {
+  root: HTMLDivElement;
+  bar: HTMLDivElement;
+  title: HTMLSpanElement;
+  badge: HTMLSpanElement;
+  banner: HTMLDivElement;
+  body: HTMLDivElement;
+  placeholder: HTMLDivElement;
+  lines: LineView;
+  buttons: Record<string, HTMLButtonElement>;
+  speed: HTMLInputElement;
+  speedValue: HTMLSpanElement;
+  font: HTMLSelectElement;
+}
+
+export const views = new Map<number, PanelView>();
+
+/** Handlers of the bar's controls, set by the subsystems that own them. */
+export const barActions: Record<string, (p: PanelRecord, ev: MouseEvent) => void> = {};
+
+function button(cls: string, title: string, html: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.className = `pb ${cls}`;
+  b.title = title;
+  b.innerHTML = html;
+  b.dataset.action = cls;
+  return b;
+}
+
+function sep(cls = ''): HTMLSpanElement {
+  const s = document.createElement('span');
+  s.className = `pb-sep ${cls}`;
+  return s;
+}
+
+export function createPanelEl(p: PanelRecord): PanelView {
+  const root = document.createElement('div');
+  root.className = 'panel';
+  root.dataset.panelId = String(p.id);
+
+  const bar = document.createElement('div');
+  bar.className = 'pbar';
+  const title = document.createElement('span');
+  title.className = 'ptitle';
+  const badge = document.createElement('span');
+  badge.className = 'pbadge';
+  badge.hidden = true;
+
+  const buttons: Record<string, HTMLButtonElement> = {
+    open: button('pb-open', 'Open file', '📂 ▾'),
+    tail: button('pb-tail', 'Start tail', '⏵'),
+    end: button('pb-end', 'Jump to end', '⤓'),
+    full: button('pb-full', 'Load full file', '⌛ Load full file'),
+    diagram: button('pb-diagram', 'Save diagram as a standalone HTML page', '🖼️ Save diagram'),
+    search: button('pb-search', 'Search (Ctrl+F)', '🔍'),
+    filter: button('pb-filter', 'Smart Filter (Ctrl+G)', icon('funnel')),
+    multiline: button('pb-multiline', 'Group multi-line log entries (e.g. stack traces)', icon('entries')),
+    sources: button('pb-sources', 'Manage sources', '📋 Sources'),
+    more: button('pb-more', 'More actions', '⋯'),
+    float: button('pb-float', 'Float as sub-window', '⧉'),
+    color: button('pb-color', 'Panel color', '■'),
+    close: button('pb-close', 'Close panel', '✕'),
+  };
+  buttons.full.hidden = true;
+  buttons.diagram.hidden = true;
+  buttons.sources.hidden = true;
+  buttons.more.hidden = true;
+
+  const speedGroup = document.createElement('span');
+  speedGroup.className = 'pb-group pb-speed';
+  speedGroup.title = 'Scroll speed';
+  const speed = document.createElement('input');
+  speed.type = 'range';
+  speed.min = '0';
+  speed.max = '1';
+  speed.step = '0.2';
+  speed.value = String(p.speed);
+  const speedValue = document.createElement('span');
+  speedValue.className = 'pb-speed-value';
+  speedValue.textContent = p.speed.toFixed(1);
+  speedGroup.append(Object.assign(document.createElement('span'), { className: 'pb-label', textContent: 'Spd' }), speed, speedValue);
+
+  const fontGroup = document.createElement('span');
+  fontGroup.className = 'pb-group pb-font';
+  fontGroup.title = 'Font size';
+  const font = document.createElement('select');
+  for (const size of FONT_SIZES) font.append(new Option(`${size}px`, String(size)));
+  font.value = String(p.fontSize);
+  fontGroup.append(Object.assign(document.createElement('span'), { className: 'pb-label', textContent: 'Fnt' }), font);
+
+  const gap = document.createElement('span');
+  gap.className = 'pb-gap';
+  bar.append(
+    title,
+    badge,
+    sep(),
+    buttons.open,
+    buttons.tail,
+    buttons.end,
+    buttons.full,
+    buttons.diagram,
+    sep('pb-sep-diagram'),
+    buttons.search,
+    buttons.filter,
+    buttons.multiline,
+    buttons.sources,
+    sep('pb-sep-sources'),
+    speedGroup,
+    sep(),
+    fontGroup,
+    gap,
+    buttons.more,
+    buttons.float,
+    buttons.color,
+    buttons.close,
+  );
+
+  const banner = document.createElement('div');
+  banner.className = 'pbanner';
+  banner.hidden = true;
+  const bannerText = document.createElement('span');
+  bannerText.textContent = `Showing last ${BUFFER_CAP.toLocaleString()} lines · `;
+  const bannerLink = document.createElement('button');
+  bannerLink.className = 'link pb-banner-full';
+  bannerLink.textContent = 'Load full file';
+  bannerLink.dataset.action = 'pb-full';
+  banner.append(bannerText, bannerLink);
+
+  const body = document.createElement('div');
+  body.className = 'pbody';
+  const placeholder = document.createElement('div');
+  placeholder.className = 'placeholder';
+  body.append(placeholder);
+
+  root.append(bar, banner, body);
+  const lines = new LineView(body, {
+    onNumberClick: (row, ev) => barActions['row-number']?.(p, Object.assign(ev, { row })),
+    onToggle: (row) => barActions['toggle-entry']?.(p, { row } as unknown as MouseEvent),
+  });
+  lines.setFontSize(p.fontSize);
+  if (p.bgColor) root.style.setProperty('--panel-bg', p.bgColor);
+
+  const view: PanelView = { root, bar, title, badge, banner, body, placeholder, lines, buttons, speed, speedValue, font };
+  setPlaceholder(view, p);
+
+  // pressing anywhere in a panel makes it the active one
+  root.addEventListener('pointerdown', () => {
+    if (state.activePanelId !== p.id) setActivePanel(p.id);
+  }, true);
+  root.addEventListener('click', (ev) => {
+    const t = (ev.target as HTMLElement).closest<HTMLElement>('[data-action]');
+    if (!t || !root.contains(t)) return;
+    barActions[t.dataset.action!]?.(p, ev);
+  });
+  speed.addEventListener('input', () => {
+    p.speed = Number(speed.value);
+    speedValue.textContent = p.speed.toFixed(1);
+    barActions['speed']?.(p, new MouseEvent('input'));
+  });
+  font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
+  body.addEventListener(
+    'wheel',
+    (ev) => {
+      if (!ev.ctrlKey) return;
+      ev.preventDefault();
+      const i = FONT_SIZES.indexOf(p.fontSize);
+      const next = ev.deltaY > 0 ? Math.min(FONT_SIZES.length - 1, i + 1) : Math.max(0, i - 1);
+      setPanelFont(p, FONT_SIZES[next]);
+    },
+    { passive: false },
+  );
+  views.set(p.id, view);
+  return view;
+}
+
+function setPlaceholder(view: PanelView, p: PanelRecord): void {
+  view.placeholder.innerHTML = p.isCombined
+    ? '<div class="ph-glyph">🔗</div><div>Drag panels here, or use + Sources to add one</div>'
+    : '<div class="ph-glyph">📄</div><div>Open a file, drag &amp; drop, or start tail</div>';
+}
+
+/** Sets every number and content cell of the panel to the size; rows are not drawn anew. */
+export function applyFontToPanel(view: PanelView, size: number): void {
+  view.lines.setFontSize(size);
+}
+
+export function setPanelFont(p: PanelRecord, size: number): void {
+  if (!FONT_SIZES.includes(size)) return;
+  p.fontSize = size;
+  const view = views.get(p.id);
+  if (!view) return;
+  view.font.value = String(size);
+  applyFontToPanel(view, size);
+}
+
+/** The full list of rows for a buffer. */
+export function renderLines(content: string, _fontSize: number, p: PanelRecord): Row[] {
+  const lines = content.split('\n');
+  const rows = buildRows(lines, entriesFor(p, lines));
+  let prev: number | null = null;
+  for (const row of rows) {
+    if (row.kind !== 'content') continue;
+    const { delta, time } = deltaFor(p, row.raw, prev);
+    row.delta = delta;
+    if (time !== null) prev = time;
+  }
+  return rows;
+}
+
+export function badgeFor(p: PanelRecord): { text: string; look: string } | null {
+  if (p._diffShown) return { text: 'DIFF', look: 'paused' };
+  if (!p.tailing) return null;
+  if (p.tailPaused) return { text: 'PAUSED', look: 'paused' };
+  if (p.ftpConfig) return p.ftpConfig.useSshTail ? { text: 'SSH', look: 'remote' } : { text: 'FTP/SFTP', look: 'remote' };
+  if (p.captureState) return { text: 'CAPTURE', look: 'following' };
+  return { text: 'TAIL', look: 'following' };
+}
+
+export function updatePanelTailButton(p: PanelRecord): void {
+  const b = views.get(p.id)?.buttons.tail;
+  if (!b) return;
+  if (!p.tailing) {
+    b.textContent = '⏵';
+    b.title = 'Start tail';
+    b.dataset.look = 'plain';
+  } else if (p.tailPaused) {
+    b.textContent = '⏵';
+    b.title = 'Resume tail';
+    b.dataset.look = 'paused';
+  } else {
+    b.textContent = '⏸';
+    b.title = 'Pause tail';
+    b.dataset.look = 'active';
+  }
+}
+
+export function updateBadge(p: PanelRecord): void {
+  const view = views.get(p.id);
+  if (!view) return;
+  const badge = badgeFor(p);
+  view.badge.hidden = !badge;
+  if (badge) {
+    view.badge.textContent = badge.text;
+    view.badge.dataset.look = badge.look;
+  }
+}
+
+/** Callbacks that run after each refresh (the capture diagram, drain queues). */
+export const refreshHooks: {
+  dropQueue: (id: number) => void;
+  capture: ((p: PanelRecord) => boolean) | null;
+} = { dropQueue: () => {}, capture: null };
+
+/** Brings the panel's whole look in line with its record, drawing every row anew. */
+export function refreshPanel(p: PanelRecord): void {
+  const view = views.get(p.id);
+  if (!view) return;
+  view.title.textContent = p.title;
+  view.title.title = p.filePath ?? '';
+  view.title.classList.toggle('dim', p.filePath === null);
+  updateBadge(p);
+
+  const drawn = refreshHooks.capture?.(p) ?? false;
+  if (!drawn) {
+    if (p.content !== null) {
+      view.placeholder.hidden = true;
+      refreshHooks.dropQueue(p.id);
+      p._lastRenderedTs = null;
+      const rows = renderLines(p.content, p.fontSize, p);
+      view.lines.setGutterExtra(p.multilineEnabled ? 9 : rows.some((r) => r.delta) ? 7 : 0);
+      view.lines.setRows(rows);
+      p._lastRenderedTs = lastRenderedTime(p, rows);
+      applyFontToPanel(view, p.fontSize);
+      hooks.applyToAll(p);
+    } else {
+      setPlaceholder(view, p);
+      view.placeholder.hidden = false;
+      view.lines.clear();
+    }
+  }
+
+  updateBarControls(p);
+}
+
+
+/** The bar's buttons, badge, banner and chip, without drawing any row. */
+export function updateBarControls(p: PanelRecord): void {
+  const view = views.get(p.id);
+  if (!view) return;
+  updateBadge(p);
+  updatePanelTailButton(p);
+  view.buttons.full.hidden = !(p.truncated && (!p.tailing || p.tailPaused)) || !!p.isCombined;
+  view.buttons.open.hidden = !!p.isCombined;
+  view.buttons.multiline.hidden = !!p.isCombined;
+  view.buttons.sources.hidden = !p.isCombined;
+  view.buttons.diagram.hidden = !p.captureState;
+  view.bar.querySelector<HTMLElement>('.pb-sep-diagram')!.hidden = !p.captureState;
+  view.bar.querySelector<HTMLElement>('.pb-sep-sources')!.hidden = !p.isCombined;
+  view.buttons.search.classList.toggle('pressed', hooks.isWindowOpen(p, 'search'));
+  view.buttons.filter.classList.toggle('pressed', hooks.isWindowOpen(p, 'filter'));
+  view.buttons.multiline.classList.toggle('pressed', p.multilineEnabled);
+  view.buttons.sources.classList.toggle('pressed', hooks.isWindowOpen(p, 'sources'));
+  hooks.refreshTrayChip(p);
+  view.banner.hidden = !p.truncated;
+}
+
+export function scrollToEndImmediate(id: number): void {
+  views.get(id)?.lines.scrollToEnd();
+}
+
+export function updateStatus(): void {
+  const n = state.panels.length;
+  setStatus(n === 1 ? '1 panel' : `${n} panels`);
+}
+
+export function setActivePanel(id: number): void {
+  state.activePanelId = id;
+  for (const [pid, view] of views) view.root.classList.toggle('active', pid === id);
+  for (const p of state.panels) hooks.refreshTrayChip(p);
+}
+
+/** The workspace's first panel row, created when there is none. */
+export function firstPanelRow(): HTMLElement {
+  const ws = document.getElementById('workspace')!;
+  let row = ws.querySelector<HTMLElement>(':scope > .prow');
+  if (!row) {
+    row = document.createElement('div');
+    row.className = 'prow';
+    ws.prepend(row);
+  }
+  return row;
+}
+
+/** Adds a regular panel at the end of the list and makes it active. */
+export function addPanel(): PanelRecord {
+  const id = ++state.panelCounter;
+  const p = newPanelRecord(id, DEFAULT_MULTILINE_PATTERN);
+  state.panels.push(p);
+  const view = createPanelEl(p);
+  firstPanelRow().append(view.root);
+  refreshPanel(p);
+  setActivePanel(id);
+  updateStatus();
+  logAction('add-panel', { panelId: id });
+  hooks.refreshTrayChip(p);
+  return p;
+}
+
+export function panelView(id: number): PanelView | undefined {
+  return views.get(id);
+}
+
+export { getPanel };

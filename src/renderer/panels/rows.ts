@@ -1,0 +1,97 @@
+// Rows of the line view as plain records. Everything that reads a panel's lines
+// (search, filter, export, diff, time navigation) reads these, never the DOM.
+
+export type RowKind = 'content' | 'continuation';
+
+export interface Row {
+  kind: RowKind;
+  /** Exactly the characters of the line in the buffer. */
+  raw: string;
+  /** 1-based physical line number; 0 for continuation rows. */
+  num: number;
+  /** Index of the entry the row belongs to, or -1 when lines are not grouped. */
+  entry: number;
+  /** Continuation rows under an entry's first row. */
+  contCount: number;
+  /** Entry first rows: their continuation rows are shown. */
+  expanded: boolean;
+  /** Continuation rows: hidden while their entry is collapsed. */
+  collapsed: boolean;
+  /** Hidden by the filter. */
+  hidden: boolean;
+  /** Holds a search hit. */
+  hit: boolean;
+  selected: boolean;
+  /** When the row was added live (performance.now()), for its fading flash; 0 otherwise. */
+  freshAt: number;
+  /** Gutter time delta, when the row has one. */
+  delta: { text: string; cls: string } | null;
+  /** Bumped whenever anything drawn from the row changes. */
+  version: number;
+}
+
+/** The empty rows after a full draw that let the last line scroll up from the bottom edge. */
+export const PADDING_ROWS = 30;
+
+export function makeRow(kind: RowKind, raw: string, num: number, entry = -1): Row {
+  return {
+    kind,
+    raw,
+    num,
+    entry,
+    contCount: 0,
+    expanded: false,
+    collapsed: kind === 'continuation',
+    hidden: false,
+    hit: false,
+    selected: false,
+    freshAt: 0,
+    delta: null,
+    version: 0,
+  };
+}
+
+/** An entry: its first line's index in the line list and how many lines it spans. */
+export interface EntrySpan {
+  start: number;
+  length: number;
+}
+
+/**
+ * The full list of rows for a buffer's lines. With `entries` (grouping on) every entry's
+ * first line is a content row and its further lines collapsed continuation rows.
+ */
+export function buildRows(lines: readonly string[], entries: readonly EntrySpan[] | null): Row[] {
+  const rows: Row[] = new Array(lines.length);
+  if (!entries) {
+    for (let i = 0; i < lines.length; i++) rows[i] = makeRow('content', lines[i], i + 1);
+    return rows;
+  }
+  let k = 0;
+  for (let e = 0; e < entries.length; e++) {
+    const { start, length } = entries[e];
+    const head = makeRow('content', lines[start], start + 1, e);
+    head.contCount = length - 1;
+    rows[k++] = head;
+    for (let j = 1; j < length; j++) rows[k++] = makeRow('continuation', lines[start + j], 0, e);
+  }
+  rows.length = k;
+  return rows;
+}
+
+/** Number of lines in a buffer as the line view counts them (an empty or absent buffer has one). */
+export function countLines(content: string | null): number {
+  if (!content) return 1;
+  let n = 1;
+  let i = -1;
+  while ((i = content.indexOf('\n', i + 1)) !== -1) n++;
+  return n;
+}
+
+export function isShown(row: Row): boolean {
+  return !row.hidden && !row.collapsed;
+}
+
+export function badgeText(n: number): string {
+  return n === 1 ? '+1 line' : `+${n} lines`;
+}

@@ -1,0 +1,98 @@
+// The main window's state: the ordered panel records, the active panel, and the
+// per-panel tables kept beside them (all keyed by panel id).
+
+export const BUFFER_CAP = 5000;
+export const FONT_SIZES = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32];
+export const DEFAULT_FONT = 12;
+
+export interface FtpConfig {
+  protocol: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  remotePath: string;
+  useSshTail: boolean;
+}
+
+export interface PanelRecord {
+  id: number;
+  title: string;
+  content: string | null;
+  filePath: string | null;
+  tailing: boolean;
+  tailPaused: boolean;
+  ftpConfig: FtpConfig | null;
+  speed: number;
+  fontSize: number;
+  truncated: boolean;
+  fullyLoaded: boolean;
+  bgColor: string | null;
+  searchTerms: unknown[];
+  searchTermCtr: number;
+  filterConditions: unknown[];
+  filterCondCtr: number;
+  multilineEnabled: boolean;
+  multilinePattern: string;
+  multilineTsFormat: 'iso' | 'syslog' | null;
+  _lastRenderedTs: number | null;
+  _selectedRow: unknown | null;
+  _mlRegexCache?: { pattern: string; re: RegExp | null };
+  isCombined?: boolean;
+  sources?: Array<{ panelId: number; color: string }>;
+  _tempFile?: string;
+  captureState?: unknown | null;
+  /** True while a diff is shown in the panel. */
+  _diffShown?: boolean;
+}
+
+export const state = {
+  panels: [] as PanelRecord[],
+  activePanelId: null as number | null,
+  panelCounter: 0,
+};
+
+export function getPanel(id: number): PanelRecord | undefined {
+  return state.panels.find((p) => p.id === id);
+}
+
+export function getActivePanel(): PanelRecord | null {
+  return state.activePanelId === null ? null : (getPanel(state.activePanelId) ?? null);
+}
+
+/** "Panel {id}" when the title is empty. */
+export function panelLabel(p: PanelRecord): string {
+  return p.title || `Panel ${p.id}`;
+}
+
+/** The text after the last "\" or "/". */
+export function baseName(path: string): string {
+  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return i >= 0 ? path.slice(i + 1) : path;
+}
+
+export function newPanelRecord(id: number, multilinePattern: string): PanelRecord {
+  return {
+    id,
+    title: `Panel ${id}`,
+    content: null,
+    filePath: null,
+    tailing: false,
+    tailPaused: false,
+    ftpConfig: null,
+    speed: 1.0,
+    fontSize: DEFAULT_FONT,
+    truncated: false,
+    fullyLoaded: true,
+    bgColor: null,
+    searchTerms: [],
+    searchTermCtr: 0,
+    filterConditions: [],
+    filterCondCtr: 0,
+    multilineEnabled: false,
+    multilinePattern,
+    multilineTsFormat: 'iso',
+    _lastRenderedTs: null,
+    _selectedRow: null,
+  };
+}

@@ -1,0 +1,119 @@
+// Starts the real host, which opens the real browser window (headless), and drives
+// that window with Playwright through the debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+export const MAIN = join(ROOT, 'dist', 'main.js');
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
+}
+
+type Falsy = false | null | undefined | 0 | '';
+
+export async function waitFor<T>(fn: () => T | Falsy | Promise<T | Falsy>, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+    await sleep(50);
+  }
+}
+
+export interface App {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  home: string;
+  stderr: () => string;
+  /** Starts another launch of the app with the same data folder (a second instance). */
+  launchAgain: (args: string[], cwd?: string) => Promise<number | null>;
+  exited: Promise<number | null>;
+  /** The activity log's text so far. */
+  log: () => string;
+  close: () => Promise<void>;
+}
+
+export interface LaunchOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  cwd?: string;
+  home?: string;
+}
+
+export async function launchApp(o: LaunchOptions = {}): Promise<App> {
+  const home = o.home ?? mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
+  const port = await freePort();
+  const env = { ...process.env, VANTREL_HOME: home, VANTREL_HEADLESS: '1', VANTREL_DEBUG_PORT: String(port), ...o.env };
+  const proc = spawn(process.execPath, [MAIN, ...(o.args ?? [])], { env, cwd: o.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  proc.stderr!.on('data', (d) => (err += d));
+  proc.stdout!.resume();
+  const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
+  const browser = await waitFor(
+    () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }),
+    `the window on port ${port} (${err})`,
+    20000,
+  );
+  const page = await waitFor(() => browser.contexts()[0]?.pages()[0], 'the page');
+  await page.waitForSelector('[data-panel-id="1"]');
+  const log = () =>
+    readdirSync(join(home, 'log'))
+      .sort()
+      .map((f) => readFileSync(join(home, 'log', f), 'utf8'))
+      .join('');
+  const launchAgain = (args: string[], cwd?: string) =>
+    new Promise<number | null>((res) => {
+      const p = spawn(process.execPath, [MAIN, ...args], { env, cwd, stdio: 'ignore' });
+      p.once('exit', (code) => res(code));
+    });
+  const close = async () => {
+    await browser.close().catch(() => {});
+    if (proc.exitCode === null) {
+      proc.kill('SIGTERM');
+      await Promise.race([exited, sleep(5000)]);
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+    }
+    if (!o.home) rmSync(home, { recursive: true, force: true });
+  };
+  return { proc, browser, page, home, stderr: () => err, launchAgain, exited, log, close };
+}
+
+/** What a person sees of each panel: id, title, badge and the numbers of the drawn rows. */
+export function panelsSeen(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#workspace [data-panel-id]')].map((el) => {
+      const badge = el.querySelector<HTMLElement>('.pbadge')!;
+      const banner = el.querySelector<HTMLElement>('.pbanner')!;
+      return {
+        id: Number(el.dataset.panelId),
+        title: el.querySelector('.ptitle')!.textContent,
+        active: el.classList.contains('active'),
+        badge: badge.hidden ? null : badge.textContent,
+        banner: banner.hidden ? null : banner.textContent,
+        lines: [...el.querySelectorAll<HTMLElement>('[data-kind="content"]')].map((r) => Number(r.dataset.line)),
+        texts: [...el.querySelectorAll<HTMLElement>('[data-kind="content"] .lv-text')].map((r) => r.textContent),
+        placeholder: !el.querySelector<HTMLElement>('.placeholder')!.hidden,
+      };
+    }),
+  );
+}

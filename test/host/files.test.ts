@@ -1,0 +1,203 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  FileService,
+  MAX_WHOLE_READ_BYTES,
+  cutLastLines,
+  readLastLines,
+  readWholeFile,
+  type FileEvent,
+} from '../../src/host/files';
+import { initLog } from '../../src/logger';
+
+let dir: string;
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-files-'));
+  initLog({ dir: join(dir, 'log') });
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, content: string | Buffer): string {
+  const p = join(dir, name);
+  writeFileSync(p, content);
+  return p;
+}
+
+const lines = (n: number, lf: boolean) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n') + (lf ? '\n' : '');
+
+describe('cutLastLines', () => {
+  const cases: Array<[string, string, number, number, string, boolean]> = [
+    ['read from the start keeps everything', 'a\nb\nc', 0, 5, 'a\nb\nc', false],
+    ['a read from the middle drops the partial first line', 'rtial\nb\nc', 10, 5, 'b\nc', true],
+    ['no line feed at all drops nothing', 'only part', 10, 5, 'only part', true],
+    ['more segments than the cap keep the last ones', 'a\nb\nc\nd', 0, 2, 'c\nd', true],
+    ['exactly the cap counts as truncated', 'a\nb', 0, 2, 'a\nb', true],
+    ['a final line feed is one more (empty) segment', 'a\n', 0, 2, 'a\n', true],
+  ];
+  for (const [name, text, start, cap, content, truncated] of cases) {
+    test(name, () => assert.deepEqual(cutLastLines(text, start, cap), { content, truncated }));
+  }
+});
+
+describe('readLastLines', () => {
+  test('an empty file', async () => {
+    assert.deepEqual(await readLastLines(file('empty.log', '')), { success: true, content: '', totalSize: 0, truncated: false });
+  });
+
+  test('5000 lines: truncated without a final line feed; 4999 not; 4999 with one again', async () => {
+    const r1 = await readLastLines(file('5000.log', lines(5000, false)), 5000);
+    assert.equal(r1.truncated, true);
+    assert.equal(r1.content, lines(5000, false));
+    assert.equal((await readLastLines(file('4999.log', lines(4999, false)))).truncated, false);
+    assert.equal((await readLastLines(file('4999lf.log', lines(4999, true)))).truncated, true);
+  });
+
+  test('more than 5000 short lines give the last 5000', async () => {
+    const r = await readLastLines(file('7000.log', lines(7000, false)));
+    const got = r.content!.split('\n');
+    assert.equal(got.length, 5000);
+    assert.equal(got[0], 'line 2001');
+    assert.equal(r.truncated, true);
+  });
+
+  test('a 3 MB file skips its first million bytes and the partial line after them', async () => {
+    const line = 'x'.repeat(99) + '\n'; // 100 bytes
+    const p = file('3mb.log', line.repeat(30000));
+    const r = await readLastLines(p);
+    assert.equal(r.totalSize, 3_000_000);
+    assert.equal(r.truncated, true);
+    // 2,000,000 bytes read from a line boundary: the first whole line is dropped too
+    assert.equal(r.content!.split('\n').length, 5000);
+  });
+
+  test('a multi-byte character cut by the chunk start is dropped with the first line', async () => {
+    const p = file('utf8.log', 'é'.repeat(200000) + '\nlast é line\n');
+    const r = await readLastLines(p, 1);
+    assert.equal(r.content, '');
+    const r2 = await readLastLines(p, 2);
+    assert.equal(r2.content, 'last é line\n');
+  });
+
+  test('bad paths answer the system message', async () => {
+    const missing = await readLastLines(join(dir, 'nope.log'));
+    assert.equal(missing.success, false);
+    assert.match(missing.error!, /ENOENT/);
+    const folder = await readLastLines(dir);
+    assert.equal(folder.success, false);
+    assert.match(folder.error!, /EISDIR/);
+  });
+});
+
+describe('readWholeFile', () => {
+  test('reads spaces and non-ASCII names and text', async () => {
+    const p = file('mit Leerzeichen – ünï.log', 'grüße\n');
+    assert.deepEqual(await readWholeFile(p), { success: true, content: 'grüße\n' });
+  });
+
+  test('a file too large to hold as one text is refused before it is read', async () => {
+    const p = join(dir, 'huge.log');
+    writeFileSync(p, '');
+    truncateSync(p, MAX_WHOLE_READ_BYTES + 1); // sparse: costs no disk
+    const r = await readWholeFile(p);
+    assert.equal(r.success, false);
+    assert.match(r.error!, /too large to load whole \(256\.0 MB/);
+  });
+});
+
+/** Collects a follow's events and waits for conditions on them. */
+function recorder() {
+  const events: FileEvent[] = [];
+  const service = new FileService((e) => events.push(e));
+  const text = (id: number) =>
+    events.filter((e) => e.payload.panelId === id && e.name === 'newText').map((e) => (e.payload as { data: string }).data).join('');
+  async function until(cond: () => boolean, ms = 7000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!cond()) {
+      if (Date.now() > end) throw new Error(`timed out; events: ${JSON.stringify(events).slice(0, 500)}`);
+      await sleep(20);
+    }
+  }
+  return { events, service, text, until };
+}
+
+describe('following a file', () => {
+  test('appended bytes arrive once, in order; a character split between writes arrives whole', async () => {
+    const { service, text, until } = recorder();
+    const p = file('grow.log', 'start\n');
+    assert.deepEqual(await service.followFile(p, 1), { success: true });
+    appendFileSync(p, 'one\ntwo\n');
+    const euro = Buffer.from('€\n'); // three bytes, then the line feed
+    appendFileSync(p, euro.subarray(0, 1));
+    await sleep(80);
+    appendFileSync(p, euro.subarray(1));
+    await until(() => text(1).endsWith('€\n'));
+    assert.equal(text(1), 'one\ntwo\n€\n');
+    service.stopAll();
+  });
+
+  test('copy-and-truncate: the new content is replaced whole, and later growth follows it', async () => {
+    const { service, events, text, until } = recorder();
+    const p = file('rot.log', 'a long first generation\n');
+    await service.followFile(p, 2);
+    writeFileSync(p, 'new\n');
+    await until(() => events.some((e) => e.name === 'fileReplaced'));
+    assert.deepEqual(events.find((e) => e.name === 'fileReplaced')!.payload, { panelId: 2, content: 'new\n' });
+    appendFileSync(p, 'more\n');
+    await until(() => text(2) === 'more\n');
+    service.stopAll();
+  });
+
+  test('rename-and-recreate: File Replaced within about half a second, then following goes on', async () => {
+    const { service, events, text, until } = recorder();
+    const p = file('mv.log', 'old\n');
+    await service.followFile(p, 3);
+    renameSync(p, p + '.1');
+    const t0 = Date.now();
+    writeFileSync(p, 'fresh\n');
+    await until(() => events.some((e) => e.name === 'fileReplaced'));
+    const took = Date.now() - t0;
+    assert.ok(took >= 400 && took < 5500, `took ${took} ms`);
+    assert.deepEqual(events.find((e) => e.name === 'fileReplaced')!.payload, { panelId: 3, content: 'fresh\n' });
+    appendFileSync(p, 'next\n');
+    await until(() => text(3) === 'next\n');
+    service.stopAll();
+  });
+
+  test('stopping while a rotation retry waits sends nothing more', async () => {
+    const { service, events } = recorder();
+    const p = file('gone.log', 'x\n');
+    await service.followFile(p, 4);
+    rmSync(p);
+    await sleep(100);
+    service.stopFollowingFile(4);
+    writeFileSync(p, 'back\n');
+    await sleep(800);
+    assert.deepEqual(events, []);
+    assert.deepEqual(service.followedPanels, []);
+  });
+
+  test('a new follow for the same panel replaces the old one', async () => {
+    const { service, text, until } = recorder();
+    const a = file('first.log', '');
+    const b = file('second.log', '');
+    await service.followFile(a, 5);
+    await service.followFile(b, 5);
+    appendFileSync(a, 'from a\n');
+    appendFileSync(b, 'from b\n');
+    await until(() => text(5).length > 0);
+    await sleep(150);
+    assert.equal(text(5), 'from b\n');
+    service.stopAll();
+  });
+
+  test('following a missing file fails with the system message', async () => {
+    const { service } = recorder();
+    const r = await service.followFile(join(dir, 'missing.log'), 6);
+    assert.equal(r.success, false);
+    assert.match(r.error!, /ENOENT/);
+  });
+});

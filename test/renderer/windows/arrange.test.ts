@@ -1,0 +1,153 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { clientArea } from '../../../src/renderer/windows/geometry';
+import {
+  cascadedStatus,
+  cascadeLayout,
+  computeOverflow,
+  distributedStatus,
+  DOCKED_BAR_OVERFLOW_ORDER,
+  FLOAT_BAR_OVERFLOW_ORDER,
+  splitIntoTileRows,
+  tileLayout,
+  type OverflowControl,
+  type OverflowItem,
+} from '../../../src/renderer/windows/arrange';
+
+describe('tileLayout', () => {
+  const cases: Array<[number, number, number, number[]]> = [
+    [1, 1, 1, [1]],
+    [2, 2, 1, [2]],
+    [3, 2, 2, [2, 1]],
+    [4, 2, 2, [2, 2]],
+    [5, 3, 2, [3, 2]],
+    [6, 3, 2, [3, 3]],
+    [7, 3, 3, [3, 2, 2]],
+    [10, 4, 3, [4, 3, 3]],
+  ];
+  for (const [n, cols, rows, rowSizes] of cases) {
+    test(`${n} panels → ${JSON.stringify(rowSizes)}`, () => {
+      assert.deepEqual(tileLayout(n), { cols, rows, rowSizes });
+    });
+  }
+
+  test('no panel, no layout', () => {
+    assert.equal(tileLayout(0), null);
+    assert.deepEqual(splitIntoTileRows([]), []);
+  });
+
+  test('every count up to 100 places each panel once in full, non-empty rows, fuller rows on top', () => {
+    for (let n = 1; n <= 100; n++) {
+      const { cols, rows, rowSizes } = tileLayout(n)!;
+      assert.equal(rowSizes.length, rows, `n=${n}`);
+      assert.equal(rowSizes.reduce((a, b) => a + b, 0), n, `n=${n}`);
+      for (let r = 0; r < rows; r++) {
+        assert.ok(rowSizes[r]! >= 1 && rowSizes[r]! <= cols, `n=${n}`);
+        if (r > 0) assert.ok(rowSizes[r]! <= rowSizes[r - 1]!, `n=${n}`);
+      }
+    }
+  });
+
+  test('panels keep list order across the rows', () => {
+    assert.deepEqual(splitIntoTileRows([1, 2, 3, 4, 5, 6, 7]), [[1, 2, 3], [4, 5], [6, 7]]);
+  });
+});
+
+describe('status texts', () => {
+  const cases: Array<[string, string]> = [
+    [distributedStatus(3, 2), 'Distributed: 3 cols x 2 rows'],
+    [distributedStatus(1, 1), 'Distributed: 1 col x 1 row'],
+    [distributedStatus(2, 1), 'Distributed: 2 cols x 1 row'],
+    [cascadedStatus(1), 'Cascaded: 1 window'],
+    [cascadedStatus(3), 'Cascaded: 3 windows'],
+  ];
+  for (const [got, want] of cases) {
+    test(want, () => assert.equal(got, want));
+  }
+});
+
+describe('cascadeLayout', () => {
+  test('panels then windows on one diagonal of 30 px steps, all the same rounded size', () => {
+    const area = clientArea(1000, 730); // T 64, workspace height 636 → 413.4
+    const { panels, windows } = cascadeLayout(2, 1, area);
+    const size = { width: 550, height: 413 };
+    assert.deepEqual(panels, [
+      { left: 40, top: 84, ...size },
+      { left: 70, top: 114, ...size },
+    ]);
+    assert.deepEqual(windows, [{ left: 100, top: 144, ...size }]);
+  });
+
+  test('sizes round to the nearest pixel', () => {
+    const { windows } = cascadeLayout(0, 1, clientArea(1001, 731)); // 550.55 × 414.05
+    assert.deepEqual(windows, [{ left: 40, top: 84, width: 551, height: 414 }]);
+  });
+});
+
+describe('computeOverflow', () => {
+  // Docked bar of a regular panel: Sources is hidden there.
+  const widths: Record<OverflowControl, number> = {
+    fontSize: 70,
+    speed: 110,
+    sources: 30,
+    multiline: 30,
+    loadFull: 30,
+    filter: 30,
+    search: 30,
+    jumpToEnd: 30,
+    tail: 30,
+    open: 30,
+  };
+  function items(order: readonly OverflowControl[], hidden: OverflowControl[] = []): OverflowItem[] {
+    return order.map((key) => ({ key, width: widths[key], hidden: hidden.includes(key) }));
+  }
+  const docked = items(DOCKED_BAR_OVERFLOW_ORDER, ['sources']);
+  // 200 px that never collapse + 390 px of visible collapsible controls; "⋯" adds 28.
+  const bar = { contentWidth: 590, moreWidth: 28, items: docked };
+
+  const cases: Array<[string, number, boolean, OverflowControl[]]> = [
+    ['everything fits', 590, false, []],
+    ['one pixel short still fits', 589, false, []],
+    ['font-size group goes first', 588, true, ['fontSize']],
+    ['then the speed group', 540, true, ['fontSize', 'speed']],
+    ['hidden Sources is skipped, Multiline next', 430, true, ['fontSize', 'speed', 'multiline']],
+    ['then Load full file and Filter', 360, true, ['fontSize', 'speed', 'multiline', 'loadFull', 'filter']],
+    [
+      'no room at all: every visible control, Open file last',
+      0,
+      true,
+      ['fontSize', 'speed', 'multiline', 'loadFull', 'filter', 'search', 'jumpToEnd', 'tail', 'open'],
+    ],
+  ];
+  for (const [name, available, showMore, collapsed] of cases) {
+    test(name, () => {
+      assert.deepEqual(computeOverflow({ ...bar, available }), { showMore, collapsed });
+    });
+  }
+
+  test('on a combined panel Sources collapses right after the speed group', () => {
+    const combined = { contentWidth: 620, moreWidth: 28, items: items(DOCKED_BAR_OVERFLOW_ORDER) };
+    assert.deepEqual(computeOverflow({ ...combined, available: 450 }).collapsed, ['fontSize', 'speed', 'sources']);
+  });
+
+  test('the float bar has no Multiline or Load full file to move', () => {
+    const float = { contentWidth: 560, moreWidth: 28, items: items(FLOAT_BAR_OVERFLOW_ORDER) };
+    assert.deepEqual(computeOverflow({ ...float, available: 0 }).collapsed, FLOAT_BAR_OVERFLOW_ORDER);
+  });
+
+  test('narrowing moves a growing prefix of the order; widening gives it back in reverse', () => {
+    const visibleOrder = DOCKED_BAR_OVERFLOW_ORDER.filter((k) => k !== 'sources');
+    let previous = Infinity;
+    for (let available = 0; available <= 700; available++) {
+      const { collapsed } = computeOverflow({ ...bar, available });
+      assert.deepEqual(collapsed, visibleOrder.slice(0, collapsed.length), `available=${available}`);
+      assert.ok(collapsed.length <= previous, `available=${available}`);
+      previous = collapsed.length;
+    }
+  });
+
+  test('"⋯" shows with an empty menu when nothing can be moved', () => {
+    const onlyHidden = { contentWidth: 300, moreWidth: 28, items: items(['sources'], ['sources']) };
+    assert.deepEqual(computeOverflow({ ...onlyHidden, available: 200 }), { showMore: true, collapsed: [] });
+  });
+});
