@@ -1,6 +1,7 @@
 // Builds the host (dist/main.js) and the main window's page (dist/renderer/).
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
@@ -22,4 +23,16 @@ await Promise.all([
   }),
 ]);
 mkdirSync('dist/renderer', { recursive: true });
-for (const f of ['index.html', 'styles.css']) copyFileSync(`src/renderer/${f}`, `dist/renderer/${f}`);
+copyFileSync('src/renderer/index.html', 'dist/renderer/index.html');
+
+// styles.css first (the theme's colour roles), then each subsystem's own sheet
+function sheets(dir) {
+  return readdirSync(dir, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((e) => (e.isDirectory() ? sheets(join(dir, e.name)) : e.name.endsWith('.css') ? [join(dir, e.name)] : []));
+}
+const css = sheets('src/renderer').filter((f) => f !== join('src/renderer', 'styles.css'));
+writeFileSync(
+  'dist/renderer/styles.css',
+  [join('src/renderer', 'styles.css'), ...css].map((f) => `/* ${f} */\n${readFileSync(f, 'utf8')}`).join('\n'),
+);

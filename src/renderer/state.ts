@@ -1,5 +1,7 @@
 // The main window's state: the ordered panel records, the active panel, and the
 // per-panel tables kept beside them (all keyed by panel id).
+import type { FilterCondition } from './search/filter';
+import type { SearchTerm } from './search/terms';
 
 export const BUFFER_CAP = 5000;
 export const FONT_SIZES = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32];
@@ -28,9 +30,9 @@ export interface PanelRecord {
   truncated: boolean;
   fullyLoaded: boolean;
   bgColor: string | null;
-  searchTerms: unknown[];
+  searchTerms: SearchTerm[];
   searchTermCtr: number;
-  filterConditions: unknown[];
+  filterConditions: FilterCondition[];
   filterCondCtr: number;
   multilineEnabled: boolean;
   multilinePattern: string;
