@@ -131,3 +131,9 @@ export function logInfo(text: string): void {
 export function flushLog(): Promise<void> {
   return current?.flush() ?? Promise.resolve();
 }
+
+/** Uncaught failures anywhere in the host are logged and the host keeps running. */
+export function installFailureHandlers(proc: NodeJS.Process = process): void {
+  proc.on('uncaughtException', (err) => logError('main-process:uncaughtException', err));
+  proc.on('unhandledRejection', (reason) => logError('main-process:unhandledRejection', reason));
+}

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { flushLog, initLog, logAction, logError, logInfo } from './logger';
+import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo } from './logger';
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
@@ -148,8 +148,7 @@ async function main(): Promise<void> {
     // reported below when the lock cannot be taken
   }
   initLog({ dir: logDir(home) });
-  process.on('uncaughtException', (err) => logError('main-process:uncaughtException', err));
-  process.on('unhandledRejection', (reason) => logError('main-process:unhandledRejection', reason));
+  installFailureHandlers();
 
   const launch: Handover = { argv: process.argv, cwd: process.cwd() };
   let host: Host | null = null;

@@ -82,7 +82,8 @@ export function browserArgs(o: BrowserOptions): string[] {
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // no silent upgrade of http addresses: the link policy must see what the page asked for
+    '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     // a catastrophic user pattern falls back to the engine's linear-time matcher instead of freezing the window

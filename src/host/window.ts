@@ -146,7 +146,8 @@ export class MainWindow extends EventEmitter {
       return;
     }
     void this.cdp
-      .send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, this.sessionId)
+      // an aborted navigation leaves the page as it is, where a blocked one would show an error page
+      .send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }, this.sessionId)
       .catch(() => {});
     if (d.external) void openExternal(url);
   }
