@@ -105,6 +105,8 @@ interface Follow {
   path: string;
   /** Everything before this byte has been delivered. */
   lastSize: number;
+  /** The file's identity: another one under the same path is a new file, not growth. */
+  ino: number;
   watcher: FSWatcher | null;
   retryTimer: NodeJS.Timeout | null;
   /** Carries a multi-byte character cut between two deliveries over to the next. */
@@ -128,8 +130,9 @@ export class FileService {
     logAction('start-tail', { filePath, panelId });
     this.end(panelId);
     let size: number;
+    let ino: number;
     try {
-      size = (await stat(filePath)).size;
+      ({ size, ino } = await stat(filePath));
     } catch (err) {
       logError(`start-tail (${filePath})`, err);
       return { success: false, error: message(err) };
@@ -140,6 +143,7 @@ export class FileService {
       panelId,
       path: filePath,
       lastSize: size,
+      ino,
       watcher: null,
       retryTimer: null,
       decoder: new StringDecoder('utf8'),
@@ -217,9 +221,21 @@ export class FileService {
   private async readChange(f: Follow): Promise<void> {
     const handle = await open(f.path, 'r');
     try {
-      const size = (await handle.stat()).size;
+      const { size, ino } = await handle.stat();
       if (f.ended) return;
-      if (size > f.lastSize) {
+      if (ino !== f.ino) {
+        // another file was moved onto the path (rename-and-recreate seen from the new side)
+        if (size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(size));
+        const buf = await handle.readFile();
+        if (f.ended) return;
+        f.ino = ino;
+        f.watcher?.close();
+        f.watcher = null;
+        if (f.retryTimer) clearTimeout(f.retryTimer);
+        f.retryTimer = null;
+        this.replaced(f, buf);
+        this.attach(f);
+      } else if (size > f.lastSize) {
         const length = size - f.lastSize;
         const buf = Buffer.allocUnsafe(length);
         let got = 0;
@@ -260,10 +276,19 @@ export class FileService {
       if (f.ended) return;
       tries++;
       try {
-        const info = await stat(f.path);
-        if (info.size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(info.size));
-        const buf = await readFile(f.path);
-        if (f.ended) return;
+        const handle = await open(f.path, 'r');
+        let buf: Buffer;
+        let ino: number;
+        try {
+          const info = await handle.stat();
+          if (info.size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(info.size));
+          buf = await handle.readFile();
+          ino = info.ino;
+        } finally {
+          await handle.close();
+        }
+        if (f.ended || f.watcher) return;
+        f.ino = ino;
         this.replaced(f, buf);
         this.attach(f);
         // bytes written between the read and the new watcher would otherwise wait for the next write

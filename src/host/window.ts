@@ -3,15 +3,20 @@
 // carries the host's events to the page.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { CdpConnection, type CdpEvent } from './cdp';
 import { launchBrowser, type BrowserOptions } from './browser';
 import { navigationPolicy, newWindowPolicy } from './links';
 import { openExternal } from './external';
 import { BINDING_NAME, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
 
-// Frames above this many characters go to the page in pieces, so that no single
-// protocol message or evaluated script grows with the size of a file.
-const FRAME_PIECE = 4 * 1024 * 1024;
+// Frames above this many characters (whole files, mostly) do not travel inside protocol
+// messages, which cost about 40 ms a megabyte: the host writes the frame to a private
+// file and hands the page a file input holding it, which the browser reads natively.
+const BULK_FRAME_CHARS = 1024 * 1024;
 
 interface Bounds {
   left?: number;
@@ -33,7 +38,12 @@ export class MainWindow extends EventEmitter {
   private sessionId = '';
   private windowId = 0;
   private alive = true;
-  private pieceId = 0;
+  private bulkId = 0;
+  private bulkDir: string | null = null;
+  /** Keeps events in the order they were sent while a bulk frame is being written. */
+  private outbox: Promise<void> = Promise.resolve();
+  /** The page's main script context, once the page has one. */
+  private contextId = 0;
   private dragChain: Promise<void> = Promise.resolve();
 
   private constructor(child: ChildProcess, cdp: CdpConnection) {
@@ -106,6 +116,12 @@ export class MainWindow extends EventEmitter {
 
   private onCdpEvent(e: CdpEvent): void {
     switch (e.method) {
+      case 'Runtime.executionContextCreated':
+        if (e.sessionId === this.sessionId && e.params.context?.auxData?.isDefault) this.contextId = e.params.context.id;
+        return;
+      case 'Runtime.executionContextsCleared':
+        if (e.sessionId === this.sessionId) this.contextId = 0;
+        return;
       case 'Runtime.bindingCalled':
         if (e.sessionId === this.sessionId && e.params.name === BINDING_NAME) this.onBinding(e.params.payload);
         return;
@@ -175,19 +191,98 @@ export class MainWindow extends EventEmitter {
       .then(() => undefined, () => undefined);
   }
 
-  /** Sends one event to the page; large ones travel in pieces. */
+  /**
+   * Calls the page's receiving function with text arguments. Passing the text as a
+   * protocol value spares the page from parsing it as script, which matters for the
+   * many megabytes of a whole file.
+   */
+  private call(fn: string, args: Array<string | number | null>): Promise<void> | void {
+    if (!this.alive || !this.sessionId) return;
+    if (!this.contextId) {
+      void this.evaluate(`${fn}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+      return;
+    }
+    void this.cdp
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: `function (...a) { return ${fn}(...a); }`,
+          executionContextId: this.contextId,
+          arguments: args.map((value) => ({ value })),
+          returnByValue: false,
+          awaitPromise: false,
+        },
+        this.sessionId,
+      )
+      .catch(() => {});
+  }
+
+  /** Sends one event to the page; large ones travel as a file the page reads. */
   send<K extends EventName>(name: K, payload: Events[K]): void {
     if (!this.alive) return;
     const json = JSON.stringify({ name, payload });
-    if (json.length <= FRAME_PIECE) {
-      void this.evaluate(`${RECEIVE_NAME}(${json})`);
+    if (json.length <= BULK_FRAME_CHARS) {
+      this.outbox = this.outbox.then(() => this.call(`${RECEIVE_NAME}.text`, [json]));
       return;
     }
-    const id = ++this.pieceId;
-    for (let i = 0; i < json.length; i += FRAME_PIECE) {
-      void this.evaluate(`${RECEIVE_NAME}.piece(${id}, ${JSON.stringify(json.slice(i, i + FRAME_PIECE))})`);
+    this.outbox = this.outbox.then(() => this.sendBulk(json));
+  }
+
+  private async sendBulk(json: string): Promise<void> {
+    this.bulkDir ??= mkdtempSync(join(tmpdir(), 'vantrel-frames-'));
+    const id = ++this.bulkId;
+    const path = join(this.bulkDir, `${id}.json`);
+    try {
+      await writeFile(path, json, { mode: 0o600 });
+      const input = await this.cdp.send(
+        'Runtime.evaluate',
+        { expression: `${RECEIVE_NAME}.bulkInput(${id})`, returnByValue: false },
+        this.sessionId,
+      );
+      const objectId = input.result?.objectId;
+      if (!objectId) throw new Error('the page has no input for the frame');
+      await this.cdp.send('DOM.setFileInputFiles', { files: [path], objectId }, this.sessionId);
+      // the page has read the file once it answers; the file is not needed after that
+      await this.cdp.send(
+        'Runtime.evaluate',
+        { expression: `${RECEIVE_NAME}.bulkRead(${id})`, awaitPromise: true, returnByValue: true },
+        this.sessionId,
+      );
+    } catch {
+      // no file to hand over (a full disk, say): the frame goes the slow way instead
+      this.call(`${RECEIVE_NAME}.bulkCancel`, [id]);
+      this.call(`${RECEIVE_NAME}.text`, [json]);
+    } finally {
+      await unlink(path).catch(() => {});
     }
-    void this.evaluate(`${RECEIVE_NAME}.piece(${id}, null)`);
+  }
+
+  /**
+   * The disk paths of the File objects in the page array that `expression` yields, in
+   * order; a File that is not backed by a disk file gives an empty path. Only the
+   * debugging protocol knows these paths: the page itself never sees them.
+   */
+  async resolveFilePaths(expression: string): Promise<string[]> {
+    if (!this.alive || !this.sessionId) throw new Error('the window is closed');
+    const s = this.sessionId;
+    const objectGroup = `vantrel-files-${++this.bulkId}`;
+    try {
+      const evaluated = await this.cdp.send('Runtime.evaluate', { expression, objectGroup, returnByValue: false }, s);
+      if (evaluated.exceptionDetails) throw new Error(evaluated.exceptionDetails.text ?? 'the dropped files could not be read');
+      if (!evaluated.result?.objectId) return [];
+      const { result } = await this.cdp.send('Runtime.getProperties', { objectId: evaluated.result.objectId, ownProperties: true }, s);
+      const items = (result as Array<{ name: string; value?: { objectId?: string } }>)
+        .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const item of items) {
+        const info = await this.cdp.send('DOM.getFileInfo', { objectId: item.value!.objectId }, s);
+        paths.push(String(info.path ?? ''));
+      }
+      return paths;
+    } finally {
+      void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup }, s).catch(() => {});
+    }
   }
 
   private async bounds(): Promise<Bounds> {
@@ -253,5 +348,6 @@ export class MainWindow extends EventEmitter {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(timer);
+    if (this.bulkDir) rmSync(this.bulkDir, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,6 @@ type Binding = (payload: string) => void;
 const queued: string[] = [];
 const pending = new Map<number, (result: unknown) => void>();
 const listeners = new Map<EventName, Array<(payload: any) => void>>();
-const pieces = new Map<number, string[]>();
 let nextId = 1;
 
 function binding(): Binding | null {
@@ -55,19 +54,44 @@ function dispatch(frame: { name: EventName; payload: any }): void {
   }
 }
 
+// Frames are handled in the order they were sent; a large one arrives as a file to read,
+// and the frames behind it wait for it.
+let inbox: Promise<void> = Promise.resolve();
+let waiting = 0;
+const bulkInputs = new Map<number, { read: Promise<void>; cancel: () => void }>();
+
+function receiveText(json: string): void {
+  if (waiting === 0) dispatch(JSON.parse(json));
+  else inbox = inbox.then(() => dispatch(JSON.parse(json)));
+}
+
 const receive = (frame: { name: EventName; payload: any }) => dispatch(frame);
-// large frames arrive in pieces of their JSON text, then a null closes them
-receive.piece = (id: number, piece: string | null) => {
-  if (piece !== null) {
-    const list = pieces.get(id) ?? [];
-    list.push(piece);
-    pieces.set(id, list);
-    return;
-  }
-  const text = (pieces.get(id) ?? []).join('');
-  pieces.delete(id);
-  dispatch(JSON.parse(text));
+receive.text = receiveText;
+receive.bulkInput = (id: number): HTMLInputElement => {
+  const input = document.createElement('input');
+  input.type = 'file';
+  waiting++;
+  let cancel = () => {};
+  const arrived = new Promise<File | null>((resolve) => {
+    input.addEventListener('change', () => resolve(input.files![0]), { once: true });
+    cancel = () => resolve(null);
+  });
+  const read = (inbox = inbox.then(async () => {
+    try {
+      const file = await arrived;
+      if (file) dispatch(JSON.parse(await file.text()));
+    } catch (err) {
+      logRendererError('bridge:bulk', err);
+    } finally {
+      waiting--;
+      bulkInputs.delete(id);
+    }
+  }));
+  bulkInputs.set(id, { read, cancel });
+  return input;
 };
+receive.bulkCancel = (id: number) => bulkInputs.get(id)?.cancel();
+receive.bulkRead = (id: number): Promise<void> => bulkInputs.get(id)?.read ?? Promise.resolve();
 (globalThis as any)[RECEIVE_NAME] = receive;
 
 /** Sends a request; the host answers every request exactly once. */

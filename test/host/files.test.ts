@@ -201,3 +201,20 @@ describe('following a file', () => {
     assert.match(r.error!, /ENOENT/);
   });
 });
+
+describe('another file moved onto the followed path', () => {
+  test('arrives whole as File Replaced, never as growth of the old one', async () => {
+    const { service, events, until } = recorder();
+    const p = file('target.log', 'x\n');
+    await service.followFile(p, 7);
+    const next = file('incoming.log', 'line\n'.repeat(200000));
+    renameSync(next, p);
+    await until(() => events.some((e) => e.name === 'fileReplaced'));
+    await sleep(700);
+    assert.deepEqual(events.map((e) => e.name), ['fileReplaced']);
+    appendFileSync(p, 'grown\n');
+    await until(() => events.length === 2);
+    assert.deepEqual(events[1].payload, { panelId: 7, data: 'grown\n' });
+    service.stopAll();
+  });
+});
