@@ -50,7 +50,7 @@ async function main() {
     // the window's own share: from its first script to the rows drawn
     if (i === 2) {
       const nav = await app.page.evaluate(() => {
-        const e = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        const e = performance.getEntriesByType('navigation' as any)[0] as PerformanceNavigationTiming;
         return { domInteractive: e.domInteractive, now: performance.now() };
       });
       console.log(`  page: DOM interactive at ${nav.domInteractive.toFixed(0)} ms, rows drawn by ${nav.now.toFixed(0)} ms after navigation start`);
