@@ -37,7 +37,12 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
-    this.handlers = createRequestHandlers({ files: this.files, version, quit: () => void this.quit() });
+    this.handlers = createRequestHandlers({
+      files: this.files,
+      version,
+      quit: () => void this.quit(),
+      window: () => this.window,
+    });
   }
 
   private checkForUpdates(): void {

@@ -1,6 +1,7 @@
 // The host's answer to every request of the catalogue, one handler each.
 import type { Requests } from '../shared/messages';
 import { pickFiles, saveDocument } from './dialogs';
+import { resolveDroppedFiles, type FilePathResolver } from './drops';
 import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
@@ -13,6 +14,8 @@ export interface Services {
   files: FileService;
   version: string;
   quit: () => void;
+  /** The main window while it exists, for the paths of dropped files. */
+  window?: () => FilePathResolver | null;
 }
 
 export function createRequestHandlers(s: Services): RequestHandlers {
@@ -26,6 +29,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     makeScratchFile: () => makeScratchFile(),
     appendText: (a) => appendText(a),
     removeScratchFile: (a) => removeScratchFile(a.filePath),
+    resolveDroppedFiles: (a) => resolveDroppedFiles(s.window?.() ?? null, a.dropId),
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
   };

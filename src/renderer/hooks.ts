@@ -18,4 +18,29 @@ export const hooks = {
   stopFtpTail: (_p: PanelRecord): void => {},
   /** Whether the panel's search, filter or sources window is open. */
   isWindowOpen: (_p: PanelRecord, _kind: 'search' | 'filter' | 'sources'): boolean => false,
+  /** The panel leaves its row and floats over the workspace. */
+  floatPanel: (_id: number): void => {},
+  /** The panel becomes a source of the combined panel. */
+  addSourceToCombined: (_combined: PanelRecord, _p: PanelRecord): void => {},
+  /** Every combined panel the panel feeds is rebuilt (its grouping or entry pattern changed). */
+  rebuildCombinedViewsReferencing: (_id: number): void => {},
+  /** The open menu's remote and capture entries open their submenus at the panel's open button. */
+  showRemoteMenu: (_panelId: number, _anchor: HTMLElement): void => {},
+  showCaptureMenu: (_panelId: number, _anchor: HTMLElement): void => {},
+  /** Whether the panel floats over the workspace instead of sitting in a row. */
+  isFloating: (_id: number): boolean => false,
+  // Closing a panel: each subsystem ends what it keeps for the panel.
+  /** Ends the panel's capture while it runs; resolves once the host has answered. */
+  endCapture: async (_p: PanelRecord): Promise<void> => {},
+  closeCaptureMenu: (_p: PanelRecord): void => {},
+  resetCaptureDiagram: (_p: PanelRecord): void => {},
+  dropFloatingState: (_id: number): void => {},
+  /** Closes the panel's search and filter windows. */
+  cleanupPanelSearchFilter: (_p: PanelRecord): void => {},
+  removePanelFromTray: (_id: number): void => {},
+  /** A combined panel: closes its legend and leaves its sources' links; any other panel: leaves the combined panels it feeds. */
+  unlinkCombinedOnClose: (_p: PanelRecord): void => {},
+  refreshAllOpenSourcesLegends: (): void => {},
+  dropPanelColorRules: (_id: number): void => {},
+  syncScrollRefresh: (): void => {},
 };

@@ -1,8 +1,15 @@
 // The main window's start-up.
 import { installFailureHandlers, notify } from './bridge';
 import { buildLayout } from './layout';
+import { initAppearance } from './appearance/theme';
 import { initFollowing } from './panels/follow';
 import { initLoading } from './panels/loading';
+import { initOpening } from './panels/open';
+import { initPanelRemoval } from './panels/remove';
+import { initEntries } from './panels/entriesUi';
+import { initPanelTools } from './panels/tools';
+import { initFloatWindows } from './windows/floatwin';
+import { initSearch } from './search/index';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -10,8 +17,15 @@ import { state } from './state';
 function start(): void {
   installFailureHandlers();
   buildLayout(document.getElementById('app')!);
+  initAppearance();
   initFollowing();
   initLoading();
+  initOpening();
+  initPanelRemoval();
+  initEntries();
+  initPanelTools();
+  initFloatWindows();
+  initSearch();
   addPanel();
   updateStatus();
   setTimeout(() => {

@@ -38,6 +38,11 @@ export interface ScratchFileResult extends OkResult {
   filePath?: string;
 }
 
+/** Paths of files dropped on the window, in drop order; files that are not on disk are left out. */
+export interface ResolveDroppedFilesResult extends SuccessResult {
+  filePaths: string[];
+}
+
 export interface VersionResult {
   version: string;
 }
@@ -52,6 +57,7 @@ export interface Requests {
   makeScratchFile: { args: Record<string, never>; result: ScratchFileResult };
   appendText: { args: { filePath: string; text: string }; result: OkResult };
   removeScratchFile: { args: { filePath?: string }; result: OkResult };
+  resolveDroppedFiles: { args: { dropId: number }; result: ResolveDroppedFilesResult };
   getVersion: { args: Record<string, never>; result: VersionResult };
   fetchInstaller: { args: { url: string }; result: OkResult };
 }
@@ -97,6 +103,7 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   makeScratchFile: {},
   appendText: { filePath: 'string', text: 'string' },
   removeScratchFile: { filePath: 'string?' },
+  resolveDroppedFiles: { dropId: 'number' },
   getVersion: {},
   fetchInstaller: { url: 'string' },
 };
@@ -171,3 +178,5 @@ export function validatePageFrame(frame: PageFrame): string | null {
 /** The binding the host installs in the page, and the page's receiving function. */
 export const BINDING_NAME = '__vantrelSend';
 export const RECEIVE_NAME = '__vantrelReceive';
+/** The page's map from drop id to the File objects of that drop, read by the host through the debugging protocol. */
+export const DROPPED_FILES_NAME = '__vantrelDropped';

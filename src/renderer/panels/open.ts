@@ -1,0 +1,318 @@
+// Getting files into panels: the open menu, the system's file dialog, files dropped from
+// the desktop, loading a whole file on demand, and the persisted history store.
+import { DROPPED_FILES_NAME } from '../../shared/messages';
+import { request } from '../bridge';
+import { hooks } from '../hooks';
+import { setStatus } from '../status';
+import { getPanel } from '../state';
+import { followHooks } from './follow';
+import {
+  addFtpEntry,
+  addFtpHostEntry,
+  addLocalEntry,
+  addSearchEntry,
+  emptyHistory,
+  HISTORY_KEY,
+  parseHistory,
+  serializeHistory,
+  type ConnectionDetails,
+  type HistoryStore,
+  type SearchHistoryEntry,
+} from './history';
+import { loadingHooks, loadLocalFile } from './loading';
+import { addPanel, barActions, refreshPanel, scrollToEndImmediate, views } from './panel';
+
+export const COMBINED_DROP_MESSAGE =
+  'Drop another panel here to add it as a source — combined panels don’t open files directly';
+// the overlay gets a frame to be drawn before a long read and redraw hold the page
+const FULL_LOAD_PAINT_MS = 30;
+const MENU_GAP_PX = 2;
+
+// ---- history store ----
+
+/** The whole history; nothing stored, or nothing readable, gives four empty lists. */
+export function loadHistory(): HistoryStore {
+  let stored: string | null;
+  try {
+    stored = localStorage.getItem(HISTORY_KEY);
+  } catch {
+    return emptyHistory();
+  }
+  if (stored === null) saveHistory(emptyHistory());
+  return parseHistory(stored);
+}
+
+/** Stores the history whole; a store that refuses (full, disabled) is ignored. */
+export function saveHistory(history: HistoryStore): void {
+  try {
+    localStorage.setItem(HISTORY_KEY, serializeHistory(history));
+  } catch {
+    // the history is a convenience: losing an entry is better than a failed open
+  }
+}
+
+export function addLocalHistory(filePath: string): void {
+  saveHistory(addLocalEntry(loadHistory(), filePath));
+}
+
+export function addFtpHistory(conn: ConnectionDetails, remotePath: string): void {
+  saveHistory(addFtpEntry(loadHistory(), conn, remotePath));
+}
+
+export function addFtpHostHistory(conn: ConnectionDetails): void {
+  saveHistory(addFtpHostEntry(loadHistory(), conn));
+}
+
+export function addSearchHistory(text: string, mode = 'search'): void {
+  if (!text.trim()) return;
+  saveHistory(addSearchEntry(loadHistory(), text, mode));
+}
+
+export function loadSearchHistory(): SearchHistoryEntry[] {
+  return loadHistory().searchTerms;
+}
+
+// ---- the open menu ----
+
+let openModalPanelId: number | null = null;
+let menu: HTMLDivElement | null = null;
+
+/** The panel whose open button last opened the menu. */
+export function getOpenModalPanelId(): number | null {
+  return openModalPanelId;
+}
+
+const MENU_ENTRIES: Array<{ entry: string; text: string }> = [
+  { entry: 'local', text: '📂 Local file…' },
+  { entry: 'remote', text: '🔌 FTP / SFTP…' },
+  { entry: 'capture', text: '📡 Capture…' },
+];
+
+function buildMenu(): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = 'open-menu';
+  el.hidden = true;
+  for (const e of MENU_ENTRIES) {
+    const b = document.createElement('button');
+    b.className = 'open-menu-item';
+    b.dataset.entry = e.entry;
+    b.textContent = e.text;
+    el.append(b);
+  }
+  el.addEventListener('click', (ev) => {
+    const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-entry]');
+    if (b) chooseEntry(b.dataset.entry!);
+  });
+  document.body.append(el);
+  return el;
+}
+
+export function closeOpenMenu(): void {
+  if (menu) menu.hidden = true;
+}
+
+export function isOpenMenuShown(): boolean {
+  return !!menu && !menu.hidden;
+}
+
+export function showOpenModal(panelId: number, anchor: HTMLElement): void {
+  openModalPanelId = panelId;
+  menu ??= buildMenu();
+  const r = anchor.getBoundingClientRect();
+  menu.style.left = `${r.left}px`;
+  menu.style.top = `${r.bottom + MENU_GAP_PX}px`;
+  menu.hidden = false;
+}
+
+function chooseEntry(entry: string): void {
+  const id = openModalPanelId;
+  closeOpenMenu();
+  if (id === null) return;
+  const anchor = views.get(id)?.buttons.open;
+  if (entry === 'local') void openLocalFileForPanel(id);
+  else if (entry === 'remote' && anchor) hooks.showRemoteMenu(id, anchor);
+  else if (entry === 'capture' && anchor) hooks.showCaptureMenu(id, anchor);
+}
+
+// ---- the system's file dialog ----
+
+/** The dialog's first file fills the panel; each further one opens in a new panel, one after another. */
+export async function openLocalFileForPanel(panelId: number): Promise<void> {
+  const res = await request('pickFiles', {});
+  if (res.error) {
+    setStatus(`Error: ${res.error}`);
+    return;
+  }
+  if (res.canceled || res.filePaths.length === 0) return;
+  const [first, ...rest] = res.filePaths;
+  // the panel may have been closed while the dialog was up; the chosen files still open
+  const target = getPanel(panelId) ?? addPanel();
+  await loadLocalFile(target.id, first);
+  for (const path of rest) {
+    const p = addPanel();
+    await loadLocalFile(p.id, path);
+  }
+}
+
+// ---- dropping files ----
+
+// The host reads the disk paths of these File objects through the debugging protocol;
+// each drop's entry lives only until the host has answered.
+const droppedFiles = new Map<number, File[]>();
+(globalThis as Record<string, unknown>)[DROPPED_FILES_NAME] = droppedFiles;
+let nextDropId = 1;
+let dropLook: HTMLElement | null = null;
+
+function carriesFiles(dt: DataTransfer | null): dt is DataTransfer {
+  return !!dt && Array.from(dt.types).includes('Files');
+}
+
+/** The line view under a drag, with its panel's id. */
+function dropTargetOf(target: EventTarget | null): { body: HTMLElement; panelId: number } | null {
+  const el = target instanceof Element ? target : null;
+  const body = el?.closest<HTMLElement>('.pbody');
+  const root = body?.closest<HTMLElement>('[data-panel-id]');
+  if (!body || !root) return null;
+  const panelId = Number(root.dataset.panelId);
+  return getPanel(panelId) ? { body, panelId } : null;
+}
+
+function setDropLook(body: HTMLElement | null): void {
+  if (dropLook === body) return;
+  dropLook?.classList.remove('drop-target');
+  dropLook = body;
+  body?.classList.add('drop-target');
+}
+
+function onDragOver(ev: DragEvent): void {
+  if (!carriesFiles(ev.dataTransfer)) return;
+  // also outside panels: a file let go there must not replace the page
+  ev.preventDefault();
+  const t = dropTargetOf(ev.target);
+  ev.dataTransfer.dropEffect = t ? 'copy' : 'none';
+  setDropLook(t?.body ?? null);
+}
+
+function onDragLeave(ev: DragEvent): void {
+  if (!dropLook) return;
+  const to = ev.relatedTarget instanceof Node ? ev.relatedTarget : null;
+  if (!to || !dropLook.contains(to)) setDropLook(null);
+}
+
+function onDrop(ev: DragEvent): void {
+  if (!carriesFiles(ev.dataTransfer)) return;
+  ev.preventDefault();
+  setDropLook(null);
+  const t = dropTargetOf(ev.target);
+  if (t) void dropFilesOnPanel(t.panelId, Array.from(ev.dataTransfer.files));
+}
+
+/** The first file fills the panel, each further one a new panel; the loads run side by side. */
+export async function dropFilesOnPanel(panelId: number, files: File[]): Promise<void> {
+  if (files.length === 0) return;
+  const p = getPanel(panelId);
+  if (!p) return;
+  if (p.isCombined) {
+    setStatus(COMBINED_DROP_MESSAGE);
+    return;
+  }
+  const dropId = nextDropId++;
+  droppedFiles.set(dropId, files);
+  let res;
+  try {
+    res = await request('resolveDroppedFiles', { dropId });
+  } finally {
+    droppedFiles.delete(dropId);
+  }
+  if (!res.success) {
+    setStatus(`Error: ${res.error}`);
+    return;
+  }
+  if (res.filePaths.length === 0) {
+    setStatus('Error: the dropped items are not files on disk');
+    return;
+  }
+  res.filePaths.forEach((path, i) => {
+    const target = (i === 0 ? getPanel(panelId) : undefined) ?? addPanel();
+    void loadLocalFile(target.id, path);
+  });
+}
+
+// ---- Load full file ----
+
+const fullLoads = new Set<number>();
+
+/** The spinning overlay over the whole panel while its file is read whole. */
+export function showFullLoadSpinner(panelId: number, shown: boolean): void {
+  const view = views.get(panelId);
+  if (!view) return;
+  const existing = view.root.querySelector<HTMLElement>(':scope > .full-load-overlay');
+  if (!shown) {
+    existing?.remove();
+    return;
+  }
+  if (existing) return;
+  const el = document.createElement('div');
+  el.className = 'full-load-overlay';
+  el.innerHTML = '<div class="fl-glyph">⌛</div><div class="fl-text">Loading full file…</div>';
+  view.root.append(el);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function loadFullFileForPanel(panelId: number): Promise<void> {
+  const p = getPanel(panelId);
+  if (!p || !p.filePath) return;
+  // one read at a time per panel: a second press while it runs changes nothing
+  if (fullLoads.has(panelId)) return;
+  const path = p.filePath;
+  fullLoads.add(panelId);
+  showFullLoadSpinner(panelId, true);
+  let res;
+  try {
+    await pause(FULL_LOAD_PAINT_MS);
+    res = await request('readWholeFile', { filePath: path });
+  } finally {
+    fullLoads.delete(panelId);
+    showFullLoadSpinner(panelId, false);
+  }
+  // closed, or another file opened into it meanwhile: the answer is for nobody
+  if (getPanel(panelId) !== p || p.filePath !== path) return;
+  if (!res.success) {
+    setStatus(`Error: ${res.error}`);
+    return;
+  }
+  p.content = res.content ?? '';
+  p.truncated = false;
+  p.fullyLoaded = true;
+  setStatus(`Loaded full file: ${p.title}`);
+  // the refresh applies filter and search to every row; a second pass would double the work
+  refreshPanel(p);
+  scrollToEndImmediate(panelId);
+}
+
+// ---- wiring ----
+
+export function initOpening(): void {
+  loadingHooks.addLocalHistory = addLocalHistory;
+  followHooks.openLocalFileForPanel = (p) => void openLocalFileForPanel(p.id);
+  barActions['pb-open'] = (p, ev) => {
+    const anchor = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action]') ?? views.get(p.id)?.buttons.open;
+    if (anchor) showOpenModal(p.id, anchor);
+  };
+  barActions['pb-full'] = (p) => void loadFullFileForPanel(p.id);
+  document.addEventListener(
+    'mousedown',
+    (ev) => {
+      if (menu && !menu.hidden && !menu.contains(ev.target as Node)) closeOpenMenu();
+    },
+    true,
+  );
+  document.addEventListener('dragenter', onDragOver);
+  document.addEventListener('dragover', onDragOver);
+  document.addEventListener('dragleave', onDragLeave);
+  document.addEventListener('drop', onDrop);
+  document.addEventListener('dragend', () => setDropLook(null));
+}
