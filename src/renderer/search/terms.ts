@@ -1,5 +1,6 @@
 // Search terms: their colours, their patterns, the marks they put on a row's text, the
 // rows they match and the stepping through those rows. Pure: rows are plain records.
+import { caseInsensitiveRegExp } from './caseFold';
 
 // highlight colours in the order new terms cycle through them; combined panels colour
 // their sources from the same list
@@ -151,7 +152,8 @@ export function compileSearchPattern(text: string, regex: boolean, global = true
   const source = regex ? text : escapeTermText(text);
   if (regex && hasInlineModifier(source)) return null;
   try {
-    return new RegExp(source, global ? 'gi' : 'i');
+    // user patterns are spelled out case by case so that runaway backtracking can fall back to linear matching
+    return regex ? caseInsensitiveRegExp(source, global) : new RegExp(source, global ? 'gi' : 'i');
   } catch {
     return null;
   }

@@ -1,0 +1,242 @@
+// Filter and search applied to a panel's rows: one new row at a time while following,
+// or the whole panel after a change; the marks drawn into the content cells; stepping
+// through a term's rows with the flash; the summary in the status bar.
+import { highlightLine } from '../panels/highlight';
+import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineview';
+import { updateStatus, views } from '../panels/panel';
+import type { Row } from '../panels/rows';
+import { state, type PanelRecord } from '../state';
+import { setStatus } from '../status';
+import { filterBatch, filterNewRow, searchFilterSummary } from './filter';
+import {
+  collectTermMatchRows,
+  compileTerms,
+  headersToExpand,
+  markBackground,
+  markText,
+  NAV_ANCHOR_FRACTION,
+  SEARCH_FLASH_MS,
+  splitAtMarks,
+  stepMatchIdx,
+  type CompiledTerm,
+  type SearchTerm,
+} from './terms';
+
+// terms compiled once per change of the panel's terms, not once per row
+const compiledCache = new WeakMap<PanelRecord, { key: string; compiled: CompiledTerm[] }>();
+
+function termsKey(terms: readonly SearchTerm[]): string {
+  let key = '';
+  for (const t of terms) key += `${t.id}|${t.regex ? 1 : 0}|${t.color}|${t.text.length}:${t.text}|`;
+  return key;
+}
+
+export function compiledTermsOf(p: PanelRecord): CompiledTerm[] {
+  const key = termsKey(p.searchTerms);
+  const hit = compiledCache.get(p);
+  if (hit && hit.key === key) return hit.compiled;
+  const compiled = compileTerms(p.searchTerms);
+  compiledCache.set(p, { key, compiled });
+  return compiled;
+}
+
+/** Whether any term has a non-empty match in the text (empty matches mark nothing). */
+export function hasHit(text: string, compiled: readonly CompiledTerm[]): boolean {
+  for (const t of compiled) {
+    const re = t.re;
+    re.lastIndex = 0;
+    let m: RegExpExecArray | null;
+    while ((m = re.exec(text)) !== null) {
+      if (m[0].length > 0) return true;
+      re.lastIndex = m.index + 1;
+    }
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------
+// Drawing the marks
+
+// rows flashing after a navigation, with the time the flash started
+const flashes = new Map<Row, number>();
+const flashTimers = new Map<Row, ReturnType<typeof setTimeout>>();
+
+function markHtml(text: string, color: string): string {
+  const c = escapeHtml(color);
+  return `<span class="sm" style="color:${c};background:${markBackground(color)};text-decoration-color:${c}">${escapeHtml(text)}</span>`;
+}
+
+function flashHtml(row: Row): string {
+  const at = flashes.get(row);
+  if (at === undefined) return '';
+  // drawn again later (scrolled out and back), the fade goes on where it was
+  return `<span class="sf-flash" style="animation-delay:${-(performance.now() - at)}ms"></span>`;
+}
+
+/** The content cell of a row: search marks over the syntax colouring of the text between them. */
+export function renderMarkedRow(p: PanelRecord, row: Row): string {
+  const compiled = compiledTermsOf(p);
+  const flash = flashHtml(row);
+  if (compiled.length === 0) return flash + defaultContent(row);
+  const marks = markText(row.raw, compiled);
+  if (marks.length === 0) return flash + defaultContent(row);
+  let html = flash;
+  for (const piece of splitAtMarks(row.raw, marks)) {
+    html += piece.mark ? markHtml(piece.text, piece.mark.color) : runsToHtml(highlightLine(piece.text));
+  }
+  return html;
+}
+
+const renderers = new WeakMap<LineView, ContentRenderer>();
+
+/** Puts the marks into the panel's line view, unless another view (a diff) draws it. */
+export function ensureMarkRenderer(p: PanelRecord): void {
+  const lines = views.get(p.id)?.lines;
+  if (!lines) return;
+  let r = renderers.get(lines);
+  if (!r) {
+    r = (row) => renderMarkedRow(p, row);
+    renderers.set(lines, r);
+  }
+  if (lines.contentRenderer === defaultContent) lines.contentRenderer = r;
+}
+
+// ---------------------------------------------------------------------------
+// Passes
+
+function filterRows(p: PanelRecord, rows: readonly Row[]): void {
+  const hidden = filterBatch(rows, p.filterConditions, p.multilineEnabled);
+  for (let i = 0; i < rows.length; i++) rows[i].hidden = hidden[i] === 1;
+}
+
+function markRows(p: PanelRecord, rows: readonly Row[]): void {
+  const compiled = compiledTermsOf(p);
+  if (compiled.length === 0) {
+    for (let i = 0; i < rows.length; i++) rows[i].hit = false;
+    return;
+  }
+  for (let i = 0; i < rows.length; i++) rows[i].hit = hasHit(rows[i].raw, compiled);
+}
+
+/** Opens the entries whose continuation rows hold a hit; never closes any. */
+export function autoExpandSearchHits(p: PanelRecord, rows: readonly Row[]): void {
+  for (const i of headersToExpand(rows, p.multilineEnabled, p.searchTerms)) {
+    const head = rows[i];
+    head.expanded = true;
+    for (let j = i + 1; j < rows.length && rows[j].kind === 'continuation' && rows[j].entry === head.entry; j++) {
+      rows[j].collapsed = false;
+    }
+  }
+}
+
+/** The search-and-filter summary, or the panel count, when the panel is the active one. */
+export function updateCombinedStatus(p: PanelRecord): void {
+  if (state.activePanelId !== p.id) return;
+  const summary = searchFilterSummary(p.searchTerms, p.filterConditions);
+  if (summary) setStatus(summary);
+  else updateStatus();
+}
+
+/** Filter, then marks, then opening entries with hits, over every row; then the summary. */
+export function applyAllToPanel(p: PanelRecord): void {
+  const view = views.get(p.id);
+  if (view) {
+    ensureMarkRenderer(p);
+    const rows = view.lines.allRows;
+    filterRows(p, rows);
+    markRows(p, rows);
+    autoExpandSearchHits(p, rows);
+    view.lines.invalidateAll();
+  }
+  updateCombinedStatus(p);
+}
+
+/** After a change of the panel's conditions. */
+export function applyFilterToPanel(p: PanelRecord): void {
+  const view = views.get(p.id);
+  if (view) {
+    filterRows(p, view.lines.allRows);
+    view.lines.invalidateAll();
+  }
+  updateCombinedStatus(p);
+}
+
+/** After a change of the panel's terms: every row is marked, filter-hidden ones too. */
+export function applySearchToPanel(p: PanelRecord): void {
+  const view = views.get(p.id);
+  if (view) {
+    ensureMarkRenderer(p);
+    const rows = view.lines.allRows;
+    markRows(p, rows);
+    autoExpandSearchHits(p, rows);
+    view.lines.invalidateAll();
+  }
+  updateCombinedStatus(p);
+}
+
+/** A row just appended by following: its entry is filtered again and the row marked; nothing else is read. */
+export function applyAllToRow(p: PanelRecord, row: Row): void {
+  const view = views.get(p.id);
+  if (!view) return;
+  ensureMarkRenderer(p);
+  const rows = view.lines.allRows;
+  let index = rows.length - 1;
+  if (rows[index] !== row) index = rows.lastIndexOf(row);
+  if (index < 0) return;
+  const res = filterNewRow(rows, index, p.filterConditions, p.multilineEnabled);
+  if (res) {
+    for (const i of res.indices) {
+      const r = rows[i];
+      if (r.hidden === res.hidden) continue;
+      r.hidden = res.hidden;
+      view.lines.rowChanged(r, true);
+    }
+  }
+  const compiled = compiledTermsOf(p);
+  const hit = compiled.length > 0 && hasHit(row.raw, compiled);
+  if (row.hit !== hit) {
+    row.hit = hit;
+    view.lines.rowChanged(row);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Navigation
+
+function flashRow(lines: LineView, row: Row): void {
+  flashes.set(row, performance.now());
+  const old = flashTimers.get(row);
+  if (old !== undefined) clearTimeout(old);
+  flashTimers.set(
+    row,
+    setTimeout(() => {
+      flashes.delete(row);
+      flashTimers.delete(row);
+      lines.rowChanged(row);
+    }, SEARCH_FLASH_MS),
+  );
+  lines.rowChanged(row);
+}
+
+/** Steps to the term's next (+1) or previous (-1) row, wrapping; the caller recomputes the label. */
+export function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1): void {
+  const view = views.get(p.id);
+  if (!view) return;
+  const rows = view.lines.allRows;
+  const matches = collectTermMatchRows(rows, term);
+  const next = stepMatchIdx(term.matchIdx, dir, matches.length);
+  if (next === null) return;
+  term.matchIdx = next;
+  let at = matches[next];
+  // a row inside a closed entry has no place of its own: its entry's first row stands for it
+  while (rows[at].collapsed && at > 0 && rows[at].kind === 'continuation') at--;
+  const target = rows[at];
+  view.lines.scrollToRow(target, NAV_ANCHOR_FRACTION);
+  flashRow(view.lines, target);
+}
+
+/** The term's match count label as it reads now. */
+export function termCountLabelCount(p: PanelRecord, term: SearchTerm): number {
+  const view = views.get(p.id);
+  return view ? collectTermMatchRows(view.lines.allRows, term).length : 0;
+}

@@ -1,0 +1,290 @@
+// The Search window of a panel: one row per term with its colour, stepping buttons and
+// count, the search history under the inputs. Closing the window ends the terms.
+import { updateBarControls } from '../panels/panel';
+import { addSearchEntry, HISTORY_KEY, parseHistory, serializeHistory } from '../panels/history';
+import { panelLabel, type PanelRecord } from '../state';
+import {
+  bringFloatWinToFront,
+  destroyFloatWindow,
+  floatWinRegistry,
+  makeFloatWindow,
+  restoreFloatWin,
+  updateFloatWindowTitle,
+  updateTrayChip,
+} from '../windows/floatwin';
+import { applySearchToPanel, navigateSearchTerm, termCountLabelCount } from './apply';
+import { offeredSearchHistory, SEARCH_HISTORY_MODE, type SearchHistoryEntry } from './regexHelper';
+import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
+import {
+  appendSearchTerm,
+  clearSearchTerms,
+  matchCountLabel,
+  removeSearchTerm,
+  setTermText,
+  type SearchTerm,
+} from './terms';
+
+interface SearchWin {
+  winId: number;
+  list: HTMLDivElement;
+}
+
+/** Open Search windows by panel id. */
+export const searchWindows = new Map<number, SearchWin>();
+
+// the list is removed this long after its input loses the focus, so a press on an item still lands
+const HISTORY_CLOSE_MS = 150;
+// above the floating windows and the tray
+const HISTORY_Z = 9000;
+
+export function searchWindowTitle(p: PanelRecord): string {
+  return `🔍 Search — ${panelLabel(p)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Search history
+
+function readHistory(): SearchHistoryEntry[] {
+  try {
+    return parseHistory(localStorage.getItem(HISTORY_KEY)).searchTerms;
+  } catch {
+    return [];
+  }
+}
+
+/** Records a text in the persistent search history; blank texts and store failures are ignored. */
+export function addSearchHistory(text: string, mode: string = SEARCH_HISTORY_MODE): void {
+  try {
+    const before = parseHistory(localStorage.getItem(HISTORY_KEY));
+    const after = addSearchEntry(before, text, mode);
+    if (after !== before) localStorage.setItem(HISTORY_KEY, serializeHistory(after));
+  } catch {
+    // a full or refused store only loses the history
+  }
+}
+
+let historyList: { el: HTMLDivElement; input: HTMLInputElement } | null = null;
+
+function removeHistoryList(): void {
+  historyList?.el.remove();
+  historyList = null;
+}
+
+function showHistoryList(p: PanelRecord, term: SearchTerm, input: HTMLInputElement): void {
+  removeHistoryList();
+  const offered = offeredSearchHistory(readHistory(), input.value);
+  if (offered.length === 0) return;
+  const el = document.createElement('div');
+  el.className = 'sh-list';
+  el.style.zIndex = String(HISTORY_Z);
+  for (const entry of offered) {
+    const item = document.createElement('div');
+    item.className = 'sh-item';
+    item.textContent = entry.text;
+    item.title = entry.text;
+    item.addEventListener('mousedown', (ev) => {
+      // the input keeps the focus
+      ev.preventDefault();
+      input.value = entry.text;
+      term.text = entry.text;
+      removeHistoryList();
+      applySearchToPanel(p);
+    });
+    el.append(item);
+  }
+  const r = input.getBoundingClientRect();
+  el.style.left = `${r.left}px`;
+  el.style.top = `${r.bottom + 2}px`;
+  el.style.minWidth = `${r.width}px`;
+  document.body.append(el);
+  historyList = { el, input };
+}
+
+// ---------------------------------------------------------------------------
+// The window
+
+/** Appends a term (prefilled or empty), runs the panel pass and rebuilds the window's list. */
+export function addSearchTerm(p: PanelRecord, prefillText = ''): SearchTerm {
+  const term = appendSearchTerm(p, prefillText);
+  applySearchToPanel(p);
+  renderSearchWindowBody(p);
+  return term;
+}
+
+function focusFirstInput(win: SearchWin): void {
+  win.list.querySelector<HTMLInputElement>('.sw-input')?.focus();
+}
+
+export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null): void {
+  const open = searchWindows.get(p.id);
+  if (open) {
+    const rec = floatWinRegistry.get(open.winId);
+    if (rec) {
+      bringFloatWinToFront(rec.el);
+      updateTrayChip(rec.id);
+      if (rec.state === 'shaded') restoreFloatWin(rec.id);
+    }
+    focusFirstInput(open);
+    return;
+  }
+  const body = document.createElement('div');
+  body.className = 'sw-body';
+  const list = document.createElement('div');
+  list.className = 'sw-list';
+  const footer = document.createElement('div');
+  footer.className = 'sw-footer';
+  const add = document.createElement('button');
+  add.className = 'sw-add';
+  add.textContent = '＋ Add keyword';
+  const clear = document.createElement('button');
+  clear.className = 'sw-clear';
+  clear.textContent = 'Clear all';
+  footer.append(add, clear);
+  body.append(list, footer);
+
+  const winId = makeFloatWindow(searchWindowTitle(p), 'search', body, () => closeSearchWindow(p), anchor);
+  const win: SearchWin = { winId, list };
+  searchWindows.set(p.id, win);
+  updateBarControls(p);
+  add.addEventListener('click', () => addSearchTerm(p));
+  clear.addEventListener('click', () => {
+    clearSearchTerms(p);
+    renderSearchWindowBody(p);
+    applySearchToPanel(p);
+  });
+  if (p.searchTerms.length === 0) addSearchTerm(p);
+  else renderSearchWindowBody(p);
+  focusFirstInput(win);
+}
+
+/** Closes the window and ends its terms, which removes every mark. */
+export function closeSearchWindow(p: PanelRecord): void {
+  const win = searchWindows.get(p.id);
+  if (!win) return;
+  const rec = floatWinRegistry.get(win.winId);
+  if (rec) closeRegexHelperWithin(rec.el);
+  if (historyList && win.list.contains(historyList.input)) removeHistoryList();
+  destroyFloatWindow(win.winId);
+  searchWindows.delete(p.id);
+  updateBarControls(p);
+  clearSearchTerms(p);
+  applySearchToPanel(p);
+}
+
+export function toggleSearchWindow(p: PanelRecord, anchor: Element | null): void {
+  if (searchWindows.has(p.id)) closeSearchWindow(p);
+  else openSearchWindowForPanel(p, anchor);
+}
+
+export function retitleSearchWindow(p: PanelRecord): void {
+  const win = searchWindows.get(p.id);
+  if (win) updateFloatWindowTitle(win.winId, searchWindowTitle(p));
+}
+
+function updateCount(p: PanelRecord, term: SearchTerm, label: HTMLElement): void {
+  label.textContent = matchCountLabel(term, term.text === '' ? 0 : termCountLabelCount(p, term));
+}
+
+function termRow(p: PanelRecord, term: SearchTerm): HTMLDivElement {
+  const row = document.createElement('div');
+  row.className = 'sw-row';
+  row.dataset.termId = String(term.id);
+
+  const wrap = document.createElement('span');
+  wrap.className = 'sx-input-wrap';
+  const input = document.createElement('input');
+  input.className = 'sw-input';
+  input.type = 'text';
+  input.placeholder = 'Keyword…';
+  input.spellcheck = false;
+  input.autocomplete = 'off';
+  input.value = term.text;
+  const count = document.createElement('span');
+  count.className = 'sw-count';
+  const rx = makeRegexBtn({
+    input,
+    isRegex: () => term.regex,
+    turnOnRegex: () => {
+      term.regex = true;
+      applySearchToPanel(p);
+    },
+    onInsert: (value) => {
+      term.text = value;
+      applySearchToPanel(p);
+    },
+  });
+  wrap.append(input, rx);
+
+  const color = document.createElement('input');
+  color.type = 'color';
+  color.className = 'sw-color';
+  color.title = 'Highlight color';
+  color.value = term.color;
+  color.style.outlineColor = term.color;
+
+  const mk = (cls: string, text: string, title: string) => {
+    const b = document.createElement('button');
+    b.className = cls;
+    b.textContent = text;
+    b.title = title;
+    return b;
+  };
+  const prev = mk('sw-prev', '‹', 'Previous occurrence');
+  const next = mk('sw-next', '›', 'Next occurrence');
+  const remove = mk('sw-remove', '✕', 'Remove');
+  const step = (dir: 1 | -1) => {
+    navigateSearchTerm(p, term, dir);
+    updateCount(p, term, count);
+  };
+
+  input.addEventListener('input', () => {
+    setTermText(term, input.value);
+    applySearchToPanel(p);
+    showHistoryList(p, term, input);
+    updateCount(p, term, count);
+  });
+  input.addEventListener('focus', () => showHistoryList(p, term, input));
+  input.addEventListener('blur', () => {
+    const shown = historyList?.input === input ? historyList.el : null;
+    setTimeout(() => {
+      if (shown && historyList?.el === shown) removeHistoryList();
+    }, HISTORY_CLOSE_MS);
+    if (input.value.trim() !== '') addSearchHistory(input.value, SEARCH_HISTORY_MODE);
+  });
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      if (historyList?.input === input) removeHistoryList();
+      else closeSearchWindow(p);
+    } else if (ev.key === 'Enter') {
+      ev.preventDefault();
+      step(ev.shiftKey ? -1 : 1);
+    }
+  });
+  color.addEventListener('input', () => {
+    term.color = color.value;
+    color.style.outlineColor = color.value;
+    applySearchToPanel(p);
+  });
+  prev.addEventListener('click', () => step(-1));
+  next.addEventListener('click', () => step(1));
+  remove.addEventListener('click', () => {
+    removeSearchTerm(p, term.id);
+    renderSearchWindowBody(p);
+    applySearchToPanel(p);
+  });
+
+  row.append(wrap, color, prev, count, next, remove);
+  return row;
+}
+
+/** Rebuilds the rows of the panel's Search window; nothing when it is not open. */
+export function renderSearchWindowBody(p: PanelRecord): void {
+  const win = searchWindows.get(p.id);
+  if (!win) return;
+  if (historyList && win.list.contains(historyList.input)) removeHistoryList();
+  closeRegexHelperWithin(win.list);
+  const rowEls = p.searchTerms.map((t) => termRow(p, t));
+  win.list.replaceChildren(...rowEls);
+  p.searchTerms.forEach((t, i) => updateCount(p, t, rowEls[i].querySelector<HTMLElement>('.sw-count')!));
+}
