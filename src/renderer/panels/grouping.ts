@@ -40,3 +40,39 @@ export function lastRenderedTime(p: PanelRecord, rows: readonly Row[], now = Dat
   }
   return null;
 }
+
+function timeOf(p: PanelRecord, row: Row, now: number): number | null {
+  if (row.time === undefined) row.time = extractTimestampForDelta(p, row.raw, now);
+  return row.time;
+}
+
+/**
+ * The gutter delta of content row `i` of a full draw, worked out when the row is first
+ * drawn: a million-line buffer then costs its visible rows, not a time read per line.
+ * Earlier rows' times are remembered, so the scan upwards is paid once.
+ */
+export function lazyDelta(p: PanelRecord, rows: readonly Row[], i: number, now = Date.now()): Row['delta'] {
+  const row = rows[i];
+  const time = timeOf(p, row, now);
+  if (time === null) return null;
+  let j = i - 1;
+  const visited: Row[] = [];
+  let prev: number | null = null;
+  for (; j >= 0; j--) {
+    const r = rows[j];
+    if (r.kind !== 'content') continue;
+    if (r.prevTime !== undefined && timeOf(p, r, now) === null) {
+      prev = r.prevTime;
+      break;
+    }
+    const t = timeOf(p, r, now);
+    if (t !== null) {
+      prev = t;
+      break;
+    }
+    visited.push(r);
+  }
+  for (const r of visited) r.prevTime = prev;
+  row.prevTime = prev;
+  return deltaFor(p, row.raw, prev, now).delta;
+}

@@ -64,6 +64,8 @@ export class LineView {
   private shownDirty = false;
   private stickToEnd = false;
   contentRenderer: ContentRenderer = defaultContent;
+  /** Works out a full draw's gutter delta for a row when it is first drawn. */
+  deltaProvider: ((rows: readonly Row[], index: number) => Row['delta']) | null = null;
 
   constructor(
     parent: HTMLElement,
@@ -304,7 +306,13 @@ export class LineView {
       if (!slot.el.parentNode) this.layer.append(slot.el);
       const pos = first + i;
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
-      this.fill(slot, idx >= 0 ? this.rows[idx] : null, now);
+      if (idx >= 0) {
+        const row = this.rows[idx];
+        if (row.delta === undefined && row.kind === 'content') row.delta = this.deltaProvider?.(this.rows, idx) ?? null;
+        this.fill(slot, row, now);
+      } else {
+        this.fill(slot, null, now);
+      }
     }
   }
 
@@ -375,7 +383,8 @@ export class LineView {
     const slot = this.slotOf(ev.target);
     if (!slot?.row) return;
     const t = ev.target as HTMLElement;
-    if (t.closest('.lv-toggle')) {
+    // the count badge opens and closes its entry like the toggle does
+    if (t.closest('.lv-toggle') || t.closest('.lv-badge')) {
       this.hooks.onToggle?.(slot.row);
       return;
     }

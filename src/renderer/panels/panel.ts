@@ -7,7 +7,7 @@ import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelReco
 import { icon } from '../icons';
 import { LineView } from './lineview';
 import { buildRows, type Row } from './rows';
-import { entriesFor, lastRenderedTime, deltaFor } from './grouping';
+import { entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
 
 export interface PanelView {
@@ -150,6 +150,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
     onToggle: (row) => barActions['toggle-entry']?.(p, { row } as unknown as MouseEvent),
   });
   lines.setFontSize(p.fontSize);
+  lines.deltaProvider = (rows, i) => lazyDelta(p, rows, i);
   if (p.bgColor) root.style.setProperty('--panel-bg', p.bgColor);
 
   const view: PanelView = { root, bar, title, badge, banner, body, placeholder, lines, buttons, speed, speedValue, font };
@@ -208,15 +209,8 @@ export function setPanelFont(p: PanelRecord, size: number): void {
 /** The full list of rows for a buffer. */
 export function renderLines(content: string, _fontSize: number, p: PanelRecord): Row[] {
   const lines = content.split('\n');
-  const rows = buildRows(lines, entriesFor(p, lines));
-  let prev: number | null = null;
-  for (const row of rows) {
-    if (row.kind !== 'content') continue;
-    const { delta, time } = deltaFor(p, row.raw, prev);
-    row.delta = delta;
-    if (time !== null) prev = time;
-  }
-  return rows;
+  // gutter deltas are worked out as rows are drawn (lazyDelta)
+  return buildRows(lines, entriesFor(p, lines));
 }
 
 export function badgeFor(p: PanelRecord): { text: string; look: string } | null {
@@ -279,9 +273,9 @@ export function refreshPanel(p: PanelRecord): void {
       refreshHooks.dropQueue(p.id);
       p._lastRenderedTs = null;
       const rows = renderLines(p.content, p.fontSize, p);
-      view.lines.setGutterExtra(p.multilineEnabled ? 9 : rows.some((r) => r.delta) ? 7 : 0);
-      view.lines.setRows(rows);
       p._lastRenderedTs = lastRenderedTime(p, rows);
+      view.lines.setGutterExtra(p.multilineEnabled ? 9 : p._lastRenderedTs !== null ? 7 : 0);
+      view.lines.setRows(rows);
       applyFontToPanel(view, p.fontSize);
       hooks.applyToAll(p);
     } else {
@@ -355,6 +349,7 @@ export function addPanel(): PanelRecord {
   updateStatus();
   logAction('add-panel', { panelId: id });
   hooks.refreshTrayChip(p);
+  hooks.syncScrollRefresh();
   return p;
 }
 

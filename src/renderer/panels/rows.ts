@@ -24,8 +24,12 @@ export interface Row {
   selected: boolean;
   /** When the row was added live (performance.now()), for its fading flash; 0 otherwise. */
   freshAt: number;
-  /** Gutter time delta, when the row has one. */
-  delta: { text: string; cls: string } | null;
+  /** Gutter time delta: null when the row has none, undefined until it is first drawn. */
+  delta: { text: string; cls: string } | null | undefined;
+  /** The time read from the line: undefined until read. */
+  time?: number | null;
+  /** The time of the nearest earlier content row that has one: undefined until looked up. */
+  prevTime?: number | null;
   /** Bumped whenever anything drawn from the row changes. */
   version: number;
 }
@@ -46,7 +50,7 @@ export function makeRow(kind: RowKind, raw: string, num: number, entry = -1): Ro
     hit: false,
     selected: false,
     freshAt: 0,
-    delta: null,
+    delta: undefined,
     version: 0,
   };
 }
