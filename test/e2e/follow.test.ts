@@ -135,10 +135,11 @@ describe('the live row cap', () => {
       appendFileSync(path, '\nnext');
       await waitFor(async () => (await seen(app.page, 1)).texts.includes('next'), 'the new row', 5000);
       await panel(app.page, 1).locator('.lv').evaluate((el) => (el.scrollTop = 0));
+      // the top of the view now starts at line 2
       const top = await waitFor(async () => {
         const s = await seen(app.page, 1);
-        return s.lines[0] !== 1 && s;
-      }, 'the oldest row gone');
+        return s.lines[0] < 10 && s;
+      }, 'the top of the view');
       assert.equal(top.texts[0], 'l2');
       assert.equal(top.lines[0], 2);
     } finally {
