@@ -70,6 +70,15 @@ async function main() {
   const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize as number;
   const metrics = async () =>
     Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m: { name: string; value: number }) => [m.name, m.value]));
+  // in the window: from the whole text in hand (its frame parsed) to the first screen drawn
+  await page.evaluate(`(() => {
+    const parse = JSON.parse;
+    JSON.parse = function (t) { const r = parse(t); if (t.length > 1e6) window.__parsedAt = performance.now(); return r; };
+    new MutationObserver(() => {
+      if (!document.getElementById('status').textContent.startsWith('Rotated') || window.__drawnIn) return;
+      requestAnimationFrame(() => (window.__drawnIn = performance.now() - window.__parsedAt));
+    }).observe(document.getElementById('status'), { childList: true, characterData: true, subtree: true });
+  })()`);
   await cdp.send('HeapProfiler.collectGarbage');
   const heapBefore = await heap();
   const next = join(dir, 'million.next');
@@ -83,27 +92,36 @@ async function main() {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const tDrawn = performance.now() - t0;
   const afterMetrics = await metrics();
+  const drawnIn = (await page.evaluate('window.__drawnIn')) as number;
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = await heap();
   console.log(`${million.toLocaleString()}-line buffer (110 MB) replaced whole: ${tReload.toFixed(0)} ms from the rename to the status (incl. the host's 500 ms rotation wait and the transfer)`);
-  console.log(`  first screen drawn ${tDrawn.toFixed(0)} ms after the rename; the window's script time for it ${((afterMetrics.ScriptDuration - before.ScriptDuration) * 1000).toFixed(0)} ms, layout ${((afterMetrics.LayoutDuration - before.LayoutDuration) * 1000).toFixed(0)} ms`);
+  console.log(`  first screen drawn ${tDrawn.toFixed(0)} ms after the rename; in the window, ${drawnIn.toFixed(0)} ms from the text in hand to the first screen (rows built, drawn, painted)`);
+  void afterMetrics;
+  void before;
   console.log(`  JS heap grew ${((heapAfter - heapBefore) / 1048576).toFixed(0)} MB for 110 MB of text; row elements in the page: ${await page.locator('[data-panel-id="1"] .lv-row').count()}`);
 
-  const m0 = await metrics();
-  const frames = await page.locator('[data-panel-id="1"] .lv').evaluate(async (el) => {
-    const out: number[] = [];
-    for (let i = 0; i < 240; i++) {
-      el.scrollTop = (el.scrollHeight * i) / 240;
-      const t = performance.now();
+  const lv = page.locator('[data-panel-id="1"] .lv');
+  for (const [name, step] of [['in 240 jumps across the whole buffer', 0], ['smoothly, 3 rows a frame', 3]] as const) {
+    const m0 = await metrics();
+    const frames = await lv.evaluate(async (el, step) => {
+      const out: number[] = [];
+      const rowH = parseFloat(getComputedStyle(el).getPropertyValue('--lv-row'));
+      el.scrollTop = step ? el.scrollHeight / 2 : 0;
       await new Promise((r) => requestAnimationFrame(() => r(null)));
-      out.push(performance.now() - t);
-    }
-    return out;
-  });
-  const m1 = await metrics();
-  const work = ((m1.ScriptDuration - m0.ScriptDuration + m1.LayoutDuration - m0.LayoutDuration + m1.RecalcStyleDuration - m0.RecalcStyleDuration) * 1000) / 240;
-  frames.sort((a, b) => a - b);
-  console.log(`  scrolling through it in 240 jumps: script + style + layout ${work.toFixed(2)} ms a frame; frame wait median ${frames[120].toFixed(1)} ms, max ${frames[239].toFixed(1)} ms`);
+      for (let i = 0; i < 240; i++) {
+        el.scrollTop = step ? el.scrollTop + step * rowH : (el.scrollHeight * i) / 240;
+        const t = performance.now();
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        out.push(performance.now() - t);
+      }
+      return out;
+    }, step);
+    const m1 = await metrics();
+    const per = (k: string) => (((m1[k] - m0[k]) * 1000) / 240).toFixed(2);
+    frames.sort((a, b) => a - b);
+    console.log(`  scrolling ${name}: script ${per('ScriptDuration')} + style ${per('RecalcStyleDuration')} + layout ${per('LayoutDuration')} ms a frame; frame wait median ${frames[120].toFixed(1)} ms, max ${frames[239].toFixed(1)} ms`);
+  }
   await app.close();
 }
 

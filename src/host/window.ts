@@ -26,6 +26,25 @@ interface Bounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** The longest text anywhere in a frame, with the keys that lead to it. */
+export function largestText(value: unknown, path: string[]): { path: string[]; text: string } | null {
+  if (typeof value === 'string') return { path, text: value };
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  let best: { path: string[]; text: string } | null = null;
+  for (const [k, v] of Object.entries(value)) {
+    const found = largestText(v, [...path, k]);
+    if (found && (!best || found.text.length > best.text.length)) best = found;
+  }
+  return best;
+}
+
+/** A copy of a frame with the value at `path` replaced; the original is left as it is. */
+export function replaceAt(value: any, path: string[], replacement: unknown): any {
+  if (path.length === 0) return replacement;
+  const [head, ...rest] = path;
+  return { ...value, [head]: replaceAt(value[head], rest, replacement) };
+}
+
 export interface MainWindowEvents {
   frame: (frame: PageFrame) => void;
   closed: () => void;
@@ -217,31 +236,34 @@ export class MainWindow extends EventEmitter {
       .catch(() => {});
   }
 
-  /** Sends one event to the page; large ones travel as a file the page reads. */
+  /** Sends one event to the page; a large text in it travels as a file the page reads. */
   send<K extends EventName>(name: K, payload: Events[K]): void {
     if (!this.alive) return;
-    const json = JSON.stringify({ name, payload });
-    if (json.length <= BULK_FRAME_CHARS) {
+    const frame = { name, payload };
+    const big = largestText(frame, []);
+    if (!big || big.text.length <= BULK_FRAME_CHARS) {
+      const json = JSON.stringify(frame);
       this.outbox = this.outbox.then(() => this.call(`${RECEIVE_NAME}.text`, [json]));
       return;
     }
-    this.outbox = this.outbox.then(() => this.sendBulk(json));
+    const stub = JSON.stringify(replaceAt(frame, big.path, ''));
+    this.outbox = this.outbox.then(() => this.sendBulk(stub, big.path, big.text, frame));
   }
 
-  private async sendBulk(json: string): Promise<void> {
+  private async sendBulk(stub: string, path: string[], text: string, frame: object): Promise<void> {
     this.bulkDir ??= mkdtempSync(join(tmpdir(), 'vantrel-frames-'));
     const id = ++this.bulkId;
-    const path = join(this.bulkDir, `${id}.json`);
+    const file = join(this.bulkDir, `${id}.txt`);
     try {
-      await writeFile(path, json, { mode: 0o600 });
+      await writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
       const input = await this.cdp.send(
         'Runtime.evaluate',
-        { expression: `${RECEIVE_NAME}.bulkInput(${id})`, returnByValue: false },
+        { expression: `${RECEIVE_NAME}.bulkInput(${id}, ${JSON.stringify(stub)}, ${JSON.stringify(path)})`, returnByValue: false },
         this.sessionId,
       );
       const objectId = input.result?.objectId;
       if (!objectId) throw new Error('the page has no input for the frame');
-      await this.cdp.send('DOM.setFileInputFiles', { files: [path], objectId }, this.sessionId);
+      await this.cdp.send('DOM.setFileInputFiles', { files: [file], objectId }, this.sessionId);
       // the page has read the file once it answers; the file is not needed after that
       await this.cdp.send(
         'Runtime.evaluate',
@@ -251,9 +273,9 @@ export class MainWindow extends EventEmitter {
     } catch {
       // no file to hand over (a full disk, say): the frame goes the slow way instead
       this.call(`${RECEIVE_NAME}.bulkCancel`, [id]);
-      this.call(`${RECEIVE_NAME}.text`, [json]);
+      this.call(`${RECEIVE_NAME}.text`, [JSON.stringify(frame)]);
     } finally {
-      await unlink(path).catch(() => {});
+      await unlink(file).catch(() => {});
     }
   }
 

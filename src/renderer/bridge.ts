@@ -67,7 +67,15 @@ function receiveText(json: string): void {
 
 const receive = (frame: { name: EventName; payload: any }) => dispatch(frame);
 receive.text = receiveText;
-receive.bulkInput = (id: number): HTMLInputElement => {
+/** Puts the text read from a file back where the host took it out of the frame. */
+function restoreText(frame: any, path: string[], text: string): any {
+  let node = frame;
+  for (let i = 0; i < path.length - 1; i++) node = node[path[i]];
+  node[path[path.length - 1]] = text;
+  return frame;
+}
+
+receive.bulkInput = (id: number, stub: string, path: string[]): HTMLInputElement => {
   const input = document.createElement('input');
   input.type = 'file';
   waiting++;
@@ -79,7 +87,7 @@ receive.bulkInput = (id: number): HTMLInputElement => {
   const read = (inbox = inbox.then(async () => {
     try {
       const file = await arrived;
-      if (file) dispatch(JSON.parse(await file.text()));
+      if (file) dispatch(restoreText(JSON.parse(stub), path, await file.text()));
     } catch (err) {
       logRendererError('bridge:bulk', err);
     } finally {

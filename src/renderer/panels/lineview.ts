@@ -62,6 +62,9 @@ export class LineView {
   private gutterExtra = 0;
   private frame = 0;
   private shownDirty = false;
+  /** The position of the first drawn row, and how many slots were drawn, at the last layout. */
+  private firstPos = 0;
+  private attached = 0;
   private stickToEnd = false;
   contentRenderer: ContentRenderer = defaultContent;
   /** Works out a full draw's gutter delta for a row when it is first drawn. */
@@ -294,6 +297,24 @@ export class LineView {
     this.layer.style.transform = `translateY(${offset}px)`;
     this.layer.style.width = `${width}px`;
 
+    // scrolling by a few rows moves the few slots that left the view to the other end,
+    // so the rows still in view keep their elements and are not drawn again
+    const shift = first - this.firstPos;
+    if (shift !== 0 && Math.abs(shift) < count && this.attached === count && this.slots.length >= count) {
+      const live = this.slots.slice(0, count);
+      const moved = shift > 0 ? live.splice(0, shift) : live.splice(live.length + shift);
+      if (shift > 0) {
+        live.push(...moved);
+        this.layer.append(...moved.map((m) => m.el));
+      } else {
+        live.unshift(...moved);
+        this.layer.prepend(...moved.map((m) => m.el));
+      }
+      this.slots.splice(0, count, ...live);
+    }
+    this.firstPos = first;
+    this.attached = count;
+
     while (this.slots.length < count) this.slots.push(this.makeSlot());
     const now = performance.now();
     for (let i = 0; i < this.slots.length; i++) {
@@ -303,7 +324,11 @@ export class LineView {
         slot.row = null;
         continue;
       }
-      if (!slot.el.parentNode) this.layer.append(slot.el);
+      if (!slot.el.parentNode) {
+        // keep the elements in row order, so a selection runs down the rows as shown
+        const next = this.slots.slice(i + 1, count).find((n) => n.el.parentNode)?.el ?? null;
+        this.layer.insertBefore(slot.el, next);
+      }
       const pos = first + i;
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
       if (idx >= 0) {
