@@ -70,10 +70,10 @@ async function main() {
   const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize as number;
   const metrics = async () =>
     Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m: { name: string; value: number }) => [m.name, m.value]));
-  // in the window: from the whole text in hand (its frame parsed) to the first screen drawn
+  // in the window: from the whole text in hand (read from the frame's file) to the first screen drawn
   await page.evaluate(`(() => {
-    const parse = JSON.parse;
-    JSON.parse = function (t) { const r = parse(t); if (t.length > 1e6) window.__parsedAt = performance.now(); return r; };
+    const text = File.prototype.text;
+    File.prototype.text = async function () { const r = await text.call(this); window.__parsedAt = performance.now(); return r; };
     new MutationObserver(() => {
       if (!document.getElementById('status').textContent.startsWith('Rotated') || window.__drawnIn) return;
       requestAnimationFrame(() => (window.__drawnIn = performance.now() - window.__parsedAt));

@@ -1,16 +1,14 @@
 // The Filter window of a panel: one row per condition with its operator, AND / OR
 // connectors between the rows. Closing the window ends the conditions.
+import { buildListWindowBody, revealFloatWindow } from './listWindow';
 import { updateBarControls } from '../panels/panel';
 import { panelLabel, type PanelRecord } from '../state';
 import {
-  bringFloatWinToFront,
   destroyFloatWindow,
   floatWinRegistry,
   makeFloatWindow,
-  restoreFloatWin,
   setFloatWindowIcon,
   updateFloatWindowTitle,
-  updateTrayChip,
 } from '../windows/floatwin';
 import { applyFilterToPanel } from './apply';
 import {
@@ -55,29 +53,11 @@ function focusFirstInput(win: FilterWin): void {
 export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null): void {
   const open = filterWindows.get(p.id);
   if (open) {
-    const rec = floatWinRegistry.get(open.winId);
-    if (rec) {
-      bringFloatWinToFront(rec.el);
-      updateTrayChip(rec.id);
-      if (rec.state === 'shaded') restoreFloatWin(rec.id);
-    }
+    revealFloatWindow(open.winId);
     focusFirstInput(open);
     return;
   }
-  const body = document.createElement('div');
-  body.className = 'fw-body';
-  const list = document.createElement('div');
-  list.className = 'fw-list';
-  const footer = document.createElement('div');
-  footer.className = 'sw-footer';
-  const add = document.createElement('button');
-  add.className = 'fw-add';
-  add.textContent = '＋ Add condition';
-  const clear = document.createElement('button');
-  clear.className = 'fw-clear';
-  clear.textContent = 'Clear all';
-  footer.append(add, clear);
-  body.append(list, footer);
+  const { body, list, add, clear } = buildListWindowBody('fw', '＋ Add condition');
 
   const winId = makeFloatWindow(filterWindowTitle(p), 'filter', body, () => closeFilterWindow(p), anchor);
   setFloatWindowIcon(winId, FUNNEL_SVG);

@@ -1,16 +1,14 @@
 // The Search window of a panel: one row per term with its colour, stepping buttons and
 // count, the search history under the inputs. Closing the window ends the terms.
+import { buildListWindowBody, revealFloatWindow } from './listWindow';
 import { updateBarControls } from '../panels/panel';
 import { addSearchEntry, HISTORY_KEY, parseHistory, serializeHistory } from '../panels/history';
 import { panelLabel, type PanelRecord } from '../state';
 import {
-  bringFloatWinToFront,
   destroyFloatWindow,
   floatWinRegistry,
   makeFloatWindow,
-  restoreFloatWin,
   updateFloatWindowTitle,
-  updateTrayChip,
 } from '../windows/floatwin';
 import { applySearchToPanel, navigateSearchTerm, termCountLabelCount } from './apply';
 import { offeredSearchHistory, SEARCH_HISTORY_MODE, type SearchHistoryEntry } from './regexHelper';
@@ -118,29 +116,11 @@ function focusFirstInput(win: SearchWin): void {
 export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null): void {
   const open = searchWindows.get(p.id);
   if (open) {
-    const rec = floatWinRegistry.get(open.winId);
-    if (rec) {
-      bringFloatWinToFront(rec.el);
-      updateTrayChip(rec.id);
-      if (rec.state === 'shaded') restoreFloatWin(rec.id);
-    }
+    revealFloatWindow(open.winId);
     focusFirstInput(open);
     return;
   }
-  const body = document.createElement('div');
-  body.className = 'sw-body';
-  const list = document.createElement('div');
-  list.className = 'sw-list';
-  const footer = document.createElement('div');
-  footer.className = 'sw-footer';
-  const add = document.createElement('button');
-  add.className = 'sw-add';
-  add.textContent = '＋ Add keyword';
-  const clear = document.createElement('button');
-  clear.className = 'sw-clear';
-  clear.textContent = 'Clear all';
-  footer.append(add, clear);
-  body.append(list, footer);
+  const { body, list, add, clear } = buildListWindowBody('sw', '＋ Add keyword');
 
   const winId = makeFloatWindow(searchWindowTitle(p), 'search', body, () => closeSearchWindow(p), anchor);
   const win: SearchWin = { winId, list };

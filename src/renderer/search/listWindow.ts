@@ -1,0 +1,37 @@
+// What the search and filter windows share: a list of rows over an "add" and a "Clear all" button.
+import { bringFloatWinToFront, floatWinRegistry, restoreFloatWin, updateTrayChip } from '../windows/floatwin';
+
+/** Brings an open window forward, restoring it when it is shaded. */
+export function revealFloatWindow(winId: number): void {
+  const rec = floatWinRegistry.get(winId);
+  if (!rec) return;
+  bringFloatWinToFront(rec.el);
+  updateTrayChip(rec.id);
+  if (rec.state === 'shaded') restoreFloatWin(rec.id);
+}
+
+export interface ListWindowBody {
+  body: HTMLDivElement;
+  list: HTMLDivElement;
+  add: HTMLButtonElement;
+  clear: HTMLButtonElement;
+}
+
+/** `prefix` names the window's classes ("sw" search, "fw" filter); both share the footer's look. */
+export function buildListWindowBody(prefix: 'sw' | 'fw', addLabel: string): ListWindowBody {
+  const body = document.createElement('div');
+  body.className = `${prefix}-body`;
+  const list = document.createElement('div');
+  list.className = `${prefix}-list`;
+  const footer = document.createElement('div');
+  footer.className = 'sw-footer';
+  const add = document.createElement('button');
+  add.className = `${prefix}-add`;
+  add.textContent = addLabel;
+  const clear = document.createElement('button');
+  clear.className = `${prefix}-clear`;
+  clear.textContent = 'Clear all';
+  footer.append(add, clear);
+  body.append(list, footer);
+  return { body, list, add, clear };
+}
