@@ -59,21 +59,20 @@ async function main(): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
-    // Timestamps in the page: the click, the first animation frame after it, the parse of the
-    // host's answer (whatever way its text travelled, the page parses it once), and the first
-    // frame that shows the whole file drawn.
+    // Timestamps in the page: the click, the first animation frame after it, the reading of the
+    // host's answer (its text arrives as a file the page reads), and the first frame that shows
+    // the whole file drawn.
     await page.evaluate(`(() => {
       const w = globalThis;
       const m = (w.__bench = {});
-      const parse = JSON.parse;
-      JSON.parse = function (text, reviver) {
-        if (typeof text !== 'string' || text.length < ${1 << 20}) return parse.call(JSON, text, reviver);
+      const read = File.prototype.text;
+      File.prototype.text = async function () {
         m.parseStart = performance.now();
         try {
-          return parse.call(JSON, text, reviver);
+          return await read.call(this);
         } finally {
           m.parseEnd = performance.now();
-          JSON.parse = parse;
+          File.prototype.text = read;
         }
       };
       const root = document.querySelector('[data-panel-id="1"]');
@@ -122,7 +121,7 @@ async function main(): Promise<void> {
     const atHost = asked ? Date.parse(asked[1]) - m.clickWall : NaN;
     console.log(`click → request at the host (includes the 30 ms wait): ${atHost} ms`);
     console.log(`request at the host → answer in the page (read, encode, transfer): ${(m.parseStart - m.click - atHost).toFixed(0)} ms`);
-    console.log(`parsing the answer: ${(m.parseEnd - m.parseStart).toFixed(0)} ms`);
+    console.log(`reading the answer's text in the page: ${(m.parseEnd - m.parseStart).toFixed(0)} ms`);
     console.log(`drawing every line (rows, then the first frame): ${(m.drawn - m.parseEnd).toFixed(0)} ms`);
     console.log(`click → whole file drawn: ${total.toFixed(0)} ms (target < ${TARGET_MS} ms) ${total < TARGET_MS ? 'OK' : 'OVER'}`);
     console.log(`scroll to the top and draw line 1: ${Number(scrollMs).toFixed(1)} ms`);
