@@ -12,6 +12,8 @@ export const hooks = {
   notifySourceLineRendered: (_p: PanelRecord, _line: string): void => {},
   /** The panel's chip in the tray follows its record. */
   refreshTrayChip: (_p: PanelRecord): void => {},
+  /** A floating panel's own float bar follows its record (title, tail button, pressed looks). */
+  refreshFloatBar: (_p: PanelRecord): void => {},
   /** Tool windows of the panel take its title again. */
   updateFloatWinTitles: (_p: PanelRecord): void => {},
   /** Remote following of the panel ends. */

@@ -9,6 +9,8 @@ import { initPanelRemoval } from './panels/remove';
 import { initEntries } from './panels/entriesUi';
 import { initPanelTools } from './panels/tools';
 import { initFloatWindows } from './windows/floatwin';
+import { initFloatingPanels } from './windows/floatpanel';
+import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
@@ -25,6 +27,8 @@ function start(): void {
   initEntries();
   initPanelTools();
   initFloatWindows();
+  initFloatingPanels();
+  initArrangement();
   initSearch();
   addPanel();
   updateStatus();

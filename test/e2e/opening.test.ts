@@ -74,7 +74,13 @@ async function seen(id: number) {
 }
 
 async function openMenuOf(id: number): Promise<void> {
-  await app.page.click(`${panel(id)} .pb-open`);
+  // with many panels in a row a narrow bar keeps its open button in the "⋯" menu
+  const inBar = app.page.locator(`${panel(id)} .pb-open`);
+  if (await inBar.count()) await inBar.click();
+  else {
+    await app.page.click(`${panel(id)} .pb-more`);
+    await app.page.locator('.ovf-menu .pb-open:visible').click();
+  }
   await app.page.waitForSelector('.open-menu:not([hidden])');
 }
 

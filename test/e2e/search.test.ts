@@ -74,7 +74,7 @@ describe('search and filter windows on a followed file', () => {
     assert.equal(await page.textContent(`${win('search')} .fwin-title`), '🔍 Search — app.log');
     assert.equal(await page.locator(`${win('search')} .sw-row`).count(), 1);
     assert.equal(await page.inputValue(`${win('search')} .sw-color`), '#89dceb');
-    assert.deepEqual(await page.$$eval('#tray .tray-chip .tray-chip-label', (els) => els.map((e) => e.textContent)), ['🔍 Search — app.log']);
+    assert.deepEqual(await page.$$eval('#tray .tray-chip[data-win-id] .tray-chip-label', (els) => els.map((e) => e.textContent)), ['🔍 Search — app.log']);
     assert.equal(await page.textContent('#tray .tray-label'), 'Pads');
     assert.ok(await page.$eval(`${P1} .pb-search`, (b) => b.classList.contains('pressed')));
     // a second Ctrl+F only brings it forward
@@ -138,7 +138,7 @@ describe('search and filter windows on a followed file', () => {
     await page.fill(`${win('filter')} .fw-input`, 'needle');
     let rows = await waitFor(async () => {
       const r = await rowsSeen(page);
-      return r.every((x) => x.text.includes('needle')) && r;
+      return r.length > 0 && r.every((x) => x.text.includes('needle')) && r;
     }, 'only needle rows');
     assert.deepEqual(rows.map((r) => r.text), [
       '2026-01-02 03:04:05 WARN needle found at 20',
@@ -191,7 +191,7 @@ describe('search and filter windows on a followed file', () => {
     await page.waitForSelector(win('search'), { state: 'detached' });
     await waitFor(async () => (await rowsSeen(page)).every((r) => r.marks.length === 0 && !r.hit), 'no marks');
     assert.equal(await page.textContent('#status'), '1 panel');
-    assert.equal(await page.locator('#tray .tray-chip').count(), 0);
+    assert.equal(await page.locator('#tray .tray-chip[data-win-id]').count(), 0);
   });
 
   test('Escape with the history list showing closes only the list', async () => {
@@ -260,7 +260,7 @@ describe('search and filter windows on a followed file', () => {
     const sel = win('search');
     await page.click(`${sel} .fwin-min`);
     assert.ok(await page.$eval(sel, (w) => w.classList.contains('shaded')));
-    assert.ok(await page.$eval('#tray .tray-chip', (c) => c.classList.contains('shaded')));
+    assert.ok(await page.$eval('#tray .tray-chip[data-win-id]', (c) => c.classList.contains('shaded')));
     const h = await rectOf(page, `${sel} .fwin-header`);
     await page.mouse.move(h.left + 40, h.top + 10);
     await page.mouse.down();
@@ -273,7 +273,7 @@ describe('search and filter windows on a followed file', () => {
     const T = await page.$eval('#toolbar', (e) => e.getBoundingClientRect().bottom);
     assert.deepEqual([restored.left, restored.top, restored.width], [0, Math.round(T), 380]);
 
-    const chip = page.locator('#tray .tray-chip').first();
+    const chip = page.locator('#tray .tray-chip[data-win-id]').first();
     assert.ok(await chip.evaluate((c) => c.classList.contains('active')));
     await chip.click();
     assert.ok(await page.$eval(sel, (w) => w.classList.contains('shaded')));
@@ -287,9 +287,9 @@ describe('search and filter windows on a followed file', () => {
     await page.keyboard.press('Control+g');
     const sel = win('filter');
     await page.waitForSelector(sel);
-    assert.equal(await page.locator('#tray .tray-chip').count(), 2);
+    assert.equal(await page.locator('#tray .tray-chip[data-win-id]').count(), 2);
     // the newer window is on top and only its chip is active
-    assert.deepEqual(await page.$$eval('#tray .tray-chip', (cs) => cs.map((c) => c.classList.contains('active'))), [false, true]);
+    assert.deepEqual(await page.$$eval('#tray .tray-chip[data-win-id]', (cs) => cs.map((c) => c.classList.contains('active'))), [false, true]);
     assert.equal((await rectOf(page, sel)).width, 360);
     const r0 = await rectOf(page, sel);
     const se = await rectOf(page, `${sel} .fwin-rh-se`);
@@ -308,12 +308,12 @@ describe('search and filter windows on a followed file', () => {
     await page.click(`${sel} .fwin-max`);
     assert.deepEqual(await rectOf(page, sel), r1);
 
-    await page.locator('#tray .tray-chip .tray-chip-close').nth(1).click();
+    await page.locator('#tray .tray-chip[data-win-id] .tray-chip-close').nth(1).click();
     await page.waitForSelector(sel, { state: 'detached' });
-    await page.locator('#tray .tray-chip .tray-chip-close').first().click();
+    await page.locator('#tray .tray-chip[data-win-id] .tray-chip-close').first().click();
     await page.waitForSelector(win('search'), { state: 'detached' });
     assert.ok(!(await page.$eval(`${P1} .pb-search`, (b) => b.classList.contains('pressed'))));
-    assert.equal(await page.locator('#tray .tray-chip').count(), 0);
+    assert.equal(await page.locator('#tray .tray-chip[data-win-id]').count(), 0);
   });
 });
 

@@ -306,6 +306,7 @@ export function updateBarControls(p: PanelRecord): void {
   view.buttons.filter.classList.toggle('pressed', hooks.isWindowOpen(p, 'filter'));
   view.buttons.multiline.classList.toggle('pressed', p.multilineEnabled);
   view.buttons.sources.classList.toggle('pressed', hooks.isWindowOpen(p, 'sources'));
+  hooks.refreshFloatBar(p);
   hooks.refreshTrayChip(p);
   view.banner.hidden = !p.truncated;
 }

@@ -53,7 +53,7 @@ export let floatWinZCounter = FLOAT_WIN_BASE_Z;
 /** Initial widths by kind of window; owners of other kinds add theirs. */
 export const FLOAT_WIN_WIDTHS: Record<string, number> = { search: 380, filter: 360 };
 
-// tray section of the window chips; panel chips keep their own
+// the window chips' place in the tray, shared with the panel chips
 const WINDOW_CHIPS_SECTION = 'windows';
 const windowChips = new Map<number, HTMLDivElement>();
 // every view raised from the counter (windows and overflow menus), for renumbering
@@ -374,6 +374,18 @@ export function makeFloatWindow(
   );
   addToTray(id, title);
   return id;
+}
+
+/** Puts a window at a rectangle as an ordinary `normal` window, raised (Cascade). */
+export function placeFloatWin(id: number, rect: Rect): void {
+  const rec = floatWinRegistry.get(id);
+  if (!rec) return;
+  if (rec.state !== 'normal') restoreFloatWin(id);
+  setRect(rec.el, rect);
+  rec.el.classList.remove('shaded', 'maximized');
+  rec.state = 'normal';
+  bringFloatWinToFront(rec.el);
+  updateTrayChip(id);
 }
 
 /** Ends the window's gestures and removes it and its chip; unknown ids are ignored. */

@@ -1,6 +1,5 @@
-// The tray along the bottom edge: the "Pads" label, then one section per kind of chip
-// (floating windows here; panel chips add their own section), each chip a label and a
-// close button.
+// The tray along the bottom edge: the "Pads" label, then the chips of floating windows and
+// panels in the order they were added, each chip a label and a close button.
 
 export interface TrayChipActions {
   /** A click on the chip outside its close button. */
@@ -13,6 +12,8 @@ export interface TrayChipLooks {
   label: string;
   active: boolean;
   shaded: boolean;
+  /** A colour the chip wears (background and border) with the label's colour on it; none gives the default looks. */
+  tint?: { color: string; label: string } | null;
 }
 
 /** The tray strip, with its "Pads" label put in front on first use. */
@@ -27,17 +28,19 @@ export function getTray(): HTMLElement {
   return tray;
 }
 
-/** The tray's section for one kind of chip, made at the end of the tray when missing. */
-export function getTraySection(name: string): HTMLElement {
+/**
+ * Where the chips of one kind go. Every kind shares one strip, so window chips and panel
+ * chips stand mixed in the order they were added; the name only labels the caller.
+ */
+export function getTraySection(_name: string): HTMLElement {
   const tray = getTray();
-  let section = tray.querySelector<HTMLElement>(`:scope > .tray-section[data-section="${name}"]`);
-  if (!section) {
-    section = document.createElement('div');
-    section.className = 'tray-section';
-    section.dataset.section = name;
-    tray.append(section);
+  let strip = tray.querySelector<HTMLElement>(':scope > .tray-chips');
+  if (!strip) {
+    strip = document.createElement('div');
+    strip.className = 'tray-chips';
+    tray.append(strip);
   }
-  return section;
+  return strip;
 }
 
 export function makeTrayChip(label: string, actions: TrayChipActions): HTMLDivElement {
@@ -67,4 +70,9 @@ export function setTrayChipLooks(chip: HTMLElement, looks: TrayChipLooks): void 
   chip.title = looks.label;
   chip.classList.toggle('active', looks.active);
   chip.classList.toggle('shaded', looks.shaded);
+  if (looks.tint === undefined) return;
+  chip.classList.toggle('tinted', !!looks.tint);
+  chip.style.backgroundColor = looks.tint?.color ?? '';
+  chip.style.borderColor = looks.tint?.color ?? '';
+  text.style.color = looks.tint?.label ?? '';
 }

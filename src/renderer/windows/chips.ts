@@ -1,0 +1,79 @@
+// Panel chips in the tray: one per panel, docked or floating, acting like a taskbar
+// button (activate, bring forward, float, minimize, restore) and wearing the panel's colour.
+import { hooks } from '../hooks';
+import { getPanel, panelLabel, state } from '../state';
+import { setActivePanel, views } from '../panels/panel';
+import { removePanel } from '../panels/remove';
+import { panelChipAction, panelChipLooks, type PanelChipState } from './chiprules';
+import { bringToFront, floatPanel, isFloatMinimized, isFloating, toggleFloatMinimize } from './floatpanel';
+import { getTraySection, makeTrayChip, setTrayChipLooks } from './tray';
+
+const PANEL_CHIPS_SECTION = 'panels';
+const chips = new Map<number, HTMLDivElement>();
+
+function chipState(id: number): PanelChipState {
+  return { floating: isFloating(id), minimized: isFloatMinimized(id), active: state.activePanelId === id };
+}
+
+function onPanelChipClick(id: number): void {
+  const root = views.get(id)?.root;
+  if (!getPanel(id) || !root) return;
+  switch (panelChipAction(chipState(id))) {
+    case 'restore':
+      toggleFloatMinimize(id);
+      bringToFront(root);
+      setActivePanel(id);
+      break;
+    case 'minimize':
+      toggleFloatMinimize(id);
+      break;
+    case 'raise':
+      bringToFront(root);
+      setActivePanel(id);
+      break;
+    case 'float':
+      floatPanel(id);
+      break;
+    case 'reveal':
+      setActivePanel(id);
+      root.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
+      break;
+  }
+  updatePanelTrayChip(id);
+}
+
+/** Adds the panel's chip at the end of the tray, or refreshes the one it has. */
+export function addPanelToTray(id: number): void {
+  // a panel on its way out gets no chip back
+  if (!getPanel(id)) return;
+  if (!chips.has(id)) {
+    const p = getPanel(id)!;
+    const chip = makeTrayChip(panelLabel(p), {
+      onActivate: () => onPanelChipClick(id),
+      onClose: () => void removePanel(id),
+    });
+    chip.classList.add('panel-chip');
+    chip.dataset.panelChip = String(id);
+    getTraySection(PANEL_CHIPS_SECTION).append(chip);
+    chips.set(id, chip);
+  }
+  updatePanelTrayChip(id);
+}
+
+export function updatePanelTrayChip(id: number): void {
+  const chip = chips.get(id);
+  const p = getPanel(id);
+  if (!chip || !p) return;
+  const looks = panelChipLooks(chipState(id), p.bgColor);
+  setTrayChipLooks(chip, { label: panelLabel(p), active: looks.active, shaded: looks.shaded, tint: looks.tint });
+}
+
+export function removePanelFromTray(id: number): void {
+  chips.get(id)?.remove();
+  chips.delete(id);
+}
+
+export function initPanelChips(): void {
+  hooks.refreshTrayChip = (p) => addPanelToTray(p.id);
+  hooks.removePanelFromTray = removePanelFromTray;
+}
