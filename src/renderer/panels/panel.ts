@@ -45,6 +45,30 @@ function sep(cls = ''): HTMLSpanElement {
   return s;
 }
 
+/** The bar's speed slider and font list; docked bars ("pb") and float bars ("fb") both carry them. */
+export function buildSpeedAndFont(prefix: 'pb' | 'fb') {
+  const label = (text: string) => Object.assign(document.createElement('span'), { className: 'pb-label', textContent: text });
+  const speedGroup = document.createElement('span');
+  speedGroup.className = `pb-group ${prefix}-speed`;
+  speedGroup.title = 'Scroll speed';
+  const speed = document.createElement('input');
+  speed.type = 'range';
+  speed.min = '0';
+  speed.max = '1';
+  speed.step = '0.2';
+  const speedValue = document.createElement('span');
+  speedValue.className = 'pb-speed-value';
+  speedGroup.append(label('Spd'), speed, speedValue);
+
+  const fontGroup = document.createElement('span');
+  fontGroup.className = `pb-group ${prefix}-font`;
+  fontGroup.title = 'Font size';
+  const font = document.createElement('select');
+  for (const size of FONT_SIZES) font.append(new Option(`${size}px`, String(size)));
+  fontGroup.append(label('Fnt'), font);
+  return { speedGroup, speed, speedValue, fontGroup, font };
+}
+
 export function createPanelEl(p: PanelRecord): PanelView {
   const root = document.createElement('div');
   root.className = 'panel';
@@ -78,25 +102,9 @@ export function createPanelEl(p: PanelRecord): PanelView {
   buttons.sources.hidden = true;
   buttons.more.hidden = true;
 
-  const speedGroup = document.createElement('span');
-  speedGroup.className = 'pb-group pb-speed';
-  speedGroup.title = 'Scroll speed';
-  const speed = document.createElement('input');
-  speed.type = 'range';
-  speed.min = '0';
-  speed.max = '1';
-  speed.step = '0.2';
+  const { speedGroup, speed, speedValue, fontGroup, font } = buildSpeedAndFont('pb');
   speed.value = String(p.speed);
-  const speedValue = document.createElement('span');
-  speedValue.className = 'pb-speed-value';
   speedValue.textContent = p.speed.toFixed(1);
-  speedGroup.append(Object.assign(document.createElement('span'), { className: 'pb-label', textContent: 'Spd' }), speed, speedValue);
-
-  const fontGroup = document.createElement('span');
-  fontGroup.className = 'pb-group pb-font';
-  fontGroup.title = 'Font size';
-  const font = document.createElement('select');
-  for (const size of FONT_SIZES) font.append(new Option(`${size}px`, String(size)));
   font.value = String(p.fontSize);
   fontGroup.append(Object.assign(document.createElement('span'), { className: 'pb-label', textContent: 'Fnt' }), font);
 

@@ -4,8 +4,8 @@
 import { hooks } from '../hooks';
 import { icon } from '../icons';
 import { setStatus } from '../status';
-import { FONT_SIZES, getPanel, type PanelRecord } from '../state';
-import { barActions, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
+import { getPanel, type PanelRecord } from '../state';
+import { barActions, buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
 import { cleanupEmptyPanelRows } from '../panels/remove';
 import { syncPanelColorInputs } from '../panels/tools';
 import { FLOAT_BAR_OVERFLOW_LABELS, FLOAT_BAR_OVERFLOW_ORDER, OVERFLOW_CLOSING_CONTROLS } from './arrange';
@@ -150,10 +150,6 @@ function fbButton(cls: string, action: string, title: string, html: string): HTM
   return b;
 }
 
-function groupLabel(text: string): HTMLSpanElement {
-  return Object.assign(document.createElement('span'), { className: 'pb-label', textContent: text });
-}
-
 /** The float bar of a floating panel; its buttons act through the panel's bar actions. */
 export function buildFloatBar(p: PanelRecord): FloatBar {
   const el = document.createElement('div');
@@ -176,24 +172,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
   };
   buttons.more.hidden = true;
 
-  const speedGroup = document.createElement('span');
-  speedGroup.className = 'pb-group fb-speed';
-  speedGroup.title = 'Scroll speed';
-  const speed = document.createElement('input');
-  speed.type = 'range';
-  speed.min = '0';
-  speed.max = '1';
-  speed.step = '0.2';
-  const speedValue = document.createElement('span');
-  speedValue.className = 'pb-speed-value';
-  speedGroup.append(groupLabel('Spd'), speed, speedValue);
-
-  const fontGroup = document.createElement('span');
-  fontGroup.className = 'pb-group fb-font';
-  fontGroup.title = 'Font size';
-  const font = document.createElement('select');
-  for (const size of FONT_SIZES) font.append(new Option(`${size}px`, String(size)));
-  fontGroup.append(groupLabel('Fnt'), font);
+  const { speedGroup, speed, speedValue, fontGroup, font } = buildSpeedAndFont('fb');
 
   const gap = document.createElement('span');
   gap.className = 'pb-gap';
