@@ -100,7 +100,7 @@ export function compileFilter(conditions: readonly FilterCondition[]): CompiledF
   if (active.length === 0) return null;
   const matchers = active.map(toMatcher);
   // ors[i]: the condition before matcher i joins it with OR
-  const ors = active.map((c, i) => i > 0 && active[i - 1].connector === 'or');
+  const ors = active.map((_c, i) => i > 0 && active[i - 1].connector === 'or');
   const needsLower = matchers.some((m) => m.kind === 'literal');
   const n = matchers.length;
   return (text: string): boolean => {
