@@ -1,49 +1,14 @@
 // Grouping a million-line Java log into entries, and the gutter deltas of every entry.
 // Run: node --import tsx bench/entries.bench.ts
 import { DEFAULT_MULTILINE_PATTERN, findEntryStarts, groupIntoEntries, type EntryFields } from '../src/renderer/panels/entries';
+import { javaLogLines, median } from './fixtures';
 import { computeEntryDeltas, extractTimestampForDelta, formatTsDelta, tsDeltaClass } from '../src/renderer/panels/timestamps';
 
 const LINE_COUNT = 1_000_000;
 const RUNS = 5;
 
-// deterministic, so runs compare
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 0x100000000;
-  };
-}
 
-function buildLog(n: number): string[] {
-  const rand = rng(42);
-  const lines: string[] = [];
-  const pad = (v: number, w = 2): string => String(v).padStart(w, '0');
-  let t = new Date(2024, 2, 5, 8, 0, 0).getTime();
-  const levels = ['INFO', 'INFO', 'INFO', 'DEBUG', 'WARN', 'ERROR'];
-  while (lines.length < n) {
-    t += Math.floor(rand() * 2500);
-    const d = new Date(t);
-    const stamp = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${pad(d.getMilliseconds(), 3)}`;
-    const level = levels[Math.floor(rand() * levels.length)];
-    lines.push(`${stamp} ${level.padEnd(5)} [http-nio-8080-exec-${1 + Math.floor(rand() * 20)}] c.e.order.OrderService - processed order ${Math.floor(rand() * 1e6)} in ${Math.floor(rand() * 900)} ms`);
-    if (level === 'ERROR') {
-      lines.push('java.lang.IllegalStateException: order state CLOSED does not allow PAY');
-      const frames = 8 + Math.floor(rand() * 30);
-      for (let f = 0; f < frames; f++) lines.push(`\tat com.example.order.Step${f}.apply(Step${f}.java:${10 + f * 7})`);
-      lines.push('Caused by: java.sql.SQLTransientConnectionException: pool exhausted');
-      lines.push('\tat com.zaxxer.hikari.pool.HikariPool.getConnection(HikariPool.java:181)');
-      lines.push(`\t... ${frames} more`);
-    }
-  }
-  lines.length = n;
-  return lines;
-}
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function time(label: string, fn: () => unknown): void {
   const ms: number[] = [];
@@ -59,7 +24,7 @@ function time(label: string, fn: () => unknown): void {
 }
 
 const t0 = performance.now();
-const lines = buildLog(LINE_COUNT);
+const lines = javaLogLines(LINE_COUNT);
 const content = lines.join('\n');
 console.log(`built ${lines.length.toLocaleString('en')} lines, ${(content.length / 1e6).toFixed(1)} M characters, in ${(performance.now() - t0).toFixed(0)} ms`);
 

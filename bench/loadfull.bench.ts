@@ -7,38 +7,13 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, waitFor } from '../test/e2e/harness';
+import { serviceLogLines } from './fixtures';
 
 const LINES = 700_000;
 const TARGET_MS = 3000;
 const TARGET_HEAP_FACTOR = 4;
 
-const LEVELS = ['INFO', 'DEBUG', 'WARN', 'ERROR', 'INFO', 'INFO', 'TRACE'];
-const MESSAGES = [
-  'request handled path=/api/orders/{id} status=200 took={ms}ms user={u} region=eu-west-1 trace={t}',
-  'connection to db-{id}.internal:5432 timeout after {ms}ms, retrying with backoff policy=exponential trace={t}',
-  'healthcheck ok in {ms}ms upstream=cache-{id} pool=primary connections={u} idle=12 busy=4 trace={t}',
-  'cache miss key="session:{u}" fetching from origin shard={id} ttl=3600 stale=false size=1024 trace={t}',
-  'worker {id} picked job #{u} (queue=default) attempts=1 priority=normal scheduled=now owner=batch trace={t}',
-];
 
-// deterministic, so runs compare; about 150 bytes a line
-function makeLog(n: number): string {
-  const out: string[] = new Array(n);
-  let seed = 12345;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
-  const base = Date.UTC(2024, 2, 5, 10, 0, 0);
-  for (let i = 0; i < n; i++) {
-    const r = rnd();
-    const ts = new Date(base + i * 37).toISOString().replace('T', ' ').replace('Z', '');
-    const msg = MESSAGES[r % MESSAGES.length]
-      .replace('{id}', String(r % 97))
-      .replace('{ms}', String(r % 1500))
-      .replace('{u}', String(r % 10007))
-      .replace('{t}', (r * 2654435761 >>> 0).toString(16).padStart(8, '0'));
-    out[i] = `${ts} [${LEVELS[r % LEVELS.length]}] node=worker-${r % 89} ${msg}`;
-  }
-  return out.join('\n') + '\n';
-}
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -47,7 +22,7 @@ function mb(bytes: number): string {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
   const file = join(dir, 'big.log');
-  writeFileSync(file, makeLog(LINES));
+  writeFileSync(file, serviceLogLines(LINES, { frameEvery: 0, wide: true }).join('\n') + '\n');
   const size = statSync(file).size;
   console.log(`file: ${mb(size)}, ${LINES.toLocaleString('en')} lines`);
 

@@ -1,6 +1,7 @@
 // A full draw of a million-line Java log with grouping on: the rows of `renderLines`
 // (split, entries, rows, gutter deltas), the work each popover keystroke redraws.
 // Run: node --import tsx bench/render.bench.ts
+import { javaLogLines, median } from './fixtures';
 import { DEFAULT_MULTILINE_PATTERN } from '../src/renderer/panels/entries';
 import { deltaFor, entriesFor, lastRenderedTime } from '../src/renderer/panels/grouping';
 import { buildRows, type Row } from '../src/renderer/panels/rows';
@@ -11,35 +12,7 @@ const RUNS = 5;
 // the figure a full draw of a large buffer should stay under
 const TARGET_MS = 1000;
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 0x100000000;
-  };
-}
 
-function buildLog(n: number): string {
-  const rand = rng(7);
-  const lines: string[] = [];
-  const pad = (v: number, w = 2): string => String(v).padStart(w, '0');
-  let t = new Date(2024, 2, 5, 8, 0, 0).getTime();
-  while (lines.length < n) {
-    t += Math.floor(rand() * 9000);
-    const d = new Date(t);
-    const stamp = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${pad(d.getMilliseconds(), 3)}`;
-    const error = rand() < 0.15;
-    lines.push(`${stamp} ${error ? 'ERROR' : 'INFO '} [exec-${1 + Math.floor(rand() * 20)}] c.e.order.OrderService - order ${Math.floor(rand() * 1e6)}`);
-    if (error) {
-      lines.push('java.lang.IllegalStateException: order state CLOSED does not allow PAY');
-      const frames = 8 + Math.floor(rand() * 30);
-      for (let f = 0; f < frames; f++) lines.push(`\tat com.example.order.Step${f}.apply(Step${f}.java:${10 + f * 7})`);
-      lines.push(`\t... ${frames} more`);
-    }
-  }
-  lines.length = n;
-  return lines.join('\n');
-}
 
 /** The rows of a full draw from the pure pieces `renderLines` is made of. */
 function renderCore(content: string, p: PanelRecord): Row[] {
@@ -55,10 +28,6 @@ function renderCore(content: string, p: PanelRecord): Row[] {
   return rows;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function time(label: string, fn: () => Row[] | number | null): number {
   let out = fn();
@@ -74,7 +43,7 @@ function time(label: string, fn: () => Row[] | number | null): number {
   return m;
 }
 
-const content = buildLog(LINE_COUNT);
+const content = javaLogLines(LINE_COUNT, 7).join('\n');
 console.log(`${LINE_COUNT.toLocaleString('en')} lines, ${(content.length / 1e6).toFixed(1)} M characters`);
 const grouped = { ...newPanelRecord(1, DEFAULT_MULTILINE_PATTERN), multilineEnabled: true };
 const flat = newPanelRecord(2, DEFAULT_MULTILINE_PATTERN);

@@ -1,38 +1,11 @@
 // Whole-panel search and filter pass over synthetic log lines: the filter with three
 // conditions, then the marks of three terms on every row (filter-hidden rows included).
 // Run: node --import tsx bench/search.bench.ts
+import { serviceLogLines } from './fixtures';
 import { filterBatch, type FilterCondition, type FilterRow } from '../src/renderer/search/filter';
 import { compileTerms, markText, type SearchTerm } from '../src/renderer/search/terms';
 
-const LEVELS = ['INFO', 'DEBUG', 'WARN', 'ERROR', 'INFO', 'INFO', 'TRACE'];
-const MESSAGES = [
-  'request handled path=/api/orders/{id} status=200 took={ms}ms user={u}',
-  'connection to db-{id}.internal:5432 timeout after {ms}ms, retrying',
-  'healthcheck ok in {ms}ms',
-  'cache miss key="session:{u}" fetching from origin',
-  'worker {id} picked job #{u} (queue=default)',
-  'Error: upstream refused connection [code={id}] for user={u}',
-];
 
-// deterministic, so runs compare
-function makeLines(n: number): string[] {
-  const lines: string[] = new Array(n);
-  let seed = 12345;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
-  const base = Date.UTC(2024, 2, 5, 10, 0, 0);
-  for (let i = 0; i < n; i++) {
-    const r = rnd();
-    const ts = new Date(base + i * 37).toISOString().replace('T', ' ').replace('Z', '');
-    const msg = MESSAGES[r % MESSAGES.length]
-      .replace('{id}', String(r % 97))
-      .replace('{ms}', String(r % 1500))
-      .replace('{u}', String(r % 10007));
-    // every twelfth line is blank or a stack frame, as real logs have
-    if (i % 12 === 11) lines[i] = r % 2 ? '' : `\tat com.example.Service.handle(Service.java:${r % 400})`;
-    else lines[i] = `${ts} [${LEVELS[r % LEVELS.length]}] ${msg}`;
-  }
-  return lines;
-}
 
 const CONDITIONS: FilterCondition[] = [
   { id: 1, text: 'error', op: 'contains', connector: 'or', regex: false },
@@ -69,7 +42,7 @@ function rowsOf(lines: readonly string[], grouped: boolean): FilterRow[] {
 }
 
 for (const n of [5000, 1_000_000]) {
-  const lines = makeLines(n);
+  const lines = serviceLogLines(n);
   for (const grouped of [false, true]) {
     const rows = rowsOf(lines, grouped);
     pass(rows, grouped); // warm-up

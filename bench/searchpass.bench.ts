@@ -10,39 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, waitFor } from '../test/e2e/harness';
+import { serviceLogLines } from './fixtures';
 
 const RUNS = 7;
 // the figures the whole pass should stay under
 const TARGET_5K_MS = 30;
 const TARGET_1M_MS = 1500;
 
-const LEVELS = ['INFO', 'DEBUG', 'WARN', 'ERROR', 'INFO', 'INFO', 'TRACE'];
-const MESSAGES = [
-  'request handled path=/api/orders/{id} status=200 took={ms}ms user={u}',
-  'connection to db-{id}.internal:5432 timeout after {ms}ms, retrying',
-  'healthcheck ok in {ms}ms',
-  'cache miss key="session:{u}" fetching from origin',
-  'worker {id} picked job #{u} (queue=default)',
-  'Error: upstream refused connection [code={id}] for user={u}',
-];
 
-function makeLog(n: number): string {
-  const lines: string[] = new Array(n);
-  let seed = 12345;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
-  const base = Date.UTC(2024, 2, 5, 10, 0, 0);
-  for (let i = 0; i < n; i++) {
-    const r = rnd();
-    const ts = new Date(base + i * 37).toISOString().replace('T', ' ').replace('Z', '');
-    const msg = MESSAGES[r % MESSAGES.length]
-      .replace('{id}', String(r % 97))
-      .replace('{ms}', String(r % 1500))
-      .replace('{u}', String(r % 10007));
-    if (i % 12 === 11) lines[i] = r % 2 ? '' : `\tat com.example.Service.handle(Service.java:${r % 400})`;
-    else lines[i] = `${ts} [${LEVELS[r % LEVELS.length]}] ${msg}`;
-  }
-  return lines.join('\n');
-}
 
 const CONDITIONS = ['error', 'timeout|refused', 'healthcheck'];
 const TERMS = ['error', '\\d+ms', 'user='];
@@ -101,7 +76,7 @@ async function measure(page: Page, label: string, target: number): Promise<void>
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-searchpass-'));
 try {
   const small = join(dir, 'small.log');
-  writeFileSync(small, makeLog(5000));
+  writeFileSync(small, serviceLogLines(5000).join('\n') + '\n');
   let app = await launchApp({ args: [small] });
   try {
     await waitFor(async () => (await app.page.textContent('[data-panel-id="1"] .pbadge')) === 'TAIL', 'the panel');
@@ -112,7 +87,7 @@ try {
   }
 
   const big = join(dir, 'big.log');
-  writeFileSync(big, makeLog(1_000_000));
+  writeFileSync(big, serviceLogLines(1_000_000).join('\n') + '\n');
   app = await launchApp({ args: [big] });
   try {
     const { page } = app;
