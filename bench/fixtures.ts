@@ -75,7 +75,7 @@ export function serviceLogLines(n: number, o: ServiceLogOptions = {}): string[] 
       lines[i] = r % 2 ? '' : `\tat com.example.Service.handle(Service.java:${r % 400})`;
     } else if (o.wide) {
       const trace = ((r * 2654435761) >>> 0).toString(16).padStart(8, '0');
-      lines[i] = `${ts} [${LEVELS[r % LEVELS.length]}] node=worker-${r % 89} ${msg} region=eu-west-1 pool=primary trace=${trace}`;
+      lines[i] = `${ts} [${LEVELS[r % LEVELS.length]}] node=worker-${r % 89} ${msg} region=eu-west-1 pool=primary host=app-${r % 13} span=${(r % 65536).toString(16).padStart(4, '0')} trace=${trace}`;
     } else {
       lines[i] = `${ts} [${LEVELS[r % LEVELS.length]}] ${msg}`;
     }
