@@ -86,8 +86,9 @@ export function browserArgs(o: BrowserOptions): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
-    // a catastrophic user pattern falls back to the engine's linear-time matcher instead of freezing the window
-    '--js-flags=--enable-experimental-regexp-engine-on-excessive-backtracks',
+    // a catastrophic user pattern falls back to the engine's linear-time matcher instead of freezing the window;
+    // a larger young generation halves the collector's share of building a whole file's million rows
+    '--js-flags=--enable-experimental-regexp-engine-on-excessive-backtracks --max-semi-space-size=64',
   ];
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // the browser refuses to start as root with its sandbox on; ordinary users keep it
