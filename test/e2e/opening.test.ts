@@ -74,7 +74,8 @@ async function seen(id: number) {
 }
 
 async function openMenuOf(id: number): Promise<void> {
-  // with many panels in a row a narrow bar keeps its open button in the "⋯" menu
+  // a bar settles 120 ms after its row changed; with many panels a narrow bar keeps its open button in "⋯"
+  await app.page.waitForTimeout(200);
   const inBar = app.page.locator(`${panel(id)} .pb-open`);
   if (await inBar.count()) await inBar.click();
   else {
