@@ -232,7 +232,7 @@ describe('search and filter windows on a followed file', () => {
     await btn.click();
     assert.equal(await page.locator('.rx-helper').count(), 1);
     await page.mouse.click(5, 200);
-    assert.equal(await page.locator('.rx-helper').count(), 0);
+    await waitFor(async () => (await page.locator('.rx-helper').count()) === 0, 'the helper to close on an outside press', 2000);
   });
 
   test('a window dragged to a corner snaps to the quarter, with the preview on the way', async () => {
