@@ -41,6 +41,7 @@ describe('the main window', () => {
       for (const t of ['Open file', 'Start tail', 'Jump to end', 'Search (Ctrl+F)', 'Smart Filter (Ctrl+G)', 'Float as sub-window', 'Panel color', 'Close panel']) {
         assert.ok(bar.includes(t), `bar has "${t}"`);
       }
+      assert.deepEqual(await app.page.$$eval('[data-panel-id="1"] .pbar .pb-label', (ls) => ls.map((l) => l.textContent)), ['Spd', 'Fnt']);
       assert.equal(await app.page.locator('[data-panel-id="1"] .placeholder').innerText(), '📄\nOpen a file, drag & drop, or start tail');
     } finally {
       await app.close();

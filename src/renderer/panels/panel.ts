@@ -106,7 +106,6 @@ export function createPanelEl(p: PanelRecord): PanelView {
   speed.value = String(p.speed);
   speedValue.textContent = p.speed.toFixed(1);
   font.value = String(p.fontSize);
-  fontGroup.append(Object.assign(document.createElement('span'), { className: 'pb-label', textContent: 'Fnt' }), font);
 
   const gap = document.createElement('span');
   gap.className = 'pb-gap';
