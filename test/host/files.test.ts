@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -217,4 +218,43 @@ describe('another file moved onto the followed path', () => {
     assert.deepEqual(events[1].payload, { panelId: 7, data: 'grown\n' });
     service.stopAll();
   });
+});
+
+describe('a fast writer in another process', () => {
+  /** Appends `count` lines as fast as it can, rotating by copy-and-truncate before line `truncateAt`. */
+  function write(path: string, count: number, truncateAt: number): Promise<void> {
+    const script = `
+      const fs = require('fs');
+      const [path, count, truncateAt] = [process.argv[1], +process.argv[2], +process.argv[3]];
+      const fd = fs.openSync(path, 'a');
+      for (let i = 1; i <= count; i++) {
+        if (i === truncateAt) { fs.copyFileSync(path, path + '.1'); fs.ftruncateSync(fd, 0); }
+        fs.writeSync(fd, 'line ' + i + ' ünïcødé ✓ ' + '€'.repeat(i % 7) + '\\n');
+      }
+      fs.closeSync(fd);`;
+    return new Promise((res, rej) => {
+      const p = spawn(process.execPath, ['-e', script, path, String(count), String(truncateAt)], { stdio: 'inherit' });
+      p.once('exit', (code) => (code === 0 ? res() : rej(new Error(`writer exited ${code}`))));
+    });
+  }
+
+  for (const [name, truncateAt] of [['every byte arrives once, in order', -1], ['and so after a copy-and-truncate midway', 100_000]] as const) {
+    test(name, async () => {
+      let received = '';
+      const service = new FileService((e) => {
+        if (e.name === 'newText') received += e.payload.data;
+        else received = e.payload.content;
+      });
+      const p = file(`fast-${truncateAt}.log`, '');
+      await service.followFile(p, 9);
+      await write(p, 200_000, truncateAt);
+      const expected = readFileSync(p, 'utf8');
+      const end = Date.now() + 10_000;
+      while (received.length < expected.length && Date.now() < end) await sleep(50);
+      await sleep(200);
+      service.stopAll();
+      assert.equal(received.length, expected.length);
+      assert.ok(received === expected, 'the received text equals the file');
+    });
+  }
 });
