@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { box, drag, launchApp, panelsSeen, waitFor, type App } from './harness';
 
 let dir: string;
 before(() => {
@@ -30,24 +30,9 @@ interface Box {
   height: number;
 }
 
-async function box(page: Page, selector: string): Promise<Box> {
-  const b = await page.locator(selector).first().boundingBox();
-  assert.ok(b, `${selector} is shown`);
-  return b;
-}
 
 const round = (b: Box) => [b.x, b.y, b.width, b.height].map(Math.round);
 
-/** Presses at the centre of an element, moves by (dx, dy) in steps and releases. */
-async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
-  const b = await box(page, selector);
-  const x = b.x + b.width / 2;
-  const y = b.y + b.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 5 });
-  await page.mouse.up();
-}
 
 const has = (page: Page, selector: string, cls: string) => page.locator(selector).first().evaluate((el, c) => el.classList.contains(c), cls);
 const parentClass = (page: Page, id: number) => page.$eval(P(id), (el) => el.parentElement!.className);

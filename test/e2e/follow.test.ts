@@ -1,11 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
+import { writeFast } from '../fastwriter';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 
 let dir: string;
@@ -148,22 +148,6 @@ describe('the live row cap', () => {
   });
 });
 
-/** A separate process appending lines as fast as it can, optionally rotating by copy-and-truncate midway. */
-function writer(path: string, count: number, truncateAt: number | null): Promise<void> {
-  const script = `
-    const fs = require('fs');
-    const [path, count, truncateAt] = [process.argv[1], +process.argv[2], process.argv[3] === 'null' ? -1 : +process.argv[3]];
-    let fd = fs.openSync(path, 'a');
-    for (let i = 1; i <= count; i++) {
-      if (i === truncateAt) { fs.copyFileSync(path, path + '.1'); fs.ftruncateSync(fd, 0); }
-      fs.writeSync(fd, 'line ' + i + ' ünïcødé ✓ ' + '€'.repeat(i % 7) + '\\n');
-    }
-    fs.closeSync(fd);`;
-  return new Promise((res, rej) => {
-    const p = spawn(process.execPath, ['-e', script, path, String(count), String(truncateAt)], { stdio: 'inherit' });
-    p.once('exit', (code) => (code === 0 ? res() : rej(new Error(`writer exited ${code}`))));
-  });
-}
 
 describe('no loss and no duplication', () => {
   for (const [name, truncateAt] of [['200,000 lines written as fast as possible', null], ['with a copy-and-truncate rotation midway', 100_000]] as const) {
@@ -173,7 +157,7 @@ describe('no loss and no duplication', () => {
       const app = await launchApp({ args: [path] });
       try {
         await waitFor(async () => (await seen(app.page, 1)).badge === 'TAIL', 'following');
-        await writer(path, 200_000, truncateAt);
+        await writeFast(path, 200_000, truncateAt);
         const expected = readFileSync(path, 'utf8');
         const lines = expected.split('\n');
         // let the host deliver the last bytes, then show everything that waits

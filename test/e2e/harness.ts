@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -116,4 +117,22 @@ export function panelsSeen(page: Page) {
       };
     }),
   );
+}
+
+/** An element's box on the page; fails the test when it is not shown. */
+export async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  assert.ok(b, `${selector} is shown`);
+  return b;
+}
+
+/** Presses at the centre of an element, moves by (dx, dy) in steps and releases. */
+export async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+  const b = await box(page, selector);
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 5 });
+  await page.mouse.up();
 }

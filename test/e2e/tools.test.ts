@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { box, drag, launchApp, panelsSeen, waitFor, type App } from './harness';
 
 let dir: string;
 before(() => {
@@ -18,22 +18,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
-async function box(page: Page, selector: string) {
-  const b = await page.locator(selector).first().boundingBox();
-  assert.ok(b, `${selector} is shown`);
-  return b;
-}
 
-/** Presses at the centre of an element, moves by (dx, dy) in steps and releases. */
-async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
-  const b = await box(page, selector);
-  const x = b.x + b.width / 2;
-  const y = b.y + b.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 5 });
-  await page.mouse.up();
-}
 
 const css = (page: Page, selector: string, prop: string) =>
   page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);

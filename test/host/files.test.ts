@@ -1,6 +1,5 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import {
   type FileEvent,
 } from '../../src/host/files';
 import { initLog } from '../../src/logger';
+import { writeFast } from '../fastwriter';
 
 let dir: string;
 before(() => {
@@ -221,24 +221,7 @@ describe('another file moved onto the followed path', () => {
 });
 
 describe('a fast writer in another process', () => {
-  /** Appends `count` lines as fast as it can, rotating by copy-and-truncate before line `truncateAt`. */
-  function write(path: string, count: number, truncateAt: number): Promise<void> {
-    const script = `
-      const fs = require('fs');
-      const [path, count, truncateAt] = [process.argv[1], +process.argv[2], +process.argv[3]];
-      const fd = fs.openSync(path, 'a');
-      for (let i = 1; i <= count; i++) {
-        if (i === truncateAt) { fs.copyFileSync(path, path + '.1'); fs.ftruncateSync(fd, 0); }
-        fs.writeSync(fd, 'line ' + i + ' ünïcødé ✓ ' + '€'.repeat(i % 7) + '\\n');
-      }
-      fs.closeSync(fd);`;
-    return new Promise((res, rej) => {
-      const p = spawn(process.execPath, ['-e', script, path, String(count), String(truncateAt)], { stdio: 'inherit' });
-      p.once('exit', (code) => (code === 0 ? res() : rej(new Error(`writer exited ${code}`))));
-    });
-  }
-
-  for (const [name, truncateAt] of [['every byte arrives once, in order', -1], ['and so after a copy-and-truncate midway', 100_000]] as const) {
+  for (const [name, truncateAt] of [['every byte arrives once, in order', null], ['and so after a copy-and-truncate midway', 100_000]] as const) {
     test(name, async () => {
       let received = '';
       const service = new FileService((e) => {
@@ -247,7 +230,7 @@ describe('a fast writer in another process', () => {
       });
       const p = file(`fast-${truncateAt}.log`, '');
       await service.followFile(p, 9);
-      await write(p, 200_000, truncateAt);
+      await writeFast(p, 200_000, truncateAt);
       const expected = readFileSync(p, 'utf8');
       const end = Date.now() + 10_000;
       while (received.length < expected.length && Date.now() < end) await sleep(50);
