@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchApp, waitFor } from '../test/e2e/harness';
+import { median } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-follow-bench-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const TICKS = 100; // USER_HZ of /proc/<pid>/stat
 
 /** CPU seconds used so far by a process and all its descendants. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readLastLines } from '../src/host/files';
 import { launchApp, waitFor } from '../test/e2e/harness';
+import { median } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
 
@@ -26,7 +27,6 @@ function writeLog(path: string, bytes: number): number {
   return n;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const big = join(dir, 'big.log');

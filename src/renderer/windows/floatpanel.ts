@@ -362,7 +362,7 @@ export function initFloatDrag(p: PanelRecord, root: HTMLElement, fb: FloatBar): 
 export function initFloatResize(root: HTMLElement): HTMLElement[] {
   return RESIZE_HANDLES.map((name) => {
     const h = document.createElement('div');
-    h.className = `fp-rh fp-rh-${name}`;
+    h.className = `rh rh-${name} fp-rh fp-rh-${name}`;
     h.dataset.handle = name;
     root.append(h);
     return h;

@@ -282,7 +282,7 @@ function makeFloatWinDraggable(rec: FloatWinRecord, header: HTMLElement): void {
 function addFloatWinResizeHandles(rec: FloatWinRecord): void {
   for (const handle of RESIZE_HANDLES) {
     const h = document.createElement('div');
-    h.className = `fwin-rh fwin-rh-${handle}`;
+    h.className = `rh rh-${handle} fwin-rh fwin-rh-${handle}`;
     h.dataset.handle = handle;
     rec.el.append(h);
     h.addEventListener('mousedown', (ev) => ev.stopPropagation());
