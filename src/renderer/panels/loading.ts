@@ -33,9 +33,9 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   p.fullyLoaded = !p.truncated;
   loadingHooks.addLocalHistory(path);
   setStatus(p.truncated ? `Opened (last ${BUFFER_CAP} lines): ${p.title}` : `Opened: ${p.title}`);
+  // the refresh applies filter and search to every row and puts their summary in the status bar
   refreshPanel(p);
   hooks.updateFloatWinTitles(p);
-  hooks.applyToAll(p);
   scrollToEndImmediate(panelId);
 
   const follow = await request('followFile', { filePath: path, panelId });

@@ -6,19 +6,7 @@ import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { getPanel } from '../state';
 import { followHooks } from './follow';
-import {
-  addFtpEntry,
-  addFtpHostEntry,
-  addLocalEntry,
-  addSearchEntry,
-  emptyHistory,
-  HISTORY_KEY,
-  parseHistory,
-  serializeHistory,
-  type ConnectionDetails,
-  type HistoryStore,
-  type SearchHistoryEntry,
-} from './history';
+import { addLocalHistory } from './historyStore';
 import { loadingHooks, loadLocalFile } from './loading';
 import { addPanel, barActions, refreshPanel, scrollToEndImmediate, views } from './panel';
 
@@ -27,50 +15,6 @@ export const COMBINED_DROP_MESSAGE =
 // the overlay gets a frame to be drawn before a long read and redraw hold the page
 const FULL_LOAD_PAINT_MS = 30;
 const MENU_GAP_PX = 2;
-
-// ---- history store ----
-
-/** The whole history; nothing stored, or nothing readable, gives four empty lists. */
-export function loadHistory(): HistoryStore {
-  let stored: string | null;
-  try {
-    stored = localStorage.getItem(HISTORY_KEY);
-  } catch {
-    return emptyHistory();
-  }
-  if (stored === null) saveHistory(emptyHistory());
-  return parseHistory(stored);
-}
-
-/** Stores the history whole; a store that refuses (full, disabled) is ignored. */
-export function saveHistory(history: HistoryStore): void {
-  try {
-    localStorage.setItem(HISTORY_KEY, serializeHistory(history));
-  } catch {
-    // the history is a convenience: losing an entry is better than a failed open
-  }
-}
-
-export function addLocalHistory(filePath: string): void {
-  saveHistory(addLocalEntry(loadHistory(), filePath));
-}
-
-export function addFtpHistory(conn: ConnectionDetails, remotePath: string): void {
-  saveHistory(addFtpEntry(loadHistory(), conn, remotePath));
-}
-
-export function addFtpHostHistory(conn: ConnectionDetails): void {
-  saveHistory(addFtpHostEntry(loadHistory(), conn));
-}
-
-export function addSearchHistory(text: string, mode = 'search'): void {
-  if (!text.trim()) return;
-  saveHistory(addSearchEntry(loadHistory(), text, mode));
-}
-
-export function loadSearchHistory(): SearchHistoryEntry[] {
-  return loadHistory().searchTerms;
-}
 
 // ---- the open menu ----
 

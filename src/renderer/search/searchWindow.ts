@@ -2,7 +2,7 @@
 // count, the search history under the inputs. Closing the window ends the terms.
 import { buildListWindowBody, revealFloatWindow } from './listWindow';
 import { updateBarControls } from '../panels/panel';
-import { addSearchEntry, HISTORY_KEY, parseHistory, serializeHistory } from '../panels/history';
+import { addSearchHistory, loadSearchHistory } from '../panels/historyStore';
 import { panelLabel, type PanelRecord } from '../state';
 import {
   destroyFloatWindow,
@@ -11,7 +11,7 @@ import {
   updateFloatWindowTitle,
 } from '../windows/floatwin';
 import { applySearchToPanel, navigateSearchTerm, termCountLabelCount } from './apply';
-import { offeredSearchHistory, SEARCH_HISTORY_MODE, type SearchHistoryEntry } from './regexHelper';
+import { offeredSearchHistory, SEARCH_HISTORY_MODE } from './regexHelper';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
 import {
   appendSearchTerm,
@@ -42,25 +42,6 @@ export function searchWindowTitle(p: PanelRecord): string {
 // ---------------------------------------------------------------------------
 // Search history
 
-function readHistory(): SearchHistoryEntry[] {
-  try {
-    return parseHistory(localStorage.getItem(HISTORY_KEY)).searchTerms;
-  } catch {
-    return [];
-  }
-}
-
-/** Records a text in the persistent search history; blank texts and store failures are ignored. */
-export function addSearchHistory(text: string, mode: string = SEARCH_HISTORY_MODE): void {
-  try {
-    const before = parseHistory(localStorage.getItem(HISTORY_KEY));
-    const after = addSearchEntry(before, text, mode);
-    if (after !== before) localStorage.setItem(HISTORY_KEY, serializeHistory(after));
-  } catch {
-    // a full or refused store only loses the history
-  }
-}
-
 let historyList: { el: HTMLDivElement; input: HTMLInputElement } | null = null;
 
 function removeHistoryList(): void {
@@ -70,7 +51,7 @@ function removeHistoryList(): void {
 
 function showHistoryList(p: PanelRecord, term: SearchTerm, input: HTMLInputElement): void {
   removeHistoryList();
-  const offered = offeredSearchHistory(readHistory(), input.value);
+  const offered = offeredSearchHistory(loadSearchHistory(), input.value);
   if (offered.length === 0) return;
   const el = document.createElement('div');
   el.className = 'sh-list';
