@@ -12,6 +12,8 @@ import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
+import { initDiff } from './diff/diffWindow';
+import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -30,6 +32,8 @@ function start(): void {
   initFloatingPanels();
   initArrangement();
   initSearch();
+  initDiff();
+  initExport();
   addPanel();
   updateStatus();
   setTimeout(() => {

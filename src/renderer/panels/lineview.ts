@@ -382,6 +382,7 @@ export class LineView {
     if (row.contCount > 0) cls += ' lv-head';
     if (row.hit) cls += ' lv-hit';
     if (row.selected) cls += ' lv-selected';
+    if (row.diff) cls += row.diff === 'add' ? ' lv-add' : ' lv-del';
     el.className = cls;
 
     let gutter = '';

@@ -32,6 +32,8 @@ export interface Row {
   prevTime?: number | null;
   /** Bumped whenever anything drawn from the row changes. */
   version: number;
+  /** A row of the diff view: marked added or deleted, or null for an unchanged line. */
+  diff?: 'add' | 'del' | null;
 }
 
 /** The empty rows after a full draw that let the last line scroll up from the bottom edge. */
