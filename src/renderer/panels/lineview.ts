@@ -67,6 +67,8 @@ export class LineView {
   private attached = 0;
   private stickToEnd = false;
   contentRenderer: ContentRenderer = defaultContent;
+  /** Told when rows are drawn anew, added at the end or taken from the top. */
+  onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
   /** Works out a full draw's gutter delta for a row when it is first drawn. */
   deltaProvider: ((rows: readonly Row[], index: number) => Row['delta']) | null = null;
 
@@ -116,6 +118,7 @@ export class LineView {
     this.shownDirty = true;
     this.updateGutter();
     this.invalidateAll();
+    this.onRowsChanged?.('replaced', rows.length);
   }
 
   clear(): void {
@@ -129,6 +132,7 @@ export class LineView {
     if (!this.shownDirty && isShown(row)) this.shown.push(this.rows.length - 1);
     if (String(row.num).length > this.digits) this.updateGutter();
     this.schedule();
+    this.onRowsChanged?.('grew', this.rows.length);
   }
 
   /** Removes the oldest rows in one sweep. */
@@ -137,6 +141,7 @@ export class LineView {
     const removed = this.rows.splice(0, count);
     this.shownDirty = true;
     this.schedule();
+    this.onRowsChanged?.('replaced', this.rows.length);
     return removed;
   }
 
