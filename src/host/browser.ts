@@ -93,8 +93,7 @@ export function browserArgs(o: BrowserOptions): string[] {
   ];
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // the browser refuses to start as root with its sandbox on; ordinary users keep it
-  // (the test-type switch keeps the browser's warning bar about it out of the window)
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...desktopBrowserArgs(o.headless));
   if (o.headless) args.push('--headless', '--disable-gpu', o.pageUrl);
   else args.push(`--app=${o.pageUrl}`);

@@ -27,7 +27,7 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | n
 
 describe('command line', () => {
   const home = mkdtempSync(join(tmpdir(), 'vantrel-cli-'));
-  const env = { ...process.env, VANTREL_HOME: home };
+  const env: NodeJS.ProcessEnv = { ...process.env, VANTREL_HOME: home };
 
   test('--help and --version answer on the terminal and open no window', { timeout: 30_000 }, async () => {
     const cases: Array<[string[], RegExp]> = [

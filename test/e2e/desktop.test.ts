@@ -27,8 +27,10 @@ async function start(windowManager: boolean): Promise<{ x: XDisplay; app: App; w
 async function dragTitleBar(app: App, x: XDisplay, wid: string, dx: number, dy: number): Promise<void> {
   const b = (await app.page.locator('#titlebar .tb-drag').boundingBox())!;
   const g = await geometry(x.name, wid);
+  // anything the browser shows above the page (its warning bar when run as root) shifts the page down
+  const above = await app.page.evaluate(() => window.outerHeight - window.innerHeight);
   const x0 = Math.round(g.x + b.x + b.width / 2);
-  const y0 = Math.round(g.y + b.y + b.height / 2);
+  const y0 = Math.round(g.y + above + b.y + b.height / 2);
   await xdotool(x.name, 'mousemove', String(x0), String(y0));
   await xdotool(x.name, 'mousedown', '1');
   for (let i = 1; i <= 6; i++) {
