@@ -12,6 +12,8 @@ import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
+import { initSelectionCapture } from './search/tooltip';
+import { initCombined } from './combined/index';
 import { initDiff } from './diff/diffWindow';
 import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
@@ -32,6 +34,8 @@ function start(): void {
   initFloatingPanels();
   initArrangement();
   initSearch();
+  initCombined();
+  initSelectionCapture();
   initDiff();
   initExport();
   addPanel();
