@@ -14,6 +14,8 @@ import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
 import { initSelectionCapture } from './search/tooltip';
 import { initCombined } from './combined/index';
+import { initDiff } from './diff/diffWindow';
+import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -34,6 +36,8 @@ function start(): void {
   initSearch();
   initCombined();
   initSelectionCapture();
+  initDiff();
+  initExport();
   addPanel();
   updateStatus();
   setTimeout(() => {
