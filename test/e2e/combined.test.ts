@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
 
@@ -123,6 +123,21 @@ describe('combined panels', () => {
     }
     assert.equal(new Set(colours).size, 8);
     assert.equal(colours[7], 'rgb(249, 226, 175)');
+
+    // closed and opened again, the legend shows the same sources in the same colours
+    const legendSeen = () =>
+      app.page.locator('.fwin-sources .src-row').evaluateAll((rows) =>
+        rows.map((r) => `${r.querySelector('.src-label')!.textContent} ${getComputedStyle(r.querySelector('.src-swatch')!).backgroundColor}`),
+      );
+    const shown = await legendSeen();
+    assert.deepEqual(shown, ['a.log rgb(249, 226, 175)', 'b.log rgb(137, 220, 235)']);
+    const sourcesButton = app.page.locator(`${P(c)} .fbar [data-action="pb-sources"]`);
+    assert.equal(await sourcesButton.evaluate((b) => b.classList.contains('pressed')), true);
+    await sourcesButton.click();
+    assert.equal(await app.page.locator('.fwin-sources').count(), 0);
+    assert.equal(await sourcesButton.evaluate((b) => b.classList.contains('pressed')), false);
+    await sourcesButton.click();
+    assert.deepEqual(await legendSeen(), shown);
   });
 
   test('a combined panel refuses following and files, is never a source, never a drop target', { timeout: 60000 }, async () => {
@@ -244,5 +259,34 @@ describe('the chronological rebuild', () => {
     appendFileSync(a, '2026-01-02 10:00:50 a third\n');
     await waitFor(async () => (await rowTexts(app.page, c)).includes('[early.log] 2026-01-02 10:00:50 a third'), 'a new line');
     assert.match(readFileSync(join(tmp, scratchFiles(tmp)[0]), 'utf8'), /a third\n$/);
+  });
+});
+
+describe('a source from a file', () => {
+  let app: App;
+  let stub: string;
+  let log: string;
+  before(async () => {
+    stub = join(dir, 'stub');
+    mkdirSync(stub);
+    // the system's file dialog: a stand-in that answers a prepared path
+    writeFileSync(join(stub, 'zenity'), '#!/bin/sh\ncat "${0%/*}/answer"\n');
+    chmodSync(join(stub, 'zenity'), 0o755);
+    log = join(dir, 'picked.log');
+    writeFileSync(log, 'p1\np2\np3\np4\n');
+    writeFileSync(join(stub, 'answer'), `${log}\n`);
+    app = await launchApp({ env: { PATH: stub + delimiter + (process.env.PATH ?? '') } });
+  });
+  after(() => app.close());
+
+  test('"+" in the legend opens the chosen file in a new panel that becomes a source', { timeout: 60000 }, async () => {
+    const c = await newCombined(app.page);
+    await app.page.locator('.fwin-sources .src-add-btn').click();
+    await waitFor(async () => (await app.page.locator('.fwin-sources .src-label').allTextContents()).join() === 'picked.log', 'the new source listed');
+    const p = (await panelsSeen(app.page)).find((x) => x.title === 'picked.log')!;
+    await waitFor(async () => (await seen(app.page, p.id))?.badge === 'TAIL', 'the new panel following');
+    await waitFor(async () => (await rowTexts(app.page, c)).length === 3, 'three replayed lines');
+    assert.deepEqual(await rowTexts(app.page, c), ['[picked.log] p2', '[picked.log] p3', '[picked.log] p4']);
+    assert.match(app.log(), /combine:add-source.*"combinedId":\d+.*"sourceId":\d+/);
   });
 });
