@@ -112,6 +112,12 @@ export function initCapture(): void {
   hooks.endCapture = endCaptureOfPanel;
   hooks.closeCaptureMenu = (p) => forgetCapturePanel(p);
   hooks.resetCaptureDiagram = resetCaptureDiagram;
+  hooks.captureLogText = async (p) => {
+    const out = settingsOf(p)?.outFile;
+    if (!out) return p.content ?? '';
+    const r = await request('readWholeFile', { filePath: out });
+    return r.success && r.content !== undefined ? r.content : (p.content ?? '');
+  };
   diagramHooks.addFilter = addCaptureFilterFromDiagram;
   followHooks.captureText = (p, text) => {
     if (!keepsCapture(p)) return false;
