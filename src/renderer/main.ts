@@ -13,6 +13,8 @@ import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
 import { initCapture } from './capture/index';
+import { initSelectionCapture } from './search/tooltip';
+import { initCombined } from './combined/index';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -32,6 +34,8 @@ function start(): void {
   initArrangement();
   initSearch();
   initCapture();
+  initCombined();
+  initSelectionCapture();
   addPanel();
   updateStatus();
   setTimeout(() => {
