@@ -15,6 +15,8 @@ import { initSearch } from './search/index';
 import { initCapture } from './capture/index';
 import { initSelectionCapture } from './search/tooltip';
 import { initCombined } from './combined/index';
+import { initDiff } from './diff/diffWindow';
+import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -36,6 +38,8 @@ function start(): void {
   initCapture();
   initCombined();
   initSelectionCapture();
+  initDiff();
+  initExport();
   addPanel();
   updateStatus();
   setTimeout(() => {
