@@ -133,4 +133,5 @@ export function initCapture(): void {
     return true;
   };
   barActions['pb-diagram'] = (p) => void exportCaptureDiagramSVG(p);
+  hooks.captureDiagramSvg = buildCaptureDiagramSVGMarkup;
 }
