@@ -36,6 +36,8 @@ export const hooks = {
   endCapture: async (_p: PanelRecord): Promise<void> => {},
   closeCaptureMenu: (_p: PanelRecord): void => {},
   resetCaptureDiagram: (_p: PanelRecord): void => {},
+  /** Everything a capture panel captured, which its capture file may hold beyond the panel's text. */
+  captureLogText: async (p: PanelRecord): Promise<string> => p.content ?? '',
   dropFloatingState: (_id: number): void => {},
   /** Closes the panel's search and filter windows. */
   cleanupPanelSearchFilter: (_p: PanelRecord): void => {},

@@ -12,6 +12,7 @@ import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
+import { initCapture } from './capture/index';
 import { initSelectionCapture } from './search/tooltip';
 import { initCombined } from './combined/index';
 import { initDiff } from './diff/diffWindow';
@@ -34,6 +35,7 @@ function start(): void {
   initFloatingPanels();
   initArrangement();
   initSearch();
+  initCapture();
   initCombined();
   initSelectionCapture();
   initDiff();
