@@ -7,6 +7,7 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
 import { MainWindow } from './host/window';
@@ -28,6 +29,7 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly remote: RemoteService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -37,8 +39,16 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    const known = knownHostsFiles(home);
+    this.remote = new RemoteService({
+      userKnownHosts: known.user,
+      appKnownHosts: known.app,
+      ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
+      send: (e) => this.window?.send(e.name, e.payload),
+    });
     this.handlers = createRequestHandlers({
       files: this.files,
+      remote: this.remote,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -137,6 +147,7 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     this.files.stopAll();
+    this.remote.stopAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();

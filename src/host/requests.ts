@@ -5,6 +5,7 @@ import { resolveDroppedFiles, type FilePathResolver } from './drops';
 import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
+import type { RemoteService } from './remote/service';
 
 export type RequestHandlers = {
   [K in keyof Requests]: (args: Requests[K]['args']) => Promise<Requests[K]['result']>;
@@ -12,6 +13,7 @@ export type RequestHandlers = {
 
 export interface Services {
   files: FileService;
+  remote: RemoteService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
@@ -32,5 +34,11 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     resolveDroppedFiles: (a) => resolveDroppedFiles(s.window?.() ?? null, a.dropId),
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
+    listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
+    downloadRemoteFile: (a) => s.remote.downloadRemoteFile(a),
+    probeShell: (a) => s.remote.probeShell(a),
+    followOverSsh: ({ panelId, path, ...login }) => s.remote.followOverSsh(panelId, login, path),
+    stopSshFollow: async (a) => s.remote.stopSshFollow(a.panelId),
+    trustHostKey: (a) => s.remote.trustHostKey(a.host, a.port, a.fingerprint),
   };
 }
