@@ -12,6 +12,7 @@ import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
+import { initRemote } from './remote/index';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -30,6 +31,7 @@ function start(): void {
   initFloatingPanels();
   initArrangement();
   initSearch();
+  initRemote();
   addPanel();
   updateStatus();
   setTimeout(() => {
