@@ -8,8 +8,10 @@ import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
+import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
+import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
 import { MainWindow } from './host/window';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
 import { checkForUpdates, getVersion } from './host/update';
@@ -30,6 +32,7 @@ class Host {
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
   readonly remote: RemoteService;
+  readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -46,9 +49,12 @@ class Host {
       ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
       send: (e) => this.window?.send(e.name, e.payload),
     });
+    this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload) });
+    process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
       remote: this.remote,
+      capture: this.capture,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -148,6 +154,7 @@ class Host {
     for (const t of this.updateTimers) clearTimeout(t);
     this.files.stopAll();
     this.remote.stopAll();
+    await this.capture.endAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();
@@ -157,6 +164,9 @@ class Host {
 }
 
 async function main(): Promise<void> {
+  const command = commandOf(process.argv);
+  if (command !== 'run') process.exit(answerOnTerminal(command, getVersion()));
+  for (const line of unopenedMessages(process.argv, process.cwd())) process.stderr.write(line + '\n');
   const home = appHome();
   try {
     mkdirSync(home, { recursive: true });
@@ -178,6 +188,13 @@ async function main(): Promise<void> {
 
   const version = getVersion();
   logInfo(`Vantrel v${version} starting (pid ${process.pid})`);
+  const noDisplay = noDisplayMessage();
+  if (noDisplay) {
+    logError('main-process:start', noDisplay);
+    await flushLog();
+    process.stderr.write(noDisplay + '\n');
+    process.exit(1);
+  }
   const browser = findBrowser();
   if (!browser) {
     logError('main-process:start', NO_BROWSER_MESSAGE);

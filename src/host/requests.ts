@@ -6,6 +6,8 @@ import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
 import type { RemoteService } from './remote/service';
+import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
+import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
 
 export type RequestHandlers = {
   [K in keyof Requests]: (args: Requests[K]['args']) => Promise<Requests[K]['result']>;
@@ -14,6 +16,7 @@ export type RequestHandlers = {
 export interface Services {
   files: FileService;
   remote: RemoteService;
+  capture: CaptureService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
@@ -40,5 +43,14 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     followOverSsh: ({ panelId, path, ...login }) => s.remote.followOverSsh(panelId, login, path),
     stopSshFollow: async (a) => s.remote.stopSshFollow(a.panelId),
     trustHostKey: (a) => s.remote.trustHostKey(a.host, a.port, a.fingerprint),
+    findCaptureTool: () => findCaptureTool(),
+    probePackageManager: () => probePackageManager(),
+    installCaptureTool: () => installCaptureTool(),
+    showCaptureToolDownload: () => showCaptureToolDownload(),
+    listInterfaces: () => listInterfaces(),
+    listOwnAddresses: async () => listOwnAddresses(),
+    beginCapture: (a) => s.capture.beginCapture(a),
+    endCapture: async (a) => s.capture.endCapture(a.panelId),
+    reverseLookup: (a) => reverseLookup(a.ip),
   };
 }

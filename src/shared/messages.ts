@@ -95,6 +95,36 @@ export interface SshLoginArgs {
   password: string;
 }
 
+export interface CaptureInterface {
+  index: number;
+  label: string;
+}
+
+export interface OwnAddress {
+  address: string;
+  iface: string;
+  internal: boolean;
+}
+
+export interface FindCaptureToolResult {
+  available: boolean;
+  path: string | null;
+  /** The missing-tool text, naming the tool as the platform calls it. */
+  error?: string;
+}
+
+export interface ListInterfacesResult extends SuccessResult {
+  interfaces?: CaptureInterface[];
+}
+
+export interface BeginCaptureResult extends SuccessResult {
+  outFile?: string;
+}
+
+export interface ReverseLookupResult extends SuccessResult {
+  hostname?: string;
+}
+
 export interface Requests {
   readWholeFile: { args: { filePath: string }; result: ReadWholeFileResult };
   readLastLines: { args: { filePath: string; maxLines?: number }; result: ReadLastLinesResult };
@@ -114,6 +144,15 @@ export interface Requests {
   followOverSsh: { args: SshLoginArgs & { panelId: number; path: string }; result: RemoteResult };
   stopSshFollow: { args: { panelId: number }; result: SuccessResult };
   trustHostKey: { args: { host: string; port: number; fingerprint: string }; result: SuccessResult };
+  findCaptureTool: { args: Record<string, never>; result: FindCaptureToolResult };
+  probePackageManager: { args: Record<string, never>; result: { available: boolean } };
+  installCaptureTool: { args: Record<string, never>; result: SuccessResult };
+  showCaptureToolDownload: { args: Record<string, never>; result: SuccessResult };
+  listInterfaces: { args: Record<string, never>; result: ListInterfacesResult };
+  listOwnAddresses: { args: Record<string, never>; result: { success: boolean; ips: OwnAddress[] } };
+  beginCapture: { args: { panelId: number; interfaceIndex: number; filter: string }; result: BeginCaptureResult };
+  endCapture: { args: { panelId: number }; result: SuccessResult };
+  reverseLookup: { args: { ip: string }; result: ReverseLookupResult };
 }
 
 export type WindowCommand =
@@ -137,6 +176,7 @@ export interface Events {
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
   remoteFollowEnded: { panelId: number };
   newerVersion: { version: string; download_url: string; notes: string };
+  captureFailed: { panelId: number; error: string };
   /** A request the window sent earlier is answered. */
   response: { id: number; result: unknown };
 }
@@ -168,6 +208,15 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   followOverSsh: { panelId: 'number', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   stopSshFollow: { panelId: 'number' },
   trustHostKey: { host: 'string', port: 'number', fingerprint: 'string' },
+  findCaptureTool: {},
+  probePackageManager: {},
+  installCaptureTool: {},
+  showCaptureToolDownload: {},
+  listInterfaces: {},
+  listOwnAddresses: {},
+  beginCapture: { panelId: 'number', interfaceIndex: 'number', filter: 'string' },
+  endCapture: { panelId: 'number' },
+  reverseLookup: { ip: 'string' },
 };
 
 const WINDOW_COMMANDS = new Set(['minimize', 'toggle-maximize', 'close', 'drag']);
