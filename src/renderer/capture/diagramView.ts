@@ -18,6 +18,7 @@ import {
   type DiagramRow,
   type MenuEntry,
 } from './model';
+import { createHostNameCache } from './names';
 import { arrowDefsMarkup, bodyGuidesMarkup, buildDiagramSvg, escapeHtml, headerMarkup, rowMarkup, type LaneLabel } from './markup';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -70,35 +71,17 @@ export const diagramHooks: { addFilter: (p: PanelRecord, field: 'host' | 'port',
 
 // ---- host names, shared by every capture panel for the run ----
 
-const NO_NAME = Symbol('no name');
-const hostNames = new Map<string, string | typeof NO_NAME>();
-const lookupsUnderWay = new Set<string>();
-/** Lookups asked of the host this run, for tests and the figures. */
-export const lookupStats = { asked: 0 };
-
-function isAddress(host: string): boolean {
-  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
-}
+const hostNames = createHostNameCache((ip) => request('reverseLookup', { ip }));
 
 /** The lane's name when known; asks for it once per run, never waiting for the answer. */
 export function resolveHostLabel(address: string, panelId: number): string | null {
-  const known = hostNames.get(address);
-  if (known !== undefined) return known === NO_NAME ? null : known;
-  if (!isAddress(address) || lookupsUnderWay.has(address)) return null;
-  lookupsUnderWay.add(address);
-  lookupStats.asked++;
-  void request('reverseLookup', { ip: address }).then((r) => {
-    lookupsUnderWay.delete(address);
-    hostNames.set(address, r.success && r.hostname ? r.hostname : NO_NAME);
-    if (r.success && r.hostname) {
-      const p = getPanel(panelId) as DiagramPanel | undefined;
-      if (p?.diagramState) {
-        p.diagramState.headerDirty = true;
-        schedule(p);
-      }
+  return hostNames.resolve(address, () => {
+    const p = getPanel(panelId) as DiagramPanel | undefined;
+    if (p?.diagramState) {
+      p.diagramState.headerDirty = true;
+      schedule(p);
     }
   });
-  return null;
 }
 
 function laneLabels(p: DiagramPanel, ds: DiagramState): LaneLabel[] {
@@ -107,10 +90,7 @@ function laneLabels(p: DiagramPanel, ds: DiagramState): LaneLabel[] {
 
 /** The lane labels as they stand now, without asking for any name. */
 function laneLabelsNow(ds: DiagramState): LaneLabel[] {
-  return [...ds.model.lanes.keys()].map((address) => {
-    const n = hostNames.get(address);
-    return { address, name: typeof n === 'string' ? n : null };
-  });
+  return [...ds.model.lanes.keys()].map((address) => ({ address, name: hostNames.known(address) }));
 }
 
 // ---- making and resetting ----
