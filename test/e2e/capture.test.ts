@@ -10,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { startTrafficServers, type TrafficServers } from '../capturetraffic';
+import { moveMenuAside, openCaptureSubmenu } from './capturepage';
 
 const STAND_IN = `#!/bin/sh
 d="\${0%/*}"
@@ -102,18 +103,6 @@ const COLOURS = `(() => {
   probe.remove();
   return out;
 })()`;
-
-/** The menu opens over the panel's bar; the test moves it aside as a person would. */
-async function moveMenuAside(page: Page): Promise<void> {
-  await page.waitForTimeout(100);
-  await page.evaluate(`(() => { const w = document.querySelector('.fwin-capture'); w.style.left = '760px'; w.style.top = '380px'; })()`);
-}
-
-async function openCaptureSubmenu(page: Page, id = 1): Promise<void> {
-  await page.click(`[data-panel-id="${id}"] .pb-open`);
-  await page.click('.open-menu-item[data-entry="capture"]');
-  await page.waitForSelector('.capture-submenu');
-}
 
 async function sendUntilRows(page: Page, servers: TrafficServers, n = 1): Promise<void> {
   await waitFor(async () => {

@@ -15,8 +15,8 @@ export const CDG_TOP_PAD = 12;
 export const CDG_LABEL_MAX_CHARS = 15;
 // the right margin beyond the last lane
 const CDG_MARGIN_R = 20;
-/** Rows a diagram keeps; the oldest go, as a followed panel keeps its last lines. */
-export const CDG_ROW_CAP = 5000;
+/** Rows a diagram keeps (a long capture at hundreds of packets a second); the oldest go. */
+export const CDG_ROW_CAP = 20000;
 /** Connection states a diagram keeps; the longest-known go first. */
 export const CDG_CONN_CAP = 20000;
 

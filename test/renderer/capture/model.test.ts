@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  appendParsed,
   appendText,
   arrowLabel,
   classifyCaptureFlow,
@@ -178,8 +179,8 @@ describe('the diagram of a capture', () => {
   });
   test('rows beyond the cap are cut from the top', () => {
     const m = newDiagramModel();
-    const text = Array.from({ length: 5600 }, (_, i) => line(`192.0.2.1:${i}`, '192.0.2.2:53', 'UDP', String(i))).join('\n') + '\n';
-    appendText(m, text);
+    const lines = Array.from({ length: 5600 }, (_, i) => line(`192.0.2.1:${i}`, '192.0.2.2:53', 'UDP', String(i)));
+    for (const l of lines) appendParsed(m, parseCaptureLine(l)!, 5000);
     assert.ok(m.rows.length <= 5000 && m.rows.length >= 4500, String(m.rows.length));
     assert.equal(m.rows[m.rows.length - 1].info, '5599');
     assert.equal(m.dropped + m.rows.length, 5600);
