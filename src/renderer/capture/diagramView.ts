@@ -7,7 +7,10 @@ import { views } from '../panels/panel';
 import { formatRangeDelta } from '../panels/timestamps';
 import {
   appendText,
+  boundCapturedText,
+  CAPTURE_CONTENT_CAP_LINES,
   bodyHeight,
+  type ContentCount,
   CDG_ROW_H,
   CDG_TOP_PAD,
   lanesWidth,
@@ -31,8 +34,6 @@ const RANGE_TIP_DX = 12;
 const RANGE_TIP_DY = 36;
 const RANGE_TIP_RIGHT_ROOM = 220;
 const MENU_EDGE = 8;
-/** Lines of captured text a panel keeps; the capture file keeps them all. */
-export const CAPTURE_CONTENT_CAP_LINES = 50000;
 
 export interface DiagramState {
   model: DiagramModel;
@@ -197,27 +198,12 @@ export function handleCaptureTailData(p: PanelRecord, text: string): void {
 }
 
 // line feeds in each panel's captured text, so bounding it costs only what it cuts
-const contentLines = new WeakMap<PanelRecord, { content: string; lines: number }>();
+const contentLines = new WeakMap<PanelRecord, ContentCount>();
 
-function countLf(s: string): number {
-  let n = 0;
-  for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) n++;
-  return n;
-}
-
-/** Keeps the last lines of a long capture; cuts a tenth at a time so the cost per packet stays small. */
 function boundedContent(p: PanelRecord, prev: string, added: string): string {
-  const before = contentLines.get(p);
-  let content = prev + added;
-  let lines = before && before.content === prev ? before.lines + countLf(added) : countLf(content);
-  if (lines > CAPTURE_CONTENT_CAP_LINES * 1.1) {
-    let at = 0;
-    for (let k = lines - CAPTURE_CONTENT_CAP_LINES; k > 0; k--) at = content.indexOf('\n', at) + 1;
-    content = content.slice(at);
-    lines = CAPTURE_CONTENT_CAP_LINES;
-  }
-  contentLines.set(p, { content, lines });
-  return content;
+  const r = boundCapturedText(contentLines.get(p), prev, added, CAPTURE_CONTENT_CAP_LINES);
+  contentLines.set(p, r);
+  return r.content;
 }
 
 /** The diagram made anew from the whole content; equals what live drawing of it produced. */

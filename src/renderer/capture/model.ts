@@ -277,3 +277,33 @@ export function rowMenuEntries(r: DiagramRow): MenuEntry[] {
   if (r.dst.port && r.dst.port !== r.src.port) out.push({ text: `Add port ${r.dst.port} to filter`, field: 'port', value: r.dst.port });
   return out;
 }
+
+/** Lines of captured text a panel keeps; the capture file keeps them all. */
+export const CAPTURE_CONTENT_CAP_LINES = 50000;
+
+export interface ContentCount {
+  content: string;
+  lines: number;
+}
+
+function countLf(s: string): number {
+  let n = 0;
+  for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * The captured text after more arrived, keeping its last `cap` lines once it passes the
+ * cap by a tenth; `before` is what the last call answered, so only the new text is counted.
+ */
+export function boundCapturedText(before: ContentCount | undefined, prev: string, added: string, cap = CAPTURE_CONTENT_CAP_LINES): ContentCount {
+  let content = prev + added;
+  let lines = before && before.content === prev ? before.lines + countLf(added) : countLf(content);
+  if (lines > cap * 1.1) {
+    let at = 0;
+    for (let k = lines - cap; k > 0; k--) at = content.indexOf('\n', at) + 1;
+    content = content.slice(at);
+    lines = cap;
+  }
+  return { content, lines };
+}
