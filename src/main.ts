@@ -7,6 +7,7 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { panelJobs } from './host/panelJobs';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
 import { MainWindow } from './host/window';
@@ -64,6 +65,8 @@ class Host {
     this.window = win;
     win.on('frame', (f: PageFrame) => this.onFrame(f));
     win.on('closed', () => void this.quit());
+    // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
+    win.on('pageReplaced', () => panelJobs.endAll());
   }
 
   private onFrame(frame: PageFrame): void {
@@ -136,7 +139,7 @@ class Host {
     this.quitting = true;
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
-    this.files.stopAll();
+    panelJobs.endAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();

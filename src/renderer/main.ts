@@ -15,9 +15,11 @@ import { initSearch } from './search/index';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
+import { initReloadKeys } from './reloadKeys';
 
 function start(): void {
   installFailureHandlers();
+  initReloadKeys();
   buildLayout(document.getElementById('app')!);
   initAppearance();
   initFollowing();
