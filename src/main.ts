@@ -8,8 +8,11 @@ import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
 import { panelJobs } from './host/panelJobs';
+import { ownScratchFile } from './host/scratch';
+import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
+import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
 import { MainWindow } from './host/window';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
 import { checkForUpdates, getVersion } from './host/update';
@@ -29,6 +32,7 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -38,8 +42,11 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload), onFileCreated: ownScratchFile });
+    process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
+      capture: this.capture,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -66,7 +73,10 @@ class Host {
     win.on('frame', (f: PageFrame) => this.onFrame(f));
     win.on('closed', () => void this.quit());
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
-    win.on('pageReplaced', () => panelJobs.endAll());
+    win.on('pageReplaced', () => {
+      panelJobs.endAll();
+      void this.capture.endAll();
+    });
   }
 
   private onFrame(frame: PageFrame): void {
@@ -140,6 +150,7 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
+    await this.capture.endAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();
@@ -149,6 +160,9 @@ class Host {
 }
 
 async function main(): Promise<void> {
+  const command = commandOf(process.argv);
+  if (command !== 'run') process.exit(answerOnTerminal(command, getVersion()));
+  for (const line of unopenedMessages(process.argv, process.cwd())) process.stderr.write(line + '\n');
   const home = appHome();
   try {
     mkdirSync(home, { recursive: true });
@@ -170,6 +184,13 @@ async function main(): Promise<void> {
 
   const version = getVersion();
   logInfo(`Vantrel v${version} starting (pid ${process.pid})`);
+  const noDisplay = noDisplayMessage();
+  if (noDisplay) {
+    logError('main-process:start', noDisplay);
+    await flushLog();
+    process.stderr.write(noDisplay + '\n');
+    process.exit(1);
+  }
   const browser = findBrowser();
   if (!browser) {
     logError('main-process:start', NO_BROWSER_MESSAGE);

@@ -8,6 +8,8 @@ import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
 import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, views, type PanelView } from './panel';
 import { countLines, makeRow, type Row } from './rows';
+import { storeOf } from '../store';
+import { recordsOf } from '../store/memory';
 
 export interface Fragment {
   raw: string;
@@ -83,7 +85,7 @@ function appendToLastRow(view: PanelView, text: string): boolean {
 
 /** Adds one line as a row, or as a continuation row of the last entry while grouping is on. */
 export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num: number): Row {
-  const rows = view.lines.allRows;
+  const rows = recordsOf(storeOf(p));
   let lastContent: Row | null = null;
   for (let i = rows.length - 1; i >= 0; i--) {
     if (rows[i].kind === 'content') {

@@ -9,6 +9,8 @@ import { LineView } from './lineview';
 import { buildRows, type Row } from './rows';
 import { entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
+import { setStoreOf } from '../store';
+import { MemoryLineStore } from '../store/memory';
 
 export interface PanelView {
   root: HTMLDivElement;
@@ -158,6 +160,10 @@ export function createPanelEl(p: PanelRecord): PanelView {
   });
   lines.setFontSize(p.fontSize);
   lines.deltaProvider = (rows, i) => lazyDelta(p, rows, i);
+  // every reader of the panel's lines reads them through its store
+  const store = new MemoryLineStore(() => lines.allRows);
+  lines.onRowsChanged = (kind, lineCount) => store.changed({ kind, lineCount });
+  setStoreOf(p.id, store);
   if (p.bgColor) root.style.setProperty('--panel-bg', p.bgColor);
 
   const view: PanelView = { root, bar, title, badge, banner, body, placeholder, lines, buttons, speed, speedValue, font };
@@ -268,6 +274,7 @@ export const refreshHooks: {
 export function refreshPanel(p: PanelRecord): void {
   const view = views.get(p.id);
   if (!view) return;
+  if (p._diffShown) hooks.leaveDiffView(p);
   view.title.textContent = p.title;
   view.title.title = p.filePath ?? '';
   view.title.classList.toggle('dim', p.filePath === null);

@@ -9,6 +9,7 @@ import { captureOutFile, savePromptFor, type SavePrompt } from './closing';
 import { disposeQueue, dropQueue } from './follow';
 import { closeOpenMenu, getOpenModalPanelId } from './open';
 import { addPanel, barActions, refreshPanel, setActivePanel, updateStatus, views } from './panel';
+import { setStoreOf } from '../store';
 
 /** The row resize handle between two panel rows. */
 export const ROW_HANDLE_CLASS = 'row-resize';
@@ -59,7 +60,8 @@ async function offerToSave(p: PanelRecord): Promise<boolean> {
   const prompt = savePromptFor(p, new Date());
   if (!prompt) return true;
   if ((await askToSave(prompt)) === 'discard') return true;
-  const res = await request('saveDocument', { content: p.content ?? '', defaultName: prompt.defaultName, mimeType: 'text/plain' });
+  const content = p.captureState ? await hooks.captureLogText(p) : (p.content ?? '');
+  const res = await request('saveDocument', { content, defaultName: prompt.defaultName, mimeType: 'text/plain' });
   if (res.filePath && !res.canceled) return true;
   // a failed write counts as a cancellation: the panel stays, but the user learns why
   if (res.error) setStatus(`Error: ${res.error}`);
@@ -152,6 +154,7 @@ function dropPanel(p: PanelRecord): void {
   if (i >= 0) state.panels.splice(i, 1);
   views.get(p.id)?.root.remove();
   views.delete(p.id);
+  setStoreOf(p.id, null);
   hooks.dropPanelColorRules(p.id);
   cleanupEmptyPanelRows();
   if (state.activePanelId === p.id) {
