@@ -9,6 +9,7 @@ import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
 import { panelJobs } from './host/panelJobs';
 import { ownScratchFile } from './host/scratch';
+import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
@@ -32,6 +33,7 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly remote: RemoteService;
   readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
 
@@ -42,10 +44,18 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    const known = knownHostsFiles(home);
+    this.remote = new RemoteService({
+      userKnownHosts: known.user,
+      appKnownHosts: known.app,
+      ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
+      send: (e) => this.window?.send(e.name, e.payload),
+    });
     this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload), onFileCreated: ownScratchFile });
     process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
+      remote: this.remote,
       capture: this.capture,
       version,
       quit: () => void this.quit(),
@@ -75,6 +85,7 @@ class Host {
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
     win.on('pageReplaced', () => {
       panelJobs.endAll();
+      this.remote.stopAll();
       void this.capture.endAll();
     });
   }
@@ -150,6 +161,7 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
+    this.remote.stopAll();
     await this.capture.endAll();
     const win = this.window;
     this.window = null;
