@@ -80,7 +80,7 @@ class Host {
       height: WINDOW_HEIGHT,
     });
     this.window = win;
-    win.on('frame', (f: PageFrame) => this.onFrame(f));
+    win.on('frame', (f: PageFrame, size: number) => this.onFrame(f, size));
     win.on('closed', () => void this.quit());
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
     win.on('pageReplaced', () => {
@@ -90,11 +90,11 @@ class Host {
     });
   }
 
-  private onFrame(frame: PageFrame): void {
-    const problem = validatePageFrame(frame);
+  private onFrame(frame: PageFrame, size: number): void {
+    const problem = validatePageFrame(frame, size);
     if (problem) {
       logError('renderer', `refused message: ${problem}`);
-      if (frame.t === 'req' && typeof frame.id === 'number') {
+      if (frame.t === 'req' && Number.isSafeInteger(frame.id)) {
         this.window?.send('response', { id: frame.id, result: { success: false, ok: false, error: problem } });
       }
       return;

@@ -93,3 +93,75 @@ describe('windows the application did not open', () => {
     }
   });
 });
+
+describe("the window's authority", () => {
+  test('a hostile document gets nothing of the host', { timeout: 60_000 }, async () => {
+    const secret = join(dir, 'secret.txt');
+    writeFileSync(secret, 'the secret\n');
+    const evil = join(dir, 'evil.html');
+    const evilScript = join(dir, 'evil.js');
+    writeFileSync(evilScript, `document.title = 'foreign script ran';`);
+    writeFileSync(
+      evil,
+      `<script>window.__vantrelReceive = { text: (j) => (document.title = j) };` +
+        `window.__vantrelSend(JSON.stringify({ t: 'req', id: 1, name: 'readWholeFile', args: { filePath: ${JSON.stringify(secret)} } }));</script>`,
+    );
+    const app = await launchApp();
+    try {
+      const page = app.page;
+      // another local page may not replace the window's own
+      await page.evaluate((url) => {
+        location.href = url;
+      }, `file://${evil}`);
+      await sleep(1000);
+      assert.match(page.url(), /\/renderer\/index\.html$/);
+      assert.equal(await page.locator('[data-panel-id="1"]').count(), 1);
+
+      // a frame inside the page, and a world beside its own, call the binding in vain
+      const answered = await page.evaluate(`(async () => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const got = [];
+        const realReceive = window.__vantrelReceive;
+        window.__vantrelReceive = Object.assign(Object.create(realReceive), { text: (json) => (got.push(json), realReceive.text(json)) });
+        frame.contentWindow.__vantrelSend(JSON.stringify({ t: 'req', id: 424242, name: 'readWholeFile', args: { filePath: ${JSON.stringify(secret)} } }));
+        await new Promise((r) => setTimeout(r, 1500));
+        window.__vantrelReceive = realReceive;
+        frame.remove();
+        return got.filter((j) => j.includes('424242'));
+      })()`);
+      assert.deepEqual(answered, []);
+      const cdp = await page.context().newCDPSession(page);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'beside' });
+      await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `typeof __vantrelSend === 'function' && __vantrelSend(JSON.stringify({ t: 'req', id: 434343, name: 'readWholeFile', args: { filePath: ${JSON.stringify(secret)} } }))`,
+      });
+      await sleep(1000);
+      await cdp.detach();
+
+      // no network, no script from elsewhere
+      const outside = await page.evaluate(async (src) => {
+        const fetched = await fetch('https://example.com/').then(() => 'fetched', () => 'refused');
+        const script = document.createElement('script');
+        script.src = src;
+        const loaded = await new Promise((r) => {
+          script.onload = () => r('ran');
+          script.onerror = () => r('refused');
+          document.head.append(script);
+        });
+        return { fetched, loaded, title: document.title };
+      }, `file://${evilScript}`);
+      assert.deepEqual(outside, { fetched: 'refused', loaded: 'refused', title: 'Vantrel' });
+
+      const log = app.log();
+      assert.ok(!log.includes(secret), 'the secret file was never read');
+      assert.match(log, /\[ERROR\] window:binding: refused the messages of a document that is not Vantrel's page/);
+      // the page itself still speaks to the host
+      assert.equal(await page.evaluate(() => document.querySelectorAll('[data-panel-id]').length), 1);
+    } finally {
+      await app.close();
+    }
+  });
+});
