@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { launchApp, panelsSeen, waitFor } from './harness';
 
 let dir: string;
@@ -160,6 +161,25 @@ describe("the window's authority", () => {
       assert.match(log, /\[ERROR\] window:binding: refused the messages of a document that is not Vantrel's page/);
       // the page itself still speaks to the host
       assert.equal(await page.evaluate(() => document.querySelectorAll('[data-panel-id]').length), 1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('special files on the command line', () => {
+  test('four named pipes are refused, the file after them opens, and closing quits', { timeout: 60_000 }, async () => {
+    const pipes = [1, 2, 3, 4].map((i) => join(dir, `cli-pipe-${i}`));
+    for (const p of pipes) execFileSync('mkfifo', [p]);
+    const normal = join(dir, 'after-pipes.log');
+    writeFileSync(normal, 'alpha\nbeta\n');
+    const app = await launchApp({ args: [...pipes, normal] });
+    try {
+      await waitFor(async () => (await panelsSeen(app.page)).some((p) => p.texts.includes('beta')), 'the normal file');
+      await waitFor(() => pipes.every((p) => app.log().includes(`[ERROR] read-file-tail (${p}): Error: not a regular file (a named pipe)`)), 'each pipe refused');
+      await app.page.click('#titlebar [data-action="close"]');
+      assert.equal(await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]), 0);
+      assert.match(app.log(), /\[INFO\] Vantrel quitting/);
     } finally {
       await app.close();
     }
