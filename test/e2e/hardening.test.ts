@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -180,6 +180,30 @@ describe('special files on the command line', () => {
       await app.page.click('#titlebar [data-action="close"]');
       assert.equal(await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]), 0);
       assert.match(app.log(), /\[INFO\] Vantrel quitting/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('drops that carry no files', () => {
+  test('a link let go on the window opens nothing anywhere', { timeout: 60_000 }, async () => {
+    const bin = mkdtempSync(join(dir, 'opener-'));
+    const record = join(bin, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const data = { items: [{ mimeType: 'text/uri-list', data: 'https://example.com/dropped' }], dragOperationsMask: 1 | 16 };
+      const b = await app.page.locator('[data-panel-id="1"] .pbody').boundingBox();
+      const at = { x: b!.x + b!.width / 2, y: b!.y + b!.height / 2 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+      await sleep(1500);
+      assert.equal(existsSync(record), false, 'nothing handed to the default browser');
+      assert.match(app.page.url(), /\/renderer\/index\.html$/);
+      assert.equal(app.browser.contexts()[0].pages().length, 1);
+      assert.equal((await panelsSeen(app.page))[0].placeholder, true);
     } finally {
       await app.close();
     }
