@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -204,6 +204,52 @@ describe('drops that carry no files', () => {
       assert.match(app.page.url(), /\/renderer\/index\.html$/);
       assert.equal(app.browser.contexts()[0].pages().length, 1);
       assert.equal((await panelsSeen(app.page))[0].placeholder, true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('local exposure', () => {
+  test('under umask 000 the data folder, its log and the socket are the user\'s alone; another user cannot hand a launch over', { timeout: 60_000 }, async (t) => {
+    const home = join(dir, 'home-open');
+    mkdirSync(home, { mode: 0o755 });
+    chmodSync(home, 0o755);
+    const old = process.umask(0);
+    let app;
+    try {
+      app = await launchApp({ home });
+    } finally {
+      process.umask(old);
+    }
+    try {
+      const mode = (p: string) => statSync(p).mode & 0o777;
+      const day = readdirSync(join(home, 'log'))[0];
+      assert.deepEqual(
+        { home: mode(home), log: mode(join(home, 'log')), day: mode(join(home, 'log', day)), socket: mode(join(home, 'instance.sock')) },
+        { home: 0o700, log: 0o700, day: 0o600, socket: 0o600 },
+      );
+      assert.match(app.stderr(), /Warning: VANTREL_DEBUG_PORT is set: any local user can take control of the Vantrel window/);
+
+      if (process.getuid?.() !== 0) {
+        t.skip('creating a second user needs root');
+        return;
+      }
+      const user = 'vantrel-other';
+      try {
+        execFileSync('id', [user], { stdio: 'ignore' });
+      } catch {
+        execFileSync('useradd', ['--no-create-home', user]);
+      }
+      const target = join(dir, 'planted.log');
+      writeFileSync(target, 'planted\n');
+      const probe = `const s = require('net').connect(${JSON.stringify(join(home, 'instance.sock'))});
+        s.on('error', (e) => { console.log(e.code); process.exit(0); });
+        s.on('connect', () => s.end(JSON.stringify({ argv: ['node', 'main.js', ${JSON.stringify(target)}], cwd: '/' }), () => console.log('handed over')));`;
+      const out = execFileSync('runuser', ['-u', user, '--', process.execPath, '-e', probe], { encoding: 'utf8', cwd: '/' }).trim();
+      assert.equal(out, 'EACCES');
+      await sleep(1000);
+      assert.ok(!(await panelsSeen(app.page)).some((p) => p.texts.includes('planted')), 'nothing opened');
     } finally {
       await app.close();
     }

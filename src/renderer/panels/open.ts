@@ -132,13 +132,14 @@ function onDragOver(ev: DragEvent): void {
   // also outside panels, and for links and text: whatever is let go must not replace the
   // page or open a window of its own
   ev.preventDefault();
-  if (!carriesFiles(ev.dataTransfer)) {
+  const dt = ev.dataTransfer;
+  if (!carriesFiles(dt)) {
     if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'none';
     setDropLook(null);
     return;
   }
   const t = dropTargetOf(ev.target);
-  ev.dataTransfer.dropEffect = t ? 'copy' : 'none';
+  dt.dropEffect = t ? 'copy' : 'none';
   setDropLook(t?.body ?? null);
 }
 
