@@ -29,11 +29,12 @@ function kindOf(info: Stats): string {
   if (info.isFIFO()) return 'a named pipe';
   if (info.isSocket()) return 'a socket';
   if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
-  if (info.isDirectory()) return 'a folder';
   return 'not a file';
 }
 
 function notRegular(info: Stats): Error {
+  // a folder fails as the system would fail reading it, and is named as such to the user
+  if (info.isDirectory()) return Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' });
   return new Error(`${NOT_REGULAR} (${kindOf(info)})`);
 }
 
@@ -193,7 +194,7 @@ export class FileService {
       ({ size, ino } = info);
     } catch (err) {
       logError(`start-tail (${filePath})`, err);
-      return { success: false, error: message(err) };
+      return { success: false, error: message(err, filePath) };
     }
     // a newer request for the same panel may have come in while we waited
     this.end(panelId);

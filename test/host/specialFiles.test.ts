@@ -40,11 +40,12 @@ describe('only regular files open', () => {
     { name: 'a named pipe', path: () => fifos[0], kind: 'a named pipe' },
     { name: 'a socket', path: () => join(dir, 'sock'), kind: 'a socket' },
     { name: 'a device', path: () => '/dev/zero', kind: 'a device' },
-    { name: 'a folder', path: () => dir, kind: 'a folder' },
+    { name: 'a folder', path: () => dir, kind: null },
   ];
   for (const c of specials) {
     test(`${c.name} is refused by every request, at once`, { timeout: 10_000 }, async () => {
-      const expected = { success: false, error: `not a regular file (${c.kind})` };
+      const error = c.kind ? `not a regular file (${c.kind})` : `${dir} is a folder, not a file`;
+      const expected = { success: false, error };
       assert.deepEqual(await readLastLines(c.path()), expected);
       assert.deepEqual(await readWholeFile(c.path()), expected);
       const files = new FileService(() => {});
