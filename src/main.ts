@@ -7,6 +7,7 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { LineStoreService } from './host/linestore/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
 import { MainWindow } from './host/window';
@@ -28,6 +29,7 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly lines: LineStoreService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -37,8 +39,10 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    this.lines = new LineStoreService((name, payload) => this.window?.send(name, payload));
     this.handlers = createRequestHandlers({
       files: this.files,
+      lines: this.lines,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -137,6 +141,7 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     this.files.stopAll();
+    await this.lines.stopAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();
