@@ -8,8 +8,13 @@ import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
 import { LineStoreService } from './host/linestore/service';
+import { panelJobs } from './host/panelJobs';
+import { ownScratchFile } from './host/scratch';
+import { knownHostsFiles, RemoteService } from './host/remote/service';
+import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
+import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
 import { MainWindow } from './host/window';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
 import { checkForUpdates, getVersion } from './host/update';
@@ -30,6 +35,8 @@ class Host {
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
   readonly lines: LineStoreService;
+  readonly remote: RemoteService;
+  readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -40,9 +47,20 @@ class Host {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
     this.lines = new LineStoreService((name, payload) => this.window?.send(name, payload));
+    const known = knownHostsFiles(home);
+    this.remote = new RemoteService({
+      userKnownHosts: known.user,
+      appKnownHosts: known.app,
+      ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
+      send: (e) => this.window?.send(e.name, e.payload),
+    });
+    this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload), onFileCreated: ownScratchFile });
+    process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
       lines: this.lines,
+      remote: this.remote,
+      capture: this.capture,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -68,6 +86,12 @@ class Host {
     this.window = win;
     win.on('frame', (f: PageFrame) => this.onFrame(f));
     win.on('closed', () => void this.quit());
+    // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
+    win.on('pageReplaced', () => {
+      panelJobs.endAll();
+      this.remote.stopAll();
+      void this.capture.endAll();
+    });
   }
 
   private onFrame(frame: PageFrame): void {
@@ -142,6 +166,9 @@ class Host {
     for (const t of this.updateTimers) clearTimeout(t);
     this.files.stopAll();
     await this.lines.stopAll();
+    panelJobs.endAll();
+    this.remote.stopAll();
+    await this.capture.endAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();
@@ -151,6 +178,9 @@ class Host {
 }
 
 async function main(): Promise<void> {
+  const command = commandOf(process.argv);
+  if (command !== 'run') process.exit(answerOnTerminal(command, getVersion()));
+  for (const line of unopenedMessages(process.argv, process.cwd())) process.stderr.write(line + '\n');
   const home = appHome();
   try {
     mkdirSync(home, { recursive: true });
@@ -172,6 +202,13 @@ async function main(): Promise<void> {
 
   const version = getVersion();
   logInfo(`Vantrel v${version} starting (pid ${process.pid})`);
+  const noDisplay = noDisplayMessage();
+  if (noDisplay) {
+    logError('main-process:start', noDisplay);
+    await flushLog();
+    process.stderr.write(noDisplay + '\n');
+    process.exit(1);
+  }
   const browser = findBrowser();
   if (!browser) {
     logError('main-process:start', NO_BROWSER_MESSAGE);

@@ -6,6 +6,9 @@ import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
 import type { LineStoreService } from './linestore/service';
+import type { RemoteService } from './remote/service';
+import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
+import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
 
 export type RequestHandlers = {
   [K in keyof Requests]: (args: Requests[K]['args']) => Promise<Requests[K]['result']>;
@@ -14,6 +17,8 @@ export type RequestHandlers = {
 export interface Services {
   files: FileService;
   lines: LineStoreService;
+  remote: RemoteService;
+  capture: CaptureService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
@@ -41,5 +46,20 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),
     cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
     closeIndex: async (a) => (s.lines.close(a.panelId), { success: true }),
+    listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
+    downloadRemoteFile: (a) => s.remote.downloadRemoteFile(a),
+    probeShell: (a) => s.remote.probeShell(a),
+    followOverSsh: ({ panelId, path, ...login }) => s.remote.followOverSsh(panelId, login, path),
+    stopSshFollow: async (a) => s.remote.stopSshFollow(a.panelId),
+    trustHostKey: (a) => s.remote.trustHostKey(a.host, a.port, a.fingerprint),
+    findCaptureTool: () => findCaptureTool(),
+    probePackageManager: () => probePackageManager(),
+    installCaptureTool: () => installCaptureTool(),
+    showCaptureToolDownload: () => showCaptureToolDownload(),
+    listInterfaces: () => listInterfaces(),
+    listOwnAddresses: async () => listOwnAddresses(),
+    beginCapture: (a) => s.capture.beginCapture(a),
+    endCapture: async (a) => s.capture.endCapture(a.panelId),
+    reverseLookup: (a) => reverseLookup(a.ip),
   };
 }

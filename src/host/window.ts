@@ -11,6 +11,7 @@ import { CdpConnection, type CdpEvent } from './cdp';
 import { launchBrowser, type BrowserOptions } from './browser';
 import { navigationPolicy, newWindowPolicy } from './links';
 import { openExternal } from './external';
+import { DesktopWindow } from './desktop';
 import { BINDING_NAME, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
 
 // Frames above this many characters (whole files, mostly) do not travel inside protocol
@@ -48,6 +49,8 @@ export function replaceAt(value: any, path: string[], replacement: unknown): any
 export interface MainWindowEvents {
   frame: (frame: PageFrame) => void;
   closed: () => void;
+  /** The page's document was replaced; whatever ran for the old one's panels must end. */
+  pageReplaced: () => void;
 }
 
 export class MainWindow extends EventEmitter {
@@ -64,6 +67,15 @@ export class MainWindow extends EventEmitter {
   /** The page's main script context, once the page has one. */
   private contextId = 0;
   private dragChain: Promise<void> = Promise.resolve();
+  /** Sessions on pages being refused: everything they request is refused too. */
+  private readonly refusedSessions = new Set<string>();
+  /** Counts the page's documents; events are for the document they were sent to. */
+  private generation = 0;
+  /** The window's frame, icon and minimum size on an X display; resolves to null elsewhere. */
+  private desktop: Promise<DesktopWindow | null> = Promise.resolve(null);
+  private readonly closing = new AbortController();
+  /** Where a window maximized without a window manager goes back to. */
+  private bareRestore: Bounds | null = null;
 
   private constructor(child: ChildProcess, cdp: CdpConnection) {
     super();
@@ -79,6 +91,7 @@ export class MainWindow extends EventEmitter {
     launched.process.once('error', () => win.gone());
     cdp.on('close', () => win.gone());
     cdp.on('event', (e: CdpEvent) => win.onCdpEvent(e));
+    if (!options.headless && launched.process.pid) win.desktop = DesktopWindow.attach(launched.process.pid, { signal: win.closing.signal }).catch(() => null);
     await win.attach();
     return win;
   }
@@ -139,17 +152,23 @@ export class MainWindow extends EventEmitter {
         if (e.sessionId === this.sessionId && e.params.context?.auxData?.isDefault) this.contextId = e.params.context.id;
         return;
       case 'Runtime.executionContextsCleared':
-        if (e.sessionId === this.sessionId) this.contextId = 0;
+        if (e.sessionId === this.sessionId) {
+          // a new document (a reload, a restart after a crash): nothing queued for the old one reaches it
+          this.contextId = 0;
+          this.generation++;
+          this.emit('pageReplaced');
+        }
         return;
       case 'Runtime.bindingCalled':
         if (e.sessionId === this.sessionId && e.params.name === BINDING_NAME) this.onBinding(e.params.payload);
         return;
       case 'Target.targetCreated': {
         const info = e.params.targetInfo;
-        // the window only ever shows its own page: every other page is refused
-        if (info.type === 'page' && this.targetId && info.targetId !== this.targetId && info.openerId) {
-          void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-        }
+        // the window only ever shows its own page: popups of it, and windows the browser opens
+        // on an address by itself (a link let go on the window), are refused; a blank page
+        // is what a debugging client makes for itself
+        if (info.type !== 'page' || !this.targetId || info.targetId === this.targetId) return;
+        if (info.openerId || !/^(about:blank)?$/.test(String(info.url ?? ''))) void this.refusePage(info);
         return;
       }
       case 'Page.windowOpen':
@@ -160,17 +179,42 @@ export class MainWindow extends EventEmitter {
         return;
       case 'Fetch.requestPaused':
         if (e.sessionId === this.sessionId) this.onNavigation(e.params);
+        else if (e.sessionId && this.refusedSessions.has(e.sessionId)) {
+          void this.cdp.send('Fetch.failRequest', { requestId: e.params.requestId, errorReason: 'Aborted' }, e.sessionId).catch(() => {});
+        }
         return;
       case 'Target.targetDestroyed':
         if (e.params.targetId === this.targetId) this.gone();
         return;
       case 'Target.detachedFromTarget':
+        this.refusedSessions.delete(e.params.sessionId);
         if (e.params.sessionId === this.sessionId) this.gone();
         return;
       case 'Inspector.targetCrashed':
         if (e.sessionId === this.sessionId) this.gone();
         return;
     }
+  }
+
+  /**
+   * Closes a page the application did not open. A debugging client that attaches to new
+   * pages holds each one paused until it is told to run, and a paused popup pauses its
+   * opener's script too; closing it unresumed would leave the main window frozen. So the
+   * page is first made to run, with every request it makes refused, and then closed.
+   */
+  private async refusePage(info: { targetId: string; url?: string; openerId?: string }): Promise<void> {
+    // a popup's address comes with Page.windowOpen; a window without an opener has only its own
+    if (!info.openerId && newWindowPolicy(String(info.url ?? '')).external) void openExternal(String(info.url));
+    const targetId = info.targetId;
+    try {
+      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      this.refusedSessions.add(sessionId);
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    } catch {
+      // gone already
+    }
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private onNavigation(params: any): void {
@@ -240,14 +284,16 @@ export class MainWindow extends EventEmitter {
   send<K extends EventName>(name: K, payload: Events[K]): void {
     if (!this.alive) return;
     const frame = { name, payload };
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     const big = largestText(frame, []);
     if (!big || big.text.length <= BULK_FRAME_CHARS) {
       const json = JSON.stringify(frame);
-      this.outbox = this.outbox.then(() => this.call(`${RECEIVE_NAME}.text`, [json]));
+      this.outbox = this.outbox.then(() => (current() ? this.call(`${RECEIVE_NAME}.text`, [json]) : undefined));
       return;
     }
     const stub = JSON.stringify(replaceAt(frame, big.path, ''));
-    this.outbox = this.outbox.then(() => this.sendBulk(stub, big.path, big.text, frame));
+    this.outbox = this.outbox.then(() => (current() ? this.sendBulk(stub, big.path, big.text, frame) : undefined));
   }
 
   private async sendBulk(stub: string, path: string[], text: string, frame: object): Promise<void> {
@@ -316,14 +362,35 @@ export class MainWindow extends EventEmitter {
     return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
+  /** The window's desktop side when it runs without a window manager, which then cannot minimize or maximize it. */
+  private async unmanaged(): Promise<DesktopWindow | null> {
+    const d = await this.desktop;
+    return d && !(await d.hasWindowManager()) ? d : null;
+  }
+
   async minimize(): Promise<void> {
     if (!this.windowId) return;
+    const bare = await this.unmanaged();
+    if (bare) return bare.lower();
     await this.setBounds({ windowState: 'minimized' }).catch(() => {});
   }
 
   async toggleMaximize(): Promise<void> {
     if (!this.windowId) return;
     try {
+      const bare = await this.unmanaged();
+      if (bare && this.bareRestore) {
+        await this.setBounds(this.bareRestore);
+        this.bareRestore = null;
+        return;
+      }
+      if (bare) {
+        // the whole screen is the work area when nothing else claims part of it
+        const b = await this.bounds();
+        await this.setBounds({ left: 0, top: 0, width: bare.screen.width, height: bare.screen.height });
+        this.bareRestore = { left: b.left, top: b.top, width: b.width, height: b.height };
+        return;
+      }
       const b = await this.bounds();
       await this.setBounds({ windowState: b.windowState === 'maximized' ? 'normal' : 'maximized' });
     } catch {
@@ -338,6 +405,8 @@ export class MainWindow extends EventEmitter {
       try {
         const b = await this.bounds();
         if (b.windowState !== 'normal') return;
+        // dragging a window maximized by hand makes it an ordinary one again
+        this.bareRestore = null;
         await this.setBounds({ left: (b.left ?? 0) + Math.round(dx), top: (b.top ?? 0) + Math.round(dy) });
       } catch {
         // ignore: the next move tries again
@@ -353,6 +422,7 @@ export class MainWindow extends EventEmitter {
         const b = await this.bounds();
         if (b.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
       }
+      (await this.unmanaged())?.raise();
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
       await this.cdp.send('Page.bringToFront', {}, this.sessionId);
     } catch {
@@ -362,6 +432,7 @@ export class MainWindow extends EventEmitter {
 
   /** Closes the browser; resolves when its process has ended. */
   async close(): Promise<void> {
+    this.closing.abort();
     const exited = new Promise<void>((resolve) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
       else this.child.once('exit', () => resolve());
@@ -370,6 +441,7 @@ export class MainWindow extends EventEmitter {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(timer);
+    (await this.desktop)?.close();
     if (this.bulkDir) rmSync(this.bulkDir, { recursive: true, force: true });
   }
 }

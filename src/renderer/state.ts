@@ -13,8 +13,10 @@ export interface FtpConfig {
   port: number;
   username: string;
   password: string;
-  remotePath: string;
-  useSshTail: boolean;
+  /** The followed remote file. */
+  path: string;
+  /** Followed by a command over SSH rather than by polling. */
+  sshTail: boolean;
 }
 
 export interface PanelRecord {
@@ -43,6 +45,9 @@ export interface PanelRecord {
   isCombined?: boolean;
   sources?: Array<{ panelId: number; color: string }>;
   _tempFile?: string;
+  /** A time rule a combined panel's rebuild may use for this source while its grouping is off. */
+  _combinedTsPattern?: string;
+  _combinedTsFormat?: 'iso' | 'syslog' | null;
   captureState?: unknown | null;
   /** True while a diff is shown in the panel. */
   _diffShown?: boolean;

@@ -71,6 +71,84 @@ export interface LinePassResult extends SuccessResult {
   complete?: boolean;
 }
 
+/** One entry of a remote folder. */
+export interface FolderItem {
+  name: string;
+  isDir: boolean;
+  size: number;
+}
+
+/** A server key that did not verify against the known hosts: what the user is shown. */
+export interface HostKeyInfo {
+  status: 'unknown' | 'changed' | 'revoked';
+  host: string;
+  port: number;
+  keyType: string;
+  /** "SHA256:…" of the key the server presented. */
+  fingerprint: string;
+  /** The keys recorded for the server before (a changed key). */
+  knownFingerprints: string[];
+}
+
+export interface RemoteResult extends SuccessResult {
+  hostKey?: HostKeyInfo;
+}
+
+export interface ListRemoteFolderResult extends RemoteResult {
+  items?: FolderItem[];
+}
+
+export interface DownloadRemoteFileResult extends RemoteResult {
+  content?: string;
+}
+
+/** "ftp", "ftps" (explicit TLS) or "sftp"; "ssh" is served over SFTP. Port 0 means the protocol's own. */
+export interface RemoteTarget {
+  protocol: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  path: string;
+}
+
+export interface SshLoginArgs {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export interface CaptureInterface {
+  index: number;
+  label: string;
+}
+
+export interface OwnAddress {
+  address: string;
+  iface: string;
+  internal: boolean;
+}
+
+export interface FindCaptureToolResult {
+  available: boolean;
+  path: string | null;
+  /** The missing-tool text, naming the tool as the platform calls it. */
+  error?: string;
+}
+
+export interface ListInterfacesResult extends SuccessResult {
+  interfaces?: CaptureInterface[];
+}
+
+export interface BeginCaptureResult extends SuccessResult {
+  outFile?: string;
+}
+
+export interface ReverseLookupResult extends SuccessResult {
+  hostname?: string;
+}
+
 export interface Requests {
   readWholeFile: { args: { filePath: string }; result: ReadWholeFileResult };
   readLastLines: { args: { filePath: string; maxLines?: number }; result: ReadLastLinesResult };
@@ -92,6 +170,21 @@ export interface Requests {
   runLinePass: { args: { panelId: number; passId: number; pass: unknown; near: number; from?: number }; result: LinePassResult };
   cancelLinePass: { args: { panelId: number; passId: number }; result: SuccessResult };
   closeIndex: { args: { panelId: number }; result: SuccessResult };
+  listRemoteFolder: { args: RemoteTarget; result: ListRemoteFolderResult };
+  downloadRemoteFile: { args: RemoteTarget; result: DownloadRemoteFileResult };
+  probeShell: { args: SshLoginArgs; result: RemoteResult };
+  followOverSsh: { args: SshLoginArgs & { panelId: number; path: string }; result: RemoteResult };
+  stopSshFollow: { args: { panelId: number }; result: SuccessResult };
+  trustHostKey: { args: { host: string; port: number; fingerprint: string }; result: SuccessResult };
+  findCaptureTool: { args: Record<string, never>; result: FindCaptureToolResult };
+  probePackageManager: { args: Record<string, never>; result: { available: boolean } };
+  installCaptureTool: { args: Record<string, never>; result: SuccessResult };
+  showCaptureToolDownload: { args: Record<string, never>; result: SuccessResult };
+  listInterfaces: { args: Record<string, never>; result: ListInterfacesResult };
+  listOwnAddresses: { args: Record<string, never>; result: { success: boolean; ips: OwnAddress[] } };
+  beginCapture: { args: { panelId: number; interfaceIndex: number; filter: string }; result: BeginCaptureResult };
+  endCapture: { args: { panelId: number }; result: SuccessResult };
+  reverseLookup: { args: { ip: string }; result: ReverseLookupResult };
 }
 
 export type WindowCommand =
@@ -112,11 +205,14 @@ export interface Events {
   openPaths: { files: string[] };
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
+  /** An SSH follow ended by itself (the command exited, the connection dropped). */
+  remoteFollowEnded: { panelId: number };
   newerVersion: { version: string; download_url: string; notes: string };
   /** Bytes of a panel's file indexed so far. */
   indexProgress: { panelId: number; done: number; total: number };
   /** Lines [from, to) of a pass decided: the kept ones as runs of start, length. */
   passSegment: { panelId: number; passId: number; from: number; to: number; runs: number[]; linesDone: number; total: number };
+  captureFailed: { panelId: number; error: string };
   /** A request the window sent earlier is answered. */
   response: { id: number; result: unknown };
 }
@@ -149,6 +245,21 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   runLinePass: { panelId: 'number', passId: 'number', pass: 'any', near: 'number', from: 'number?' },
   cancelLinePass: { panelId: 'number', passId: 'number' },
   closeIndex: { panelId: 'number' },
+  listRemoteFolder: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
+  downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
+  probeShell: { host: 'string', port: 'number', username: 'string', password: 'string' },
+  followOverSsh: { panelId: 'number', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
+  stopSshFollow: { panelId: 'number' },
+  trustHostKey: { host: 'string', port: 'number', fingerprint: 'string' },
+  findCaptureTool: {},
+  probePackageManager: {},
+  installCaptureTool: {},
+  showCaptureToolDownload: {},
+  listInterfaces: {},
+  listOwnAddresses: {},
+  beginCapture: { panelId: 'number', interfaceIndex: 'number', filter: 'string' },
+  endCapture: { panelId: 'number' },
+  reverseLookup: { ip: 'string' },
 };
 
 const WINDOW_COMMANDS = new Set(['minimize', 'toggle-maximize', 'close', 'drag']);

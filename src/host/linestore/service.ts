@@ -1,11 +1,12 @@
 // The host side of indexed panels: one indexed file per panel, built, grown, read and
 // searched on the window's requests; progress and pass results stream back as events
 // keyed by panel id. Everything a panel's index holds ends in `close`.
-import { logError } from '../../logger';
+import { logAction, logError } from '../../logger';
 import type { LinePass } from '../../renderer/store';
 import type { Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
+import { panelJobs } from '../panelJobs';
 
 type Send = <K extends 'indexProgress' | 'passSegment'>(name: K, payload: Events[K]) => void;
 
@@ -13,6 +14,8 @@ interface PanelIndex {
   file: IndexedFile;
   build: Cancel;
   passes: Map<number, Cancel>;
+  /** Takes the index out of the host's registry of per-panel jobs. */
+  unregister: () => void;
 }
 
 // progress events at most this often, so a fast index does not flood the window
@@ -80,8 +83,12 @@ export class LineStoreService {
   /** Indexes a file for a panel, replacing any index it had; answers when done or cancelled. */
   async indexFile(panelId: number, filePath: string): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number; size?: number }> {
     this.close(panelId);
-    const entry: PanelIndex = { file: new IndexedFile(filePath, this.workers()), build: { cancelled: false }, passes: new Map() };
+    logAction('index-file', { filePath, panelId });
+    const entry: PanelIndex = { file: new IndexedFile(filePath, this.workers()), build: { cancelled: false }, passes: new Map(), unregister: () => {} };
     this.indexes.set(panelId, entry);
+    entry.unregister = panelJobs.register(panelId, 'line-index', () => {
+      if (this.indexes.get(panelId) === entry) this.close(panelId);
+    });
     let last = 0;
     try {
       const complete = await entry.file.build((done, total) => {
@@ -91,12 +98,12 @@ export class LineStoreService {
         if (this.indexes.get(panelId) === entry) this.send('indexProgress', { panelId, done, total });
       }, entry.build);
       if (!complete || this.indexes.get(panelId) !== entry) {
-        if (this.indexes.get(panelId) === entry) this.indexes.delete(panelId);
+        if (this.indexes.get(panelId) === entry) this.close(panelId);
         return { success: false, canceled: true };
       }
       return { success: true, lineCount: entry.file.lineCount, size: entry.file.size };
     } catch (err) {
-      if (this.indexes.get(panelId) === entry) this.indexes.delete(panelId);
+      if (this.indexes.get(panelId) === entry) this.close(panelId);
       logError(`index-file (${filePath})`, err);
       return { success: false, error: messageOf(err) };
     }
@@ -172,6 +179,7 @@ export class LineStoreService {
     entry.build.cancelled = true;
     for (const c of entry.passes.values()) c.cancelled = true;
     this.indexes.delete(panelId);
+    entry.unregister();
   }
 
   async stopAll(): Promise<void> {

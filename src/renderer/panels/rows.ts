@@ -32,8 +32,14 @@ export interface Row {
   prevTime?: number | null;
   /** Bytes of a very long line that are not shown (a file read on demand sends only its start). */
   cut?: number;
+  /** Combined panels: the id of the source panel the line came from. */
+  source?: number;
+  /** A time-navigation highlight on the row and when it began (performance.now()). */
+  timeMark?: { kind: 'long' | 'short'; at: number };
   /** Bumped whenever anything drawn from the row changes. */
   version: number;
+  /** A row of the diff view: marked added or deleted, or null for an unchanged line. */
+  diff?: 'add' | 'del' | null;
 }
 
 /** The empty rows after a full draw that let the last line scroll up from the bottom edge. */
