@@ -165,10 +165,9 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     this.files.stopAll();
-    await this.lines.stopAll();
     panelJobs.endAll();
     this.remote.stopAll();
-    await this.capture.endAll();
+    await Promise.all([this.capture.endAll(), this.lines.stopAll()]);
     const win = this.window;
     this.window = null;
     if (win) await win.close();
