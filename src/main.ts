@@ -89,7 +89,6 @@ class Host {
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
     win.on('pageReplaced', () => {
       panelJobs.endAll();
-      this.remote.stopAll();
       void this.capture.endAll();
     });
   }
@@ -164,9 +163,7 @@ class Host {
     this.quitting = true;
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
-    this.files.stopAll();
     panelJobs.endAll();
-    this.remote.stopAll();
     await Promise.all([this.capture.endAll(), this.lines.stopAll()]);
     const win = this.window;
     this.window = null;
