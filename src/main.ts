@@ -7,6 +7,7 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
 import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
@@ -29,6 +30,7 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -38,8 +40,11 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload) });
+    process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
+      capture: this.capture,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -138,6 +143,7 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     this.files.stopAll();
+    await this.capture.endAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();

@@ -36,6 +36,8 @@ export const hooks = {
   endCapture: async (_p: PanelRecord): Promise<void> => {},
   closeCaptureMenu: (_p: PanelRecord): void => {},
   resetCaptureDiagram: (_p: PanelRecord): void => {},
+  /** Everything a capture panel captured, which its capture file may hold beyond the panel's text. */
+  captureLogText: async (p: PanelRecord): Promise<string> => p.content ?? '',
   dropFloatingState: (_id: number): void => {},
   /** Closes the panel's search and filter windows. */
   cleanupPanelSearchFilter: (_p: PanelRecord): void => {},
@@ -45,6 +47,12 @@ export const hooks = {
   refreshAllOpenSourcesLegends: (): void => {},
   dropPanelColorRules: (_id: number): void => {},
   syncScrollRefresh: (): void => {},
+  /** A redraw replaces the panel's diff view by the normal view. */
+  leaveDiffView: (p: PanelRecord): void => {
+    p._diffShown = false;
+  },
+  /** The source panel a combined panel's line came from, or null (its export colours the number). */
+  lineSourceId: (_p: PanelRecord, _index: number): number | null => null,
   /** A capture panel's sequence diagram as self-contained SVG markup; null without a diagram or rows. */
   captureDiagramSvg: (_p: PanelRecord): string | null => null,
 };

@@ -12,8 +12,11 @@ import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
+import { initCapture } from './capture/index';
 import { initSelectionCapture } from './search/tooltip';
 import { initCombined } from './combined/index';
+import { initDiff } from './diff/diffWindow';
+import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -32,8 +35,11 @@ function start(): void {
   initFloatingPanels();
   initArrangement();
   initSearch();
+  initCapture();
   initCombined();
   initSelectionCapture();
+  initDiff();
+  initExport();
   addPanel();
   updateStatus();
   setTimeout(() => {

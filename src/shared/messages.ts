@@ -47,6 +47,36 @@ export interface VersionResult {
   version: string;
 }
 
+export interface CaptureInterface {
+  index: number;
+  label: string;
+}
+
+export interface OwnAddress {
+  address: string;
+  iface: string;
+  internal: boolean;
+}
+
+export interface FindCaptureToolResult {
+  available: boolean;
+  path: string | null;
+  /** The missing-tool text, naming the tool as the platform calls it. */
+  error?: string;
+}
+
+export interface ListInterfacesResult extends SuccessResult {
+  interfaces?: CaptureInterface[];
+}
+
+export interface BeginCaptureResult extends SuccessResult {
+  outFile?: string;
+}
+
+export interface ReverseLookupResult extends SuccessResult {
+  hostname?: string;
+}
+
 export interface Requests {
   readWholeFile: { args: { filePath: string }; result: ReadWholeFileResult };
   readLastLines: { args: { filePath: string; maxLines?: number }; result: ReadLastLinesResult };
@@ -60,6 +90,15 @@ export interface Requests {
   resolveDroppedFiles: { args: { dropId: number }; result: ResolveDroppedFilesResult };
   getVersion: { args: Record<string, never>; result: VersionResult };
   fetchInstaller: { args: { url: string }; result: OkResult };
+  findCaptureTool: { args: Record<string, never>; result: FindCaptureToolResult };
+  probePackageManager: { args: Record<string, never>; result: { available: boolean } };
+  installCaptureTool: { args: Record<string, never>; result: SuccessResult };
+  showCaptureToolDownload: { args: Record<string, never>; result: SuccessResult };
+  listInterfaces: { args: Record<string, never>; result: ListInterfacesResult };
+  listOwnAddresses: { args: Record<string, never>; result: { success: boolean; ips: OwnAddress[] } };
+  beginCapture: { args: { panelId: number; interfaceIndex: number; filter: string }; result: BeginCaptureResult };
+  endCapture: { args: { panelId: number }; result: SuccessResult };
+  reverseLookup: { args: { ip: string }; result: ReverseLookupResult };
 }
 
 export type WindowCommand =
@@ -81,6 +120,7 @@ export interface Events {
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
   newerVersion: { version: string; download_url: string; notes: string };
+  captureFailed: { panelId: number; error: string };
   /** A request the window sent earlier is answered. */
   response: { id: number; result: unknown };
 }
@@ -106,6 +146,15 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   resolveDroppedFiles: { dropId: 'number' },
   getVersion: {},
   fetchInstaller: { url: 'string' },
+  findCaptureTool: {},
+  probePackageManager: {},
+  installCaptureTool: {},
+  showCaptureToolDownload: {},
+  listInterfaces: {},
+  listOwnAddresses: {},
+  beginCapture: { panelId: 'number', interfaceIndex: 'number', filter: 'string' },
+  endCapture: { panelId: 'number' },
+  reverseLookup: { ip: 'string' },
 };
 
 const WINDOW_COMMANDS = new Set(['minimize', 'toggle-maximize', 'close', 'drag']);

@@ -274,6 +274,7 @@ export const refreshHooks: {
 export function refreshPanel(p: PanelRecord): void {
   const view = views.get(p.id);
   if (!view) return;
+  if (p._diffShown) hooks.leaveDiffView(p);
   view.title.textContent = p.title;
   view.title.title = p.filePath ?? '';
   view.title.classList.toggle('dim', p.filePath === null);
