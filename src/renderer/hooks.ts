@@ -51,8 +51,6 @@ export const hooks = {
   leaveDiffView: (p: PanelRecord): void => {
     p._diffShown = false;
   },
-  /** The source panel a combined panel's line came from, or null (its export colours the number). */
-  lineSourceId: (_p: PanelRecord, _index: number): number | null => null,
   /** A capture panel's sequence diagram as self-contained SVG markup; null without a diagram or rows. */
   captureDiagramSvg: (_p: PanelRecord): string | null => null,
 };

@@ -33,12 +33,12 @@ async function sourceRows(p: PanelRecord): Promise<SourceRow[]> {
   if (!store) return [];
   const records = recordsOf(store);
   if (store.inMemory) {
-    return records.map((r, i) => ({ raw: r.raw, num: r.kind === 'content' ? r.num : 0, hidden: r.hidden, sourceId: hooks.lineSourceId(p, i) }));
+    return records.map((r) => ({ raw: r.raw, num: r.kind === 'content' ? r.num : 0, hidden: r.hidden, sourceId: r.source ?? null }));
   }
   // lines the host holds: the filter pass says which ones the view shows
   const run = store.runPass(filterPassOf(p));
   const [lines] = await Promise.all([store.readLines(0, store.lineCount()), run.finished]);
-  return lines.map((raw, i) => ({ raw, num: store.lineNumber(i), hidden: !run.found.has(i), sourceId: hooks.lineSourceId(p, i) }));
+  return lines.map((raw, i) => ({ raw, num: store.lineNumber(i), hidden: !run.found.has(i), sourceId: null }));
 }
 
 export async function collectExportData(): Promise<ExportPanel[]> {
