@@ -7,6 +7,7 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
@@ -30,6 +31,7 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly remote: RemoteService;
   readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
 
@@ -40,10 +42,18 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    const known = knownHostsFiles(home);
+    this.remote = new RemoteService({
+      userKnownHosts: known.user,
+      appKnownHosts: known.app,
+      ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
+      send: (e) => this.window?.send(e.name, e.payload),
+    });
     this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload) });
     process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
+      remote: this.remote,
       capture: this.capture,
       version,
       quit: () => void this.quit(),
@@ -143,6 +153,7 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     this.files.stopAll();
+    this.remote.stopAll();
     await this.capture.endAll();
     const win = this.window;
     this.window = null;

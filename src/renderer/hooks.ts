@@ -18,6 +18,10 @@ export const hooks = {
   updateFloatWinTitles: (_p: PanelRecord): void => {},
   /** Remote following of the panel ends. */
   stopFtpTail: (_p: PanelRecord): void => {},
+  /** Where the panel's text comes from when that is not its file path (a remote file), for the title's tooltip. */
+  sourceTooltip: (_p: PanelRecord): string | null => null,
+  /** Adds a subsystem's own look to the panel's tail button after it was set (a remote follow that ended). */
+  decorateTailButton: (_p: PanelRecord, _button: HTMLButtonElement): void => {},
   /** Whether the panel's search, filter or sources window is open. */
   isWindowOpen: (_p: PanelRecord, _kind: 'search' | 'filter' | 'sources'): boolean => false,
   /** The panel leaves its row and floats over the workspace. */
