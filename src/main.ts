@@ -7,6 +7,8 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { panelJobs } from './host/panelJobs';
+import { ownScratchFile } from './host/scratch';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
@@ -49,7 +51,7 @@ class Host {
       ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
       send: (e) => this.window?.send(e.name, e.payload),
     });
-    this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload) });
+    this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload), onFileCreated: ownScratchFile });
     process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
@@ -81,6 +83,12 @@ class Host {
     this.window = win;
     win.on('frame', (f: PageFrame) => this.onFrame(f));
     win.on('closed', () => void this.quit());
+    // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
+    win.on('pageReplaced', () => {
+      panelJobs.endAll();
+      this.remote.stopAll();
+      void this.capture.endAll();
+    });
   }
 
   private onFrame(frame: PageFrame): void {
@@ -153,7 +161,7 @@ class Host {
     this.quitting = true;
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
-    this.files.stopAll();
+    panelJobs.endAll();
     this.remote.stopAll();
     await this.capture.endAll();
     const win = this.window;

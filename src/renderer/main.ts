@@ -21,9 +21,11 @@ import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
+import { initReloadKeys } from './reloadKeys';
 
 function start(): void {
   installFailureHandlers();
+  initReloadKeys();
   buildLayout(document.getElementById('app')!);
   initAppearance();
   initFollowing();

@@ -10,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { startTrafficServers, type TrafficServers } from '../capturetraffic';
+import { moveMenuAside, openCaptureSubmenu } from './capturepage';
 
 const STAND_IN = `#!/bin/sh
 d="\${0%/*}"
@@ -102,18 +103,6 @@ const COLOURS = `(() => {
   probe.remove();
   return out;
 })()`;
-
-/** The menu opens over the panel's bar; the test moves it aside as a person would. */
-async function moveMenuAside(page: Page): Promise<void> {
-  await page.waitForTimeout(100);
-  await page.evaluate(`(() => { const w = document.querySelector('.fwin-capture'); w.style.left = '760px'; w.style.top = '380px'; })()`);
-}
-
-async function openCaptureSubmenu(page: Page, id = 1): Promise<void> {
-  await page.click(`[data-panel-id="${id}"] .pb-open`);
-  await page.click('.open-menu-item[data-entry="capture"]');
-  await page.waitForSelector('.capture-submenu');
-}
 
 async function sendUntilRows(page: Page, servers: TrafficServers, n = 1): Promise<void> {
   await waitFor(async () => {
@@ -218,6 +207,26 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await panelsSeen(page))[0].badge === 'CAPTURE', 'resumed');
   });
 
+  test('scrolling up stops the view from following; scrolling back to the bottom resumes it', { timeout: 30000 }, async () => {
+    const { page } = app;
+    const body = page.locator('[data-panel-id="1"] .cdg-body');
+    const gap = () => body.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const rows = () => page.locator('[data-panel-id="1"] .cdg-body-svg').evaluate((el) => Number(el.getAttribute('height')));
+    await waitFor(async () => (await gap()) < 2, 'the view at the bottom');
+    await body.evaluate((el) => (el.scrollTop -= 100));
+    const top = await body.evaluate((el) => el.scrollTop);
+    const h = await rows();
+    for (let i = 0; i < 5; i++) await servers.udp(`held${i}`);
+    await waitFor(async () => (await rows()) >= h + 5 * 18, 'new rows');
+    await page.waitForTimeout(100);
+    assert.equal(await body.evaluate((el) => el.scrollTop), top, 'the view stays where the reader put it');
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const h2 = await rows();
+    await servers.udp('follow again');
+    await waitFor(async () => (await rows()) > h2, 'a new row');
+    await waitFor(async () => (await gap()) < 2, 'the view following again');
+  });
+
   test('two packets clicked show the time between them', { timeout: 30000 }, async () => {
     const { page } = app;
     const rows = page.locator('[data-panel-id="1"] .cdg-row');
@@ -259,15 +268,40 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     const { page } = app;
     const out = join(dir, 'diagram.html');
     dialogAnswers(out);
+    // the drawing keeps the dark theme's colours whatever the window shows
+    await page.click('#titlebar [data-action="theme"]');
+    await waitFor(() => page.evaluate(() => document.documentElement.classList.contains('light')), 'the light theme');
     await page.click('[data-panel-id="1"] .pb-diagram');
     await waitFor(async () => (await status(page)) === 'Diagram saved.', 'saved');
+    await page.click('#titlebar [data-action="theme"]');
     const html = readFileSync(out, 'utf8');
+    assert.ok(html.includes('.cdg-flow-syn .cdg-arrow-line { stroke: #7c6af7; }') && !html.includes('#8b6f20'));
     assert.match(html, /<title>Capture — Loopback — Vantrel Capture Diagram<\/title>/);
     assert.match(html, /<div class="meta">Capture — Loopback · Loopback · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · \d+ events<\/div>/);
     assert.match(html, /<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="400" height="\d+"/);
     assert.ok(html.includes('>localhost</text>'));
     const args = readFileSync(join(stub, 'args'), 'utf8').split('\0');
     assert.ok(args.some((a) => /capture-diagram-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.html$/.test(a)), args.join(' '));
+  });
+
+  test('the tool killed from outside reports once and the panel keeps what it had', { timeout: 60000 }, async () => {
+    const { page } = app;
+    const exitsBefore = app.log().split('pcap:tshark-exit').length;
+    const rowsBefore = await page.locator('[data-panel-id="1"] .cdg-body-svg').evaluate((el) => el.getAttribute('height'));
+    const outFile = (await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!;
+    const linesBefore = readFileSync(outFile, 'utf8');
+    const [pid] = toolsOnPort(port).map((l) => Number(l.trim().split(/\s+/)[0]));
+    process.kill(pid, 'SIGKILL');
+    await waitFor(async () => (await page.textContent('.cap-error')) === 'Capture stopped unexpectedly: tshark exited unexpectedly (signal SIGKILL)', 'the failure');
+    assert.equal(await page.isVisible('.cap-start'), true);
+    assert.equal((await panelsSeen(page))[0].badge, null);
+    await page.waitForTimeout(500);
+    assert.equal(app.log().split('pcap:tshark-exit').length, exitsBefore + 1, 'reported once');
+    assert.ok(readFileSync(outFile, 'utf8').startsWith(linesBefore), 'the capture file keeps its lines');
+    assert.equal(await page.locator('[data-panel-id="1"] .cdg-body-svg').evaluate((el) => el.getAttribute('height')), rowsBefore);
+    await waitFor(() => toolsOnPort(port).length === 0, 'nothing left running');
+    await page.click('.cap-start');
+    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'capturing again');
   });
 
   test('a filter the tool rejects starts, then fails with the tool’s message; Start comes back', { timeout: 60000 }, async () => {

@@ -135,6 +135,11 @@ describe('exporting what the filters let through', () => {
         await view.$$eval('#pane-0 mark', (ms) => ms.map((m) => m.textContent)),
         ['needle', '<b>', 'needle', 'NEEDLE'],
       );
+      // a mark in its term's colour on that colour at 0.2 (the first term of a panel is #89dceb)
+      assert.deepEqual(await view.$eval('#pane-0 mark', (m) => [getComputedStyle(m).color, getComputedStyle(m).backgroundColor]), [
+        'rgb(137, 220, 235)',
+        'rgba(137, 220, 235, 0.2)',
+      ]);
       // no text became an element
       assert.equal(await view.locator('.pane script, .pane b, .pane i, .tab b').count(), 0);
       assert.equal(await view.textContent('#pane-0 .row:nth-child(1) .text'), '2026-01-02 03:04:05 WARN needle <script>alert(1)</script>');

@@ -85,7 +85,7 @@ export class CaptureService {
     if (this.captures.has(a.panelId)) return this.refuse(ALREADY_RUNNING);
     const outFile = join(tmpdir(), captureFileName());
     try {
-      await writeFile(outFile, '', { encoding: 'utf8', flag: 'wx' });
+      await writeFile(outFile, '', { encoding: 'utf8', flag: 'wx', mode: 0o600 });
     } catch (err) {
       return this.refuse(message(err));
     }
@@ -152,7 +152,7 @@ export class CaptureService {
     if (lines.length === 0) return;
     const block = lines.join('\n') + '\n';
     rec.writes = rec.writes.then(() =>
-      appendFile(rec.outFile, block, 'utf8').catch((err) => logError('pcap:append', err)),
+      appendFile(rec.outFile, block, { encoding: 'utf8', mode: 0o600 }).catch((err) => logError('pcap:append', err)),
     );
   }
 

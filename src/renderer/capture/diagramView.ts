@@ -7,7 +7,10 @@ import { views } from '../panels/panel';
 import { formatRangeDelta } from '../panels/timestamps';
 import {
   appendText,
+  boundCapturedText,
+  CAPTURE_CONTENT_CAP_LINES,
   bodyHeight,
+  type ContentCount,
   CDG_ROW_H,
   CDG_TOP_PAD,
   lanesWidth,
@@ -18,6 +21,7 @@ import {
   type DiagramRow,
   type MenuEntry,
 } from './model';
+import { createHostNameCache } from './names';
 import { arrowDefsMarkup, bodyGuidesMarkup, buildDiagramSvg, escapeHtml, headerMarkup, rowMarkup, type LaneLabel } from './markup';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -30,8 +34,6 @@ const RANGE_TIP_DX = 12;
 const RANGE_TIP_DY = 36;
 const RANGE_TIP_RIGHT_ROOM = 220;
 const MENU_EDGE = 8;
-/** Lines of captured text a panel keeps; the capture file keeps them all. */
-export const CAPTURE_CONTENT_CAP_LINES = 50000;
 
 export interface DiagramState {
   model: DiagramModel;
@@ -70,35 +72,17 @@ export const diagramHooks: { addFilter: (p: PanelRecord, field: 'host' | 'port',
 
 // ---- host names, shared by every capture panel for the run ----
 
-const NO_NAME = Symbol('no name');
-const hostNames = new Map<string, string | typeof NO_NAME>();
-const lookupsUnderWay = new Set<string>();
-/** Lookups asked of the host this run, for tests and the figures. */
-export const lookupStats = { asked: 0 };
-
-function isAddress(host: string): boolean {
-  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
-}
+const hostNames = createHostNameCache((ip) => request('reverseLookup', { ip }));
 
 /** The lane's name when known; asks for it once per run, never waiting for the answer. */
 export function resolveHostLabel(address: string, panelId: number): string | null {
-  const known = hostNames.get(address);
-  if (known !== undefined) return known === NO_NAME ? null : known;
-  if (!isAddress(address) || lookupsUnderWay.has(address)) return null;
-  lookupsUnderWay.add(address);
-  lookupStats.asked++;
-  void request('reverseLookup', { ip: address }).then((r) => {
-    lookupsUnderWay.delete(address);
-    hostNames.set(address, r.success && r.hostname ? r.hostname : NO_NAME);
-    if (r.success && r.hostname) {
-      const p = getPanel(panelId) as DiagramPanel | undefined;
-      if (p?.diagramState) {
-        p.diagramState.headerDirty = true;
-        schedule(p);
-      }
+  return hostNames.resolve(address, () => {
+    const p = getPanel(panelId) as DiagramPanel | undefined;
+    if (p?.diagramState) {
+      p.diagramState.headerDirty = true;
+      schedule(p);
     }
   });
-  return null;
 }
 
 function laneLabels(p: DiagramPanel, ds: DiagramState): LaneLabel[] {
@@ -107,10 +91,7 @@ function laneLabels(p: DiagramPanel, ds: DiagramState): LaneLabel[] {
 
 /** The lane labels as they stand now, without asking for any name. */
 function laneLabelsNow(ds: DiagramState): LaneLabel[] {
-  return [...ds.model.lanes.keys()].map((address) => {
-    const n = hostNames.get(address);
-    return { address, name: typeof n === 'string' ? n : null };
-  });
+  return [...ds.model.lanes.keys()].map((address) => ({ address, name: hostNames.known(address) }));
 }
 
 // ---- making and resetting ----
@@ -217,27 +198,12 @@ export function handleCaptureTailData(p: PanelRecord, text: string): void {
 }
 
 // line feeds in each panel's captured text, so bounding it costs only what it cuts
-const contentLines = new WeakMap<PanelRecord, { content: string; lines: number }>();
+const contentLines = new WeakMap<PanelRecord, ContentCount>();
 
-function countLf(s: string): number {
-  let n = 0;
-  for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) n++;
-  return n;
-}
-
-/** Keeps the last lines of a long capture; cuts a tenth at a time so the cost per packet stays small. */
 function boundedContent(p: PanelRecord, prev: string, added: string): string {
-  const before = contentLines.get(p);
-  let content = prev + added;
-  let lines = before && before.content === prev ? before.lines + countLf(added) : countLf(content);
-  if (lines > CAPTURE_CONTENT_CAP_LINES * 1.1) {
-    let at = 0;
-    for (let k = lines - CAPTURE_CONTENT_CAP_LINES; k > 0; k--) at = content.indexOf('\n', at) + 1;
-    content = content.slice(at);
-    lines = CAPTURE_CONTENT_CAP_LINES;
-  }
-  contentLines.set(p, { content, lines });
-  return content;
+  const r = boundCapturedText(contentLines.get(p), prev, added, CAPTURE_CONTENT_CAP_LINES);
+  contentLines.set(p, r);
+  return r.content;
 }
 
 /** The diagram made anew from the whole content; equals what live drawing of it produced. */

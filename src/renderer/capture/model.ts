@@ -15,8 +15,8 @@ export const CDG_TOP_PAD = 12;
 export const CDG_LABEL_MAX_CHARS = 15;
 // the right margin beyond the last lane
 const CDG_MARGIN_R = 20;
-/** Rows a diagram keeps; the oldest go, as a followed panel keeps its last lines. */
-export const CDG_ROW_CAP = 5000;
+/** Rows a diagram keeps (a long capture at hundreds of packets a second); the oldest go. */
+export const CDG_ROW_CAP = 20000;
 /** Connection states a diagram keeps; the longest-known go first. */
 export const CDG_CONN_CAP = 20000;
 
@@ -276,4 +276,34 @@ export function rowMenuEntries(r: DiagramRow): MenuEntry[] {
   if (r.src.port) out.push({ text: `Add port ${r.src.port} to filter`, field: 'port', value: r.src.port });
   if (r.dst.port && r.dst.port !== r.src.port) out.push({ text: `Add port ${r.dst.port} to filter`, field: 'port', value: r.dst.port });
   return out;
+}
+
+/** Lines of captured text a panel keeps; the capture file keeps them all. */
+export const CAPTURE_CONTENT_CAP_LINES = 50000;
+
+export interface ContentCount {
+  content: string;
+  lines: number;
+}
+
+function countLf(s: string): number {
+  let n = 0;
+  for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * The captured text after more arrived, keeping its last `cap` lines once it passes the
+ * cap by a tenth; `before` is what the last call answered, so only the new text is counted.
+ */
+export function boundCapturedText(before: ContentCount | undefined, prev: string, added: string, cap = CAPTURE_CONTENT_CAP_LINES): ContentCount {
+  let content = prev + added;
+  let lines = before && before.content === prev ? before.lines + countLf(added) : countLf(content);
+  if (lines > cap * 1.1) {
+    let at = 0;
+    for (let k = lines - cap; k > 0; k--) at = content.indexOf('\n', at) + 1;
+    content = content.slice(at);
+    lines = cap;
+  }
+  return { content, lines };
 }

@@ -234,17 +234,24 @@ function compileLiteralTerms(terms: readonly ExportTerm[]): CompiledTerm[] {
   return out;
 }
 
-/** A line's text with its search marks, settled as on screen, everything escaped. */
+/** A line's text with its search marks, settled as on screen, everything escaped; a mark's class names its term. */
 export function markedLineHtml(raw: string, compiled: readonly CompiledTerm[]): string {
   if (compiled.length === 0) return escapeText(raw);
   let html = '';
   let pos = 0;
   for (const m of markText(raw, compiled)) {
     html += escapeText(raw.slice(pos, m.start));
-    html += `<mark style="color: ${m.color}; background: ${withOpacity(m.color, 0.2)}">${escapeText(raw.slice(m.start, m.end))}</mark>`;
+    html += `<mark class="t${m.termId}">${escapeText(raw.slice(m.start, m.end))}</mark>`;
     pos = m.end;
   }
   return html + escapeText(raw.slice(pos));
+}
+
+/** Each term's mark colours, for the marks of one pane. */
+function markStyles(p: ExportPanel, pane: number): string {
+  return compileLiteralTerms(activeTerms(p))
+    .map((t) => `#pane-${pane} mark.t${t.termId} { color: ${t.color}; background: ${withOpacity(t.color, 0.2)}; }`)
+    .join('\n');
 }
 
 function rowsHtml(p: ExportPanel): string {
@@ -319,6 +326,7 @@ h1 { margin: 0 0 4px; font-size: 18px; color: ${DARK.accent}; }
 .num { flex: none; min-width: 5em; padding: 0 10px; text-align: right; color: ${DARK.textDim}; user-select: none; -webkit-user-select: none; }
 .text { flex: 1; min-width: 0; padding-right: 12px; white-space: pre-wrap; word-break: break-all; }
 mark { border-radius: 2px; }
+${panels.map((p, i) => markStyles(p, i)).join('\n')}
 .raw-toggle { margin: 4px 12px 8px; font: inherit; font-size: 12px; color: ${DARK.text}; background: ${DARK.bg3}; border: 1px solid ${DARK.border}; border-radius: 4px; padding: 4px 10px; cursor: pointer; }
 .diagram { padding: 0 12px; overflow: auto; }
 [hidden] { display: none !important; }

@@ -1,8 +1,12 @@
 // Small pure helpers every saved document uses: escaping for HTML, the UTC date line and
 // the file-name stamp, the dark palette written into standalone pages.
 
+const SPECIAL = /[&<>]/;
+
 /** "&", "<" and ">" as character references, so no text of a log can form markup. */
 export function escapeText(s: string): string {
+  // most log text holds none of the three: the test is far cheaper than the replace
+  if (!SPECIAL.test(s)) return s;
   return s.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 

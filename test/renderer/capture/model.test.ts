@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  boundCapturedText,
+  appendParsed,
   appendText,
   arrowLabel,
   classifyCaptureFlow,
@@ -178,10 +180,24 @@ describe('the diagram of a capture', () => {
   });
   test('rows beyond the cap are cut from the top', () => {
     const m = newDiagramModel();
-    const text = Array.from({ length: 5600 }, (_, i) => line(`192.0.2.1:${i}`, '192.0.2.2:53', 'UDP', String(i))).join('\n') + '\n';
-    appendText(m, text);
+    const lines = Array.from({ length: 5600 }, (_, i) => line(`192.0.2.1:${i}`, '192.0.2.2:53', 'UDP', String(i)));
+    for (const l of lines) appendParsed(m, parseCaptureLine(l)!, 5000);
     assert.ok(m.rows.length <= 5000 && m.rows.length >= 4500, String(m.rows.length));
     assert.equal(m.rows[m.rows.length - 1].info, '5599');
     assert.equal(m.dropped + m.rows.length, 5600);
+  });
+});
+
+describe('the captured text a panel keeps', () => {
+  test('past the cap by a tenth, only the last lines stay; below it everything does', () => {
+    let r = boundCapturedText(undefined, '', '');
+    for (let i = 1; i <= 109; i++) r = boundCapturedText(r, r.content, `l${i}\n`, 100);
+    assert.equal(r.lines, 109);
+    assert.ok(r.content.startsWith('l1\n'));
+    r = boundCapturedText(r, r.content, 'l110\nl111\n', 100);
+    assert.equal(r.lines, 100);
+    assert.ok(r.content.startsWith('l12\n') && r.content.endsWith('l111\n'));
+    // a text it did not see counts anew
+    assert.equal(boundCapturedText(r, 'a\nb\n', 'c\n', 100).lines, 3);
   });
 });

@@ -223,11 +223,11 @@ describe('the HTML document', () => {
   test('marks settle as on screen: the earlier start wins, then the earlier term; overlaps are dropped', () => {
     assert.equal(
       markedLineHtml('an error', compiled('error', 'or')),
-      'an <mark style="color: #f9e2af; background: rgba(249, 226, 175, 0.2)">error</mark>',
+      'an <mark class="t0">error</mark>',
     );
     assert.equal(
       markedLineHtml('ERROR err', compiled('error', 'err')),
-      '<mark style="color: #f9e2af; background: rgba(249, 226, 175, 0.2)">ERROR</mark> <mark style="color: #89dceb; background: rgba(137, 220, 235, 0.2)">err</mark>',
+      '<mark class="t0">ERROR</mark> <mark class="t1">err</mark>',
     );
   });
 
@@ -241,7 +241,9 @@ describe('the HTML document', () => {
     const html = generateHTML([panel], DATE, getExportFilters([panel]));
     const body = html.slice(html.indexOf('<body>'), html.indexOf('<script>'));
     assert.doesNotMatch(body, /<b>|<i>|<img>|<script>/);
-    assert.match(body, /<mark style="color: #89dceb; background: rgba\(137, 220, 235, 0.2\)">&lt;b&gt;<\/mark>x&lt;\/b&gt; <mark[^>]*>a\.c<\/mark> abc/);
+    assert.match(body, /<mark class="t1">&lt;b&gt;<\/mark>x&lt;\/b&gt; <mark class="t0">a\.c<\/mark> abc/);
+    // each term's colour on its colour at 0.2
+    assert.match(html, /#pane-0 mark\.t1 \{ color: #89dceb; background: rgba\(137, 220, 235, 0.2\); \}/);
     assert.match(body, /Search: <code>a\.c<\/code>, <code>&lt;b&gt;<\/code>&nbsp;·&nbsp;Filter: "&lt;img&gt;"/);
     assert.match(body, /<button class="tab active" data-pane="pane-0">&lt;i&gt;t&lt;\/i&gt;<span class="badge">2<\/span><\/button>/);
     assert.match(html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
