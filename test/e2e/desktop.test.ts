@@ -132,7 +132,7 @@ describe('the main window on an X display', () => {
     const { x, app, wid } = await start(false);
     try {
       await hintsStand(x, wid);
-      assert.match(await xprop(x.name, wid, 'WM_NORMAL_HINTS'), /minimum size: 800 by 500/);
+      await waitFor(async () => /minimum size: 800 by 500/.test(await xprop(x.name, wid, 'WM_NORMAL_HINTS')), 'the minimum size hint');
       const before = await geometry(x.name, wid);
       await dragTitleBar(app, x, wid, 90, 40);
       await waitFor(async () => {
