@@ -86,7 +86,6 @@ class Host {
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
     win.on('pageReplaced', () => {
       panelJobs.endAll();
-      this.remote.stopAll();
       void this.capture.endAll();
     });
   }
@@ -162,7 +161,6 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
-    this.remote.stopAll();
     await this.capture.endAll();
     const win = this.window;
     this.window = null;

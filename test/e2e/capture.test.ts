@@ -253,6 +253,8 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.ok(entries.includes(`Add port ${port} to filter`), entries.join());
     await page.click(`.cdg-menu-item:text-is("Add port ${port} to filter")`);
     assert.equal(await status(page), `Port ${port} is already in the filter.`);
+    const oldFile = (await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!;
+    assert.equal(existsSync(oldFile), true);
     await row.locator('.cdg-time-label').click({ button: 'right' });
     await page.click('.cdg-menu-item:text-is("Add host 127.0.0.1 to filter")');
     assert.equal(await status(page), 'Added host 127.0.0.1 to capture filter.');
@@ -261,6 +263,8 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.equal(await page.locator('[data-panel-id="1"] .cdg-row').count(), 0, 'the capture starts afresh');
     await sendUntilRows(page, servers);
     assert.equal(await page.textContent('.cap-error'), '', 'ending and beginning at once raises no failure');
+    await waitFor(() => !existsSync(oldFile), 'the old capture file removed');
+    assert.notEqual(await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'), oldFile);
     await waitFor(() => toolsOnPort(port).length === 1 && toolsOnPort(port)[0].includes('host 127.0.0.1'), 'one tool with the new filter');
   });
 
@@ -338,11 +342,13 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'the recent capture running');
     await waitFor(() => toolsOnPort(port).length === 1, 'its tool');
     await sendUntilRows(page, servers);
+    const outFile = (await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!;
     await page.click('[data-panel-id="1"] .pb-close');
     await page.waitForSelector('.save-prompt');
     assert.equal(await page.textContent('.save-prompt .sp-title'), 'Save capture log?');
     await page.click('.save-prompt .sp-discard');
     await waitFor(() => toolsOnPort(port).length === 0, 'no capture tool left');
+    await waitFor(() => !existsSync(outFile), 'the capture file removed');
     assert.equal(await page.locator(menu).count(), 0);
     const p = (await panelsSeen(page))[0];
     assert.equal(p.title, 'Panel 1');
