@@ -120,7 +120,8 @@ describe('the main window on an X display', () => {
       await app.page.click('#titlebar [data-action="minimize"]');
       await waitFor(async () => (await xprop(x.name, wid, 'WM_STATE')).includes('Iconic'), 'a minimized window');
 
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click());
+      // the page goes with the window, possibly before the click's answer comes back
+      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
       assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
     } finally {
       await app.close();
@@ -153,7 +154,8 @@ describe('the main window on an X display', () => {
         return g.x === moved.x && g.y === moved.y && g.width === moved.width && g.height === moved.height;
       }, 'the window back where it was');
 
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click());
+      // the page goes with the window, possibly before the click's answer comes back
+      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
       assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
     } finally {
       await app.close();
