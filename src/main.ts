@@ -65,6 +65,7 @@ class Host {
       version,
       quit: () => void this.quit(),
       window: () => this.window,
+      dialogParent: async () => (await this.window?.dialogParent()) ?? null,
     });
   }
 
