@@ -190,9 +190,11 @@ export async function gotoTimestampInPanel(p: PanelRecord, target: number, kind:
   const pos = model.positionOf(at);
   view.lines.scrollToPosition(pos, LANDING_FRACTION);
   setByUs.set(view.lines.el, view.lines.el.scrollTop);
-  await model.store.ensure(at, at + 1);
-  const row = model.rowAt(pos);
-  if (row) markRow(p, row, kind);
+  // the row is marked once its line has come from the host, as the view draws it
+  void model.store.ensure(at, at + 1).then(() => {
+    const row = indexedRowsOf(p) === model ? model.rowAt(pos) : null;
+    if (row) markRow(p, row, kind);
+  });
   return true;
 }
 
@@ -276,14 +278,13 @@ export async function synchronise(id: number): Promise<void> {
     const target = ref ? rowTime(p, ref) : null;
     const src = view.lines.el;
     const ratio = scrollRatio(src.scrollTop, src.scrollHeight, src.clientHeight);
-    for (const other of state.panels) {
-      if (other.id === id) continue;
-      if (target !== null) {
-        await gotoTimestampInPanel(other, target, 'short');
-        continue;
+    const others = state.panels.filter((o) => o.id !== id);
+    if (target !== null) await Promise.all(others.map((o) => gotoTimestampInPanel(o, target, 'short')));
+    else {
+      for (const other of others) {
+        const el = views.get(other.id)?.lines.el;
+        if (el) setScrollTop(el, (el.scrollHeight - el.clientHeight) * ratio);
       }
-      const el = views.get(other.id)?.lines.el;
-      if (el) setScrollTop(el, (el.scrollHeight - el.clientHeight) * ratio);
     }
   } finally {
     // the scrolls caused here are reported in the next frame; only then may scrolling count again
