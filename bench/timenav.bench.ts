@@ -98,8 +98,11 @@ async function inTheWindow(): Promise<void> {
         await new Promise((r) => requestAnimationFrame(() => r(null)));
         const answer = performance.now() - t0;
         // until every panel draws its found row, whose line comes from the host
-        const found = () => [...document.querySelectorAll('.lv-tm-long .lv-text')].filter((e) => e.textContent!.includes(` ${time} `)).length;
-        while (found() < panels && performance.now() - t0 < 10000) await new Promise((r) => requestAnimationFrame(() => r(null)));
+        for (;;) {
+          const marks = [...document.querySelectorAll('.lv-tm-long .lv-text')].filter((e) => e.textContent!.includes(` ${time} `));
+          if (marks.length >= panels || performance.now() - t0 > 10000) break;
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+        }
         return [answer, performance.now() - t0];
       }, [time, PANELS] as const);
       drawn.push(drawnMs);

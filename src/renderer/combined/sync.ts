@@ -111,17 +111,22 @@ function readHostTimes(p: PanelRecord, ix: HostIndex): Promise<void> {
 
 /** The panel's time index covering every line it holds now. */
 export async function timeIndexOf(p: PanelRecord): Promise<PanelIndex> {
+  timeNavUsed = true;
   const ix = currentIndex(p);
   if (ix.kind === 'memory') ix.index.extend(timedRows(p, ix.rows));
   else await readHostTimes(p, ix);
   return ix;
 }
 
+// A host-indexed file may be gigabytes: its lines are read for their times only once time
+// navigation has been used in this run, not for every file loaded whole.
+let timeNavUsed = false;
+
 /** Reads a large panel's times after a full draw, in slices, so the first lookup finds them read. */
 export function prebuildTimeIndex(p: PanelRecord): void {
   const ix = currentIndex(p);
   if (ix.kind === 'indexed') {
-    void readHostTimes(p, ix);
+    if (timeNavUsed) void readHostTimes(p, ix);
     return;
   }
   if (ix.slice || ix.rows.length < PREBUILD_MIN_ROWS) return;
@@ -241,7 +246,11 @@ export function toggleSyncScroll(): void {
   b?.classList.toggle('pressed', syncOn);
   if (syncOn) {
     if (b) b.title = 'Synchronized scrolling ON — click to unlock';
-    for (const p of state.panels) attachWatcher(p);
+    timeNavUsed = true;
+    for (const p of state.panels) {
+      attachWatcher(p);
+      prebuildTimeIndex(p);
+    }
     setStatus('Sync scroll: ON');
   } else {
     if (b) b.title = 'Lock / unlock synchronized scrolling across all panels';
@@ -355,6 +364,9 @@ function buildPopup(): GotoPopup {
 }
 
 export function openGotoPopup(): void {
+  // the times of every panel are read while the user types
+  timeNavUsed = true;
+  for (const p of state.panels) prebuildTimeIndex(p);
   popup ??= buildPopup();
   const b = gotoButton()?.getBoundingClientRect();
   if (b) {
