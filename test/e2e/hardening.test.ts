@@ -178,7 +178,7 @@ describe('special files on the command line', () => {
     try {
       await waitFor(async () => (await panelsSeen(app.page)).some((p) => p.texts.includes('beta')), 'the normal file');
       await waitFor(() => pipes.every((p) => app.log().includes(`[ERROR] read-file-tail (${p}): Error: not a regular file (a named pipe)`)), 'each pipe refused');
-      await app.page.click('#titlebar [data-action="close"]');
+      await app.page.click('#titlebar [data-action="close"]').catch(() => {});
       assert.equal(await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]), 0);
       assert.match(app.log(), /\[INFO\] Vantrel quitting/);
     } finally {
@@ -312,6 +312,28 @@ describe('the window\'s page dying', () => {
       }
       assert.equal(await Promise.race([app.exited, sleep(30_000).then(() => 'still running')]), 1);
       assert.match(app.stderr(), /Vantrel's window stopped and could not be brought back: it stopped 4 times within a minute/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('names that hold control characters', () => {
+  test('a right-to-left override shows as a mark in the title, the chip and the status bar', { timeout: 60_000 }, async () => {
+    const spoof = join(dir, 'report\u202Egol.exe');
+    writeFileSync(spoof, 'line\n');
+    const app = await launchApp({ args: [spoof] });
+    try {
+      const shown = 'report⟨U+202E⟩gol.exe';
+      await waitFor(async () => (await panelsSeen(app.page))[0].title === shown, 'the title');
+      await waitFor(async () => (await app.page.locator('.tray-chip-label').allTextContents()).includes(shown), 'the chip');
+      // a message that names a path: a folder handed over by a second launch
+      const folder = join(dir, 'logs\u202Egol.exe');
+      mkdirSync(folder);
+      assert.equal(await app.launchAgain([folder]), 0);
+      const status = async () => (await app.page.textContent('#status')) ?? '';
+      await waitFor(async () => (await status()).includes('logs⟨U+202E⟩gol.exe is a folder, not a file'), 'the status bar');
+      assert.ok(!(await status()).includes('\u202E'));
     } finally {
       await app.close();
     }

@@ -1,5 +1,6 @@
 // A panel's view: its bar, the truncation banner and the line view; drawing a panel
 // from its record; adding panels and making one active.
+import { showControls } from '../visibleControls';
 import { notePanelFiles } from './session';
 import { logAction } from '../bridge';
 import { hooks } from '../hooks';
@@ -278,8 +279,8 @@ export function refreshPanel(p: PanelRecord): void {
   const view = views.get(p.id);
   if (!view) return;
   if (p._diffShown) hooks.leaveDiffView(p);
-  view.title.textContent = p.title;
-  view.title.title = hooks.sourceTooltip(p) ?? p.filePath ?? '';
+  view.title.textContent = showControls(p.title);
+  view.title.title = showControls(hooks.sourceTooltip(p) ?? p.filePath ?? '');
   view.title.classList.toggle('dim', p.filePath === null);
   updateBadge(p);
 
