@@ -339,3 +339,24 @@ describe('names that hold control characters', () => {
     }
   });
 });
+
+describe('a history value that cannot be read', () => {
+  test('is kept aside before a fresh one is written, and its readable entries stay', { timeout: 60_000 }, async () => {
+    const app = await launchApp();
+    try {
+      const five = JSON.stringify({ local: ['/l/1.log', '/l/2.log', '/l/3.log', '/l/4.log', '/l/5.log'], ftp: [], ftpHosts: [], searchTerms: [] });
+      const cut = five.slice(0, -3);
+      await app.page.evaluate((v) => localStorage.setItem('vantrel-history', v), cut);
+      const opened = join(dir, 'history-new.log');
+      writeFileSync(opened, 'x\n');
+      assert.equal(await app.launchAgain([opened]), 0);
+      await waitFor(async () => (await panelsSeen(app.page)).some((p) => p.texts.includes('x')), 'the file');
+      await waitFor(async () => JSON.parse((await app.page.evaluate(() => localStorage.getItem('vantrel-history')))!).local.length === 6, 'the new entry');
+      const [fresh, aside] = await app.page.evaluate(() => [localStorage.getItem('vantrel-history'), localStorage.getItem('vantrel-history-unreadable')]);
+      assert.equal(aside, cut);
+      assert.deepEqual(JSON.parse(fresh!).local, [opened, '/l/1.log', '/l/2.log', '/l/3.log', '/l/4.log', '/l/5.log']);
+    } finally {
+      await app.close();
+    }
+  });
+});
