@@ -7,12 +7,9 @@
 // isolates, and the line and paragraph separators
 const CONTROLS = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u2028\u2029]/g;
 
+/** "<U+202E>": plain characters, so the mark draws in every face the window has. */
 function mark(c: string): string {
-  const code = c.charCodeAt(0);
-  // C0 controls and DEL have pictures of their own: ␀ … ␟, ␡
-  if (code < 0x20) return String.fromCharCode(0x2400 + code);
-  if (code === 0x7f) return '\u2421';
-  return `⟨U+${code.toString(16).toUpperCase().padStart(4, '0')}⟩`;
+  return `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}>`;
 }
 
 /** The text with every control character replaced by a visible mark. */
