@@ -8,15 +8,16 @@ import { ftpLabel } from '../panels/history';
 import { addFtpHistory } from '../panels/historyStore';
 import { dropQueue, lineQueues, startLineQueue } from '../panels/follow';
 import { refreshPanel, scrollToEndImmediate, updatePanelTailButton } from '../panels/panel';
-import { lastLines, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
+import { lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
 import { targetOf, type RemoteCreds } from './creds';
 
 export const COMBINED_REMOTE_MESSAGE = 'Combined panels merge other panels — connect FTP on a regular panel instead';
 
 interface PollTimer {
   timer: ReturnType<typeof setInterval>;
-  /** The whole text of the last download. */
+  /** The whole text of the last download, and its line count. */
   last: string;
+  lines: number;
   busy: boolean;
 }
 
@@ -139,7 +140,7 @@ export async function startRemoteTail(p: PanelRecord, interval: number): Promise
   if (!cfg) return;
   const first = await download(p);
   if (getPanel(p.id) !== p || p.ftpConfig !== cfg || !p.tailing) return;
-  const poll: PollTimer = { timer: setInterval(() => void tick(p, poll), interval), last: '', busy: false };
+  const poll: PollTimer = { timer: setInterval(() => void tick(p, poll), interval), last: '', lines: 1, busy: false };
   const earlier = ftpIntervals.get(p.id);
   if (earlier) clearInterval(earlier.timer);
   ftpIntervals.set(p.id, poll);
@@ -152,6 +153,7 @@ export async function startRemoteTail(p: PanelRecord, interval: number): Promise
   p.content = shown.content;
   p.truncated = shown.truncated;
   poll.last = first;
+  poll.lines = lineCount(first);
   refreshPanel(p);
   scrollToEndImmediate(p.id);
   setStatus(`Connected: ${cfg.host}${cfg.path}`);
@@ -170,8 +172,9 @@ async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
   // a failed download is skipped; the look tells the connection is gone until one succeeds again
   setEnded(p, text === null);
   if (text === null || !p.tailing || p.tailPaused) return;
-  const step = pollStep(poll.last, text);
+  const step = pollStep(poll.last, text, poll.lines);
   poll.last = text;
+  poll.lines = step.lines;
   if (step.kind === 'none') return;
   if (step.kind === 'grow') {
     p.content = text;
