@@ -38,7 +38,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
-    downloadRemoteFile: (a) => s.remote.downloadRemoteFile(a),
+    downloadRemoteFile: ({ ifNotHash, knownBytes, ...t }) => s.remote.downloadRemoteFile(t, { ifNotHash, knownBytes }),
     probeShell: (a) => s.remote.probeShell(a),
     followOverSsh: ({ panelId, path, ...login }) => s.remote.followOverSsh(panelId, login, path),
     stopSshFollow: async (a) => s.remote.stopSshFollow(a.panelId),

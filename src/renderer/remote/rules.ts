@@ -146,15 +146,19 @@ export function pollStep(last: string, next: string, lastCount = lineCount(last)
   const prev = lastCount;
   if (next === last) return { kind: 'none', lines: prev };
   // the usual case, text appended: only the new end is looked at
-  if (next.length > last.length && next.startsWith(last)) {
-    const at = last.lastIndexOf('\n') + 1;
-    const fragments = fragmentsFrom(next, at, prev);
-    return { kind: 'grow', fragments, lines: prev + fragments.length - 1 };
-  }
+  if (next.length > last.length && next.startsWith(last)) return appendedStep(last, prev, next.slice(last.length));
   const now = lineCount(next);
   if (now < prev) return { kind: 'shrink', ...lastLines(next), lines: now };
   // from the start of line `prev` (the old last line, perhaps incomplete then) to the end
   let at = 0;
   for (let k = 1; k < prev; k++) at = next.indexOf('\n', at) + 1;
   return { kind: 'grow', fragments: fragmentsFrom(next, at, prev), lines: now };
+}
+
+/** The step for a file that grew by `appended` after the last text (which has `lastCount` lines). */
+export function appendedStep(last: string, lastCount: number, appended: string): PollStep {
+  if (!appended) return { kind: 'none', lines: lastCount };
+  const at = last.lastIndexOf('\n') + 1;
+  const fragments = fragmentsFrom(last.slice(at) + appended, 0, lastCount);
+  return { kind: 'grow', fragments, lines: lastCount + fragments.length - 1 };
 }

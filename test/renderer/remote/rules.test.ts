@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  appendedStep,
   bracketsBalanced,
   childPath,
   fileIcon,
@@ -92,6 +93,12 @@ describe('a poll', () => {
     ['a shorter file reloads', 'a\nb\nc\n', 'new\n', { kind: 'shrink', content: 'new\n', truncated: false, lines: 2 }],
   ];
   for (const [what, last, next, want] of cases) test(what, () => assert.deepEqual(pollStep(last, next), want));
+
+  test('a file grown by a known end queues from the old last line on, as the whole comparison does', () => {
+    assert.deepEqual(appendedStep('a\nhal', 2, 'f\nb'), pollStep('a\nhal', 'a\nhalf\nb', 2));
+    assert.deepEqual(appendedStep('a\nhal', 2, 'f\nb'), { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']), lines: 3 });
+    assert.deepEqual(appendedStep('a\n', 2, ''), { kind: 'none', lines: 2 });
+  });
 
   test('a reload keeps the last 5000 lines', () => {
     const text = Array.from({ length: 6000 }, (_, i) => `l${i + 1}`).join('\n');
