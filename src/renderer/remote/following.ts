@@ -8,16 +8,17 @@ import { ftpLabel } from '../panels/history';
 import { addFtpHistory } from '../panels/historyStore';
 import { dropQueue, lineQueues, startLineQueue } from '../panels/follow';
 import { refreshPanel, scrollToEndImmediate, updatePanelTailButton } from '../panels/panel';
-import { appendedStep, lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
+import { appendedStep, lastLineOf, lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
 import { targetOf, type RemoteCreds } from './creds';
 
 export const COMBINED_REMOTE_MESSAGE = 'Combined panels merge other panels — connect FTP on a regular panel instead';
 
 interface PollTimer {
   timer: ReturnType<typeof setInterval>;
-  /** The whole text of the last download, and its line count. */
+  /** The whole text of the last download, its line count and its last line. */
   last: string;
   lines: number;
+  lastLine: string;
   /** What the host said of the last download, so that it sends only what changed. */
   hash?: string;
   bytes?: number;
@@ -150,7 +151,7 @@ async function download(p: PanelRecord, poll?: PollTimer): Promise<Download | nu
 export async function startRemoteTail(p: PanelRecord, interval: number): Promise<void> {
   const cfg = p.ftpConfig;
   if (!cfg) return;
-  const poll: PollTimer = { timer: 0 as unknown as PollTimer['timer'], last: '', lines: 1, busy: false };
+  const poll: PollTimer = { timer: 0 as unknown as PollTimer['timer'], last: '', lines: 1, lastLine: '', busy: false };
   const got = await download(p, poll);
   if (getPanel(p.id) !== p || p.ftpConfig !== cfg || !p.tailing) return;
   poll.timer = setInterval(() => void tick(p, poll), interval);
@@ -168,6 +169,7 @@ export async function startRemoteTail(p: PanelRecord, interval: number): Promise
   p.truncated = shown.truncated;
   poll.last = first;
   poll.lines = lineCount(first);
+  poll.lastLine = lastLineOf(first);
   refreshPanel(p);
   scrollToEndImmediate(p.id);
   setStatus(`Connected: ${cfg.host}${cfg.path}`);
@@ -187,8 +189,10 @@ async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
   setEnded(p, got === null);
   if (got === null || got.kind === 'unchanged' || !p.tailing || p.tailPaused) return;
   const text = got.kind === 'appended' ? poll.last + got.text : got.text;
-  const step = got.kind === 'appended' ? appendedStep(poll.last, poll.lines, got.text) : pollStep(poll.last, text, poll.lines);
+  // the text kept is joined, not copied: nothing below reads it whole
+  const step = got.kind === 'appended' ? appendedStep(poll.lastLine, poll.lines, got.text) : pollStep(poll.last, text, poll.lines);
   poll.last = text;
+  poll.lastLine = step.kind === 'grow' ? step.fragments[step.fragments.length - 1].raw : lastLineOf(text);
   poll.lines = step.lines;
   if (step.kind === 'none') return;
   if (step.kind === 'grow') {

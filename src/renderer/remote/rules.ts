@@ -146,7 +146,7 @@ export function pollStep(last: string, next: string, lastCount = lineCount(last)
   const prev = lastCount;
   if (next === last) return { kind: 'none', lines: prev };
   // the usual case, text appended: only the new end is looked at
-  if (next.length > last.length && next.startsWith(last)) return appendedStep(last, prev, next.slice(last.length));
+  if (next.length > last.length && next.startsWith(last)) return appendedStep(lastLineOf(last), prev, next.slice(last.length));
   const now = lineCount(next);
   if (now < prev) return { kind: 'shrink', ...lastLines(next), lines: now };
   // from the start of line `prev` (the old last line, perhaps incomplete then) to the end
@@ -155,10 +155,17 @@ export function pollStep(last: string, next: string, lastCount = lineCount(last)
   return { kind: 'grow', fragments: fragmentsFrom(next, at, prev), lines: now };
 }
 
-/** The step for a file that grew by `appended` after the last text (which has `lastCount` lines). */
-export function appendedStep(last: string, lastCount: number, appended: string): PollStep {
+/** The text after the last line feed. */
+export function lastLineOf(text: string): string {
+  return text.slice(text.lastIndexOf('\n') + 1);
+}
+
+/**
+ * The step for a file that grew by `appended` after a text whose last line is `lastLine` and
+ * which has `lastCount` lines; the whole earlier text is not needed.
+ */
+export function appendedStep(lastLine: string, lastCount: number, appended: string): PollStep {
   if (!appended) return { kind: 'none', lines: lastCount };
-  const at = last.lastIndexOf('\n') + 1;
-  const fragments = fragmentsFrom(last.slice(at) + appended, 0, lastCount);
+  const fragments = fragmentsFrom(lastLine + appended, 0, lastCount);
   return { kind: 'grow', fragments, lines: lastCount + fragments.length - 1 };
 }

@@ -95,9 +95,9 @@ describe('a poll', () => {
   for (const [what, last, next, want] of cases) test(what, () => assert.deepEqual(pollStep(last, next), want));
 
   test('a file grown by a known end queues from the old last line on, as the whole comparison does', () => {
-    assert.deepEqual(appendedStep('a\nhal', 2, 'f\nb'), pollStep('a\nhal', 'a\nhalf\nb', 2));
-    assert.deepEqual(appendedStep('a\nhal', 2, 'f\nb'), { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']), lines: 3 });
-    assert.deepEqual(appendedStep('a\n', 2, ''), { kind: 'none', lines: 2 });
+    assert.deepEqual(appendedStep('hal', 2, 'f\nb'), pollStep('a\nhal', 'a\nhalf\nb', 2));
+    assert.deepEqual(appendedStep('hal', 2, 'f\nb'), { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']), lines: 3 });
+    assert.deepEqual(appendedStep('', 2, ''), { kind: 'none', lines: 2 });
   });
 
   test('a reload keeps the last 5000 lines', () => {
