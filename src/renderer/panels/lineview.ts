@@ -1,7 +1,8 @@
 // The line view: rows are records; a spacer gives the scroll range and a small pool of
 // row elements is filled from the records in and near the visible area, at most once
 // per animation frame.
-import { highlightLine, type Run } from './highlight';
+import type { Run } from './highlight';
+import { highlightLogLine, type LevelRun } from './levels';
 import { PADDING_ROWS, badgeText, isShown, type Row } from './rows';
 
 // Browsers cap an element's height (Chromium near 33.5 M px); beyond this the scroll range is scaled down.
@@ -23,7 +24,7 @@ export function formatBytes(n: number): string {
   return `${n} B`;
 }
 
-export function runsToHtml(runs: Run[]): string {
+export function runsToHtml(runs: Array<Run | LevelRun>): string {
   let html = '';
   for (const r of runs) {
     const t = escapeHtml(r.text);
@@ -35,7 +36,7 @@ export function runsToHtml(runs: Run[]): string {
 /** The content cell's markup for a row; search marks replace it later. */
 export type ContentRenderer = (row: Row) => string;
 
-export const defaultContent: ContentRenderer = (row) => runsToHtml(highlightLine(row.raw));
+export const defaultContent: ContentRenderer = (row) => runsToHtml(highlightLogLine(row.raw));
 
 interface Slot {
   el: HTMLDivElement;
@@ -154,6 +155,7 @@ export class LineView {
   /** Draws rows from a source from now on (null goes back to records); the padding rows follow. */
   setSource(source: RowSource | null, padding = PADDING_ROWS): void {
     this.source = source;
+    this.anchor = null;
     this.rows = [];
     this.shown = [];
     this.padding = source ? padding : 0;
@@ -172,7 +174,8 @@ export class LineView {
   isAtEnd(): boolean {
     const total = this.totalRows();
     const range = this.scrollRange(total);
-    return this.el.scrollTop + this.el.clientHeight >= range - this.rowHeight * (this.padding + 1);
+    const last = this.toScrollTop(Math.max(0, this.shownLength() * this.rowHeight - this.el.clientHeight), total, this.el.clientHeight);
+    return this.el.scrollTop >= last - 1 || this.el.scrollTop + this.el.clientHeight >= range - 1;
   }
 
   /** Brings a position into view with its top at `fraction` of the view's height. */
@@ -359,7 +362,8 @@ export class LineView {
   private noteAnchor(): void {
     const viewH = this.el.clientHeight;
     // a scroll while detached, or right after a move not yet measured, is the browser's reset, not the user's
-    if (viewH === 0 || viewH !== this.observedHeight || this.restorePending) return;
+    // a source's rows keep their place through the source itself
+    if (viewH === 0 || viewH !== this.observedHeight || this.restorePending || this.source) return;
     this.ensureShown();
     if (!this.shown.length) return;
     const first = this.firstRowFloat();
@@ -388,6 +392,11 @@ export class LineView {
     }
     this.el.scrollTop = this.toScrollTop(y, total, viewH);
     a.scrollTop = this.el.scrollTop;
+  }
+
+  /** Rows that take room, padding left out. */
+  private shownLength(): number {
+    return this.source ? this.source.count() : this.shown.length;
   }
 
   private ensureShown(): void {
@@ -459,7 +468,7 @@ export class LineView {
     if (this.stickToEnd) {
       this.stickToEnd = false;
       // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
-      const y = Math.max(0, this.shown.length * this.rowHeight - viewH);
+      const y = Math.max(0, this.shownLength() * this.rowHeight - viewH);
       this.el.scrollTop = this.toScrollTop(y, total, viewH);
     }
     const firstFloat = this.firstRowFloat();
