@@ -16,6 +16,8 @@ let page: Page;
 let known: string;
 let logs: string;
 let home: string;
+/** A local file the first panel follows from the start. */
+let local: string;
 
 const status = () => page.textContent('#status');
 const message = () => page.textContent('.rc-message');
@@ -83,7 +85,9 @@ before(async () => {
   writeFileSync(join(logs, 'odd.log'), 'closing )( first\n');
   writeFileSync(join(logs, 'sub', 'notes.txt'), 'x');
   home = join(s.dir, 'home');
-  app = await launchApp({ home, env: { VANTREL_KNOWN_HOSTS: known, VANTREL_FTPS_CA: s.ftp.caFile } });
+  local = join(s.dir, 'local.log');
+  writeFileSync(local, 'local one\n');
+  app = await launchApp({ home, args: [local], env: { VANTREL_KNOWN_HOSTS: known, VANTREL_FTPS_CA: s.ftp.caFile } });
   page = app.page;
 });
 
@@ -98,6 +102,31 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     assert.deepEqual(await page.$$eval('.remote-menu > *', (els) => els.map((e) => e.textContent)), ['🔌 Connect new…']);
     await page.mouse.click(700, 500);
     await page.waitForSelector('.remote-menu[hidden]', { state: 'attached' });
+  });
+
+  test('Open and Tail on panels that follow local files: no local line reaches the remote text afterwards', { timeout: 60000 }, async () => {
+    await waitFor(async () => (await seen(1)).badge === 'TAIL', 'the local follow');
+    await connect(1, 'ftp');
+    await choose(`${logs}/app.log`);
+    await page.click('.rb-open');
+    await waitFor(async () => (await status()) === 'Opened: app.log', 'the open');
+    appendFileSync(local, 'local two\n');
+    const local2 = join(s.dir, 'local2.log');
+    writeFileSync(local2, 'other local\n');
+    await app.launchAgain([local2]);
+    const id = await waitFor(async () => (await panelsSeen(page)).find((p) => p.title === 'local2.log' && p.badge === 'TAIL')?.id, 'the second local follow');
+    const f = join(logs, 'sub', 'tail-over-local.log');
+    writeFileSync(f, 'remote one\n');
+    await connect(id, 'ftp');
+    await choose(f);
+    await page.click('.rb-tail');
+    await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the remote follow');
+    appendFileSync(local2, 'other local two\n');
+    await page.waitForTimeout(1500);
+    assert.deepEqual((await seen(1)).texts, ['alpha (1)', 'beta [2]', '']);
+    assert.deepEqual((await seen(id)).texts, ['remote one', '']);
+    await page.click(`${panel(id)} .pb-tail`);
+    await page.click(`${panel(id)} .pb-close`);
   });
 
   for (const protocol of ['ftp', 'ftps', 'sftp', 'ssh']) {
