@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launchApp, waitFor, type App } from './harness';
-import { appWindow, geometry, screenshot, startDisplay, xdotool, xprop, xpropWords, type XDisplay } from './xdisplay';
+import { appWindow, geometry, pixelHistory, screenshot, startDisplay, xdotool, xprop, xpropWords, type XDisplay } from './xdisplay';
 import { iconDir, MIN_HEIGHT, MIN_WIDTH, netWmIcon, WINDOW_CLASS } from '../../src/host/desktop';
 
 const NO_DECORATIONS = '= 0x2, 0x0, 0x0, 0x0, 0x0';
@@ -38,6 +38,13 @@ async function dragTitleBar(app: App, x: XDisplay, wid: string, dx: number, dy: 
     await new Promise((r) => setTimeout(r, 80));
   }
   await xdotool(x.name, 'mouseup', '1');
+}
+
+/** The title bar's "✕" ends the app. */
+async function closeByTitleBar(app: App): Promise<void> {
+  // the page goes with the window, possibly before the click's answer comes back
+  await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
+  assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
 }
 
 async function hintsStand(x: XDisplay, wid: string): Promise<void> {
@@ -120,9 +127,7 @@ describe('the main window on an X display', () => {
       await app.page.click('#titlebar [data-action="minimize"]');
       await waitFor(async () => (await xprop(x.name, wid, 'WM_STATE')).includes('Iconic'), 'a minimized window');
 
-      // the page goes with the window, possibly before the click's answer comes back
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
-      assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
+      await closeByTitleBar(app);
     } finally {
       await app.close();
       await x.close();
@@ -154,11 +159,29 @@ describe('the main window on an X display', () => {
         return g.x === moved.x && g.y === moved.y && g.width === moved.width && g.height === moved.height;
       }, 'the window back where it was');
 
-      // the page goes with the window, possibly before the click's answer comes back
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
-      assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
+      await closeByTitleBar(app);
     } finally {
       await app.close();
+      await x.close();
+    }
+  });
+
+  test('from its first frame the window is dark, never the browser\'s white', { timeout: 60_000 }, async () => {
+    const x = await startDisplay({ windowManager: true });
+    let app: App | null = null;
+    let started = false;
+    try {
+      // watch a pixel the window covers from before it appears until its page has drawn
+      const history = pixelHistory(x.name, 400, 400, () => started, 30_000);
+      app = await launchApp({ env: { ...x.env, VANTREL_HEADLESS: '0' } });
+      await app.page.waitForSelector('#tray .tray-chip');
+      await app.page.waitForTimeout(300);
+      started = true;
+      const colours = await history;
+      assert.equal(colours[colours.length - 1], '#0f0f1a', `ends on the workspace colour: ${colours.join(' ')}`);
+      assert.ok(!colours.includes('#ffffff'), `no white frame: ${colours.join(' ')}`);
+    } finally {
+      await app?.close();
       await x.close();
     }
   });
