@@ -66,13 +66,19 @@ describe('reloading the window', () => {
   });
 });
 
+/** A stand-in for the desktop's default-browser program that records what it was handed. */
+function defaultBrowserStandIn(): { record: string; env: Record<string, string> } {
+  const bin = mkdtempSync(join(dir, 'opener-'));
+  const record = join(bin, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { record, env: { PATH: `${bin}:${process.env.PATH}` } };
+}
+
 describe('windows the application did not open', () => {
   test('a popup held by a debugging client that never lets it run is still closed, and the window goes on', { timeout: 60_000 }, async () => {
-    const bin = mkdtempSync(join(dir, 'opener-'));
-    const record = join(bin, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    const { record, env } = defaultBrowserStandIn();
+    const app = await launchApp({ env });
     try {
       // a client that holds every new page paused until told to run, and never tells it
       const holder = await app.browser.newBrowserCDPSession();
@@ -189,11 +195,8 @@ describe('special files on the command line', () => {
 
 describe('drops that carry no files', () => {
   test('a link let go on the window opens nothing anywhere', { timeout: 60_000 }, async () => {
-    const bin = mkdtempSync(join(dir, 'opener-'));
-    const record = join(bin, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    const { record, env } = defaultBrowserStandIn();
+    const app = await launchApp({ env });
     try {
       const cdp = await app.page.context().newCDPSession(app.page);
       const data = { items: [{ mimeType: 'text/uri-list', data: 'https://example.com/dropped' }], dragOperationsMask: 1 | 16 };
