@@ -196,10 +196,16 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     const { page } = app;
     for (let i = 0; i < 12; i++) await servers.openSendClose(`c${i}\n`);
     for (let i = 0; i < 40; i++) await servers.udp(`u${i}`);
+    // every packet in: the count holds still across two looks
+    let last = -1;
     const live = await waitFor(async () => {
+      await page.waitForTimeout(400);
       const s = await diagramSeen(page);
-      return s && s.rows.filter((r) => r.tip.includes(' UDP ') && !r.tip.endsWith('Len=5')).length >= 40 + 1 && s.rows.length >= 100 && s;
-    }, 'a hundred rows');
+      const n = s?.rows.length ?? 0;
+      const settled = n >= 100 && n === last && s!.rows.filter((r) => / UDP .*Len=[23]$/.test(r.tip)).length >= 40;
+      last = n;
+      return settled && s;
+    }, 'a hundred rows, settled', 30000);
     // pausing the tail redraws the panel from its content
     await page.click('[data-panel-id="1"] .pb-tail');
     await waitFor(async () => (await panelsSeen(page))[0].badge === 'PAUSED', 'paused');
@@ -304,7 +310,9 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await page.waitForTimeout(500);
     assert.equal(app.log().split('pcap:tshark-exit').length, exitsBefore + 1, 'reported once');
     assert.ok(readFileSync(outFile, 'utf8').startsWith(linesBefore), 'the capture file keeps its lines');
-    assert.equal(await page.locator('[data-panel-id="1"] .cdg-body-svg').evaluate((el) => el.getAttribute('height')), rowsBefore);
+    // packets already on their way to the panel may still arrive; none it had is lost
+    const rowsAfter = await page.locator('[data-panel-id="1"] .cdg-body-svg').evaluate((el) => el.getAttribute('height'));
+    assert.ok(Number(rowsAfter) >= Number(rowsBefore), `${rowsAfter} >= ${rowsBefore}`);
     await waitFor(() => toolsOnPort(port).length === 0, 'nothing left running');
     await page.click('.cap-start');
     await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'capturing again');
@@ -396,6 +404,16 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     const p = (await panelsSeen(page))[0];
     assert.equal(p.title, 'Panel 1');
     assert.equal(await page.locator('[data-panel-id="1"] .cdg').count(), 0);
+  });
+
+  test('a reload of the page ends its captures', { timeout: 60000 }, async () => {
+    const { page } = app;
+    await openCaptureSubmenu(page);
+    await page.locator('.capture-recent').nth(1).click();
+    await waitFor(() => toolsOnPort(port).length === 1, 'a running tool');
+    await page.reload();
+    await page.waitForSelector('[data-panel-id="1"]');
+    await waitFor(() => toolsOnPort(port).length === 0, 'no capture tool left after the reload', 10000);
   });
 
   test('quitting ends every capture tool', { timeout: 60000 }, async () => {

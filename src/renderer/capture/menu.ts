@@ -677,11 +677,8 @@ function onCaptureFailed(panelId: number, error: string): void {
 
 /** Ends the capture of a panel that goes; resolves once the host has answered. */
 export async function endCaptureOfPanel(p: PanelRecord): Promise<void> {
-  const s = settingsOf(p);
-  if (!s || !s.running) return;
-  s.running = false;
-  p.tailing = false;
-  await request('endCapture', { panelId: p.id });
+  // as Stop: a close the user then abandons leaves a stopped capture panel, shown as one
+  await stopCaptureForPanel(p);
 }
 
 // ---- from the diagram and from the recent list ----
