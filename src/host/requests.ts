@@ -21,6 +21,8 @@ export interface Services {
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
   window?: () => FilePathResolver | null;
+  /** The main window's X window id, for dialogs to attach to; null where there is none. */
+  dialogParent?: () => Promise<number | null>;
 }
 
 export function createRequestHandlers(s: Services): RequestHandlers {
@@ -29,8 +31,8 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     readLastLines: (a) => readLastLines(a.filePath, a.maxLines),
     followFile: (a) => s.files.followFile(a.filePath, a.panelId),
     stopFollowingFile: async (a) => s.files.stopFollowingFile(a.panelId),
-    pickFiles: () => pickFiles(),
-    saveDocument: (a) => saveDocument(a),
+    pickFiles: async () => pickFiles((await s.dialogParent?.()) ?? null),
+    saveDocument: async (a) => saveDocument(a, (await s.dialogParent?.()) ?? null),
     makeScratchFile: () => makeScratchFile(),
     appendText: (a) => appendText(a),
     removeScratchFile: (a) => removeScratchFile(a.filePath),

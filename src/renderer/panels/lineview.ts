@@ -66,6 +66,11 @@ export class LineView {
   private firstPos = 0;
   private attached = 0;
   private stickToEnd = false;
+  /** The line at the top of the view (or that the view showed the end), kept through moves and redraws. */
+  private anchor: { num: number; atEnd: boolean; scrollTop: number } | null = null;
+  /** Why the anchor is to be put back at the next layout: the view was moved, or its rows changed. */
+  private restorePending: 'moved' | 'rows' | null = null;
+  private observedHeight = -1;
   contentRenderer: ContentRenderer = defaultContent;
   /** Told when rows are drawn anew, added at the end or taken from the top. */
   onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
@@ -86,9 +91,18 @@ export class LineView {
     this.layer.className = 'lv-rows';
     this.el.append(this.spacer, this.layer);
     parent.append(this.el);
-    this.el.addEventListener('scroll', () => this.schedule(), { passive: true });
+    this.el.addEventListener('scroll', () => {
+      this.noteAnchor();
+      this.schedule();
+    }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
-    new ResizeObserver(() => this.schedule()).observe(this.el);
+    // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
+    // its scroll position back to the top: the size notice that follows restores the line
+    new ResizeObserver(() => {
+      this.observedHeight = this.el.clientHeight;
+      if (this.observedHeight > 0 && this.anchor) this.restorePending = 'moved';
+      this.schedule();
+    }).observe(this.el);
     this.measure();
   }
 
@@ -125,6 +139,7 @@ export class LineView {
 
   clear(): void {
     this.setRows([], 0);
+    this.anchor = null;
   }
 
   /** Adds a row above the padding rows. */
@@ -169,6 +184,7 @@ export class LineView {
   invalidateAll(): void {
     for (const s of this.slots) s.version = -2;
     this.shownDirty = true;
+    if (this.anchor && !this.restorePending) this.restorePending = 'rows';
     this.schedule();
   }
 
@@ -188,9 +204,18 @@ export class LineView {
 
   scrollToEnd(): void {
     this.stickToEnd = true;
+    this.restorePending = null;
     this.schedule();
     // also now, so that a reader of scrollTop sees the bottom at once
     this.layout();
+  }
+
+  /** Keeps the line at the top through a move of the view to another place in the page, which resets its scroll position. */
+  holdView(): void {
+    this.noteAnchor();
+    if (!this.anchor) return;
+    this.restorePending = 'moved';
+    this.schedule();
   }
 
   /** Brings a row into view with its top at `fraction` of the view's height. */
@@ -259,6 +284,41 @@ export class LineView {
     else this.charWidth = this.fontSize * 0.6;
   }
 
+  /** Remembers the line at the top of the view as the user (or a scroll of ours) left it. */
+  private noteAnchor(): void {
+    const viewH = this.el.clientHeight;
+    // a scroll while detached, or right after a move not yet measured, is the browser's reset, not the user's
+    if (viewH === 0 || viewH !== this.observedHeight || this.restorePending) return;
+    this.ensureShown();
+    if (!this.shown.length) return;
+    const first = this.firstRowFloat();
+    const atEnd = first * this.rowHeight + viewH >= this.shown.length * this.rowHeight - 1;
+    let pos = Math.min(Math.max(Math.floor(first + 0.5), 0), this.shown.length - 1);
+    while (pos > 0 && this.rows[this.shown[pos]].kind !== 'content') pos--;
+    this.anchor = { num: this.rows[this.shown[pos]].num, atEnd, scrollTop: this.el.scrollTop };
+  }
+
+  /** Puts the remembered line back at the top, or the end back on the bottom edge. */
+  private restoreAnchor(total: number, viewH: number): void {
+    const a = this.anchor!;
+    let y: number;
+    if (a.atEnd) y = Math.max(0, this.shown.length * this.rowHeight - viewH);
+    else {
+      // the last shown content row at or above the line: it may have been filtered out or folded away
+      let pos = 0;
+      for (let i = this.shown.length - 1; i >= 0; i--) {
+        const r = this.rows[this.shown[i]];
+        if (r.kind === 'content' && r.num <= a.num) {
+          pos = i;
+          break;
+        }
+      }
+      y = pos * this.rowHeight;
+    }
+    this.el.scrollTop = this.toScrollTop(y, total, viewH);
+    a.scrollTop = this.el.scrollTop;
+  }
+
   private ensureShown(): void {
     if (!this.shownDirty) return;
     const shown: number[] = [];
@@ -315,9 +375,17 @@ export class LineView {
 
     this.spacer.style.height = `${range}px`;
     this.spacer.style.width = `${width}px`;
+    // rows that changed under a view someone else has scrolled meanwhile (time navigation, a search step) stay where that put them
+    const a = this.anchor;
+    if (a && this.restorePending && !this.stickToEnd && viewH > 0 && (this.restorePending === 'moved' || this.el.scrollTop === a.scrollTop)) {
+      this.restoreAnchor(total, viewH);
+    }
+    this.restorePending = null;
     if (this.stickToEnd) {
       this.stickToEnd = false;
-      this.el.scrollTop = range;
+      // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
+      const y = Math.max(0, this.shown.length * this.rowHeight - viewH);
+      this.el.scrollTop = this.toScrollTop(y, total, viewH);
     }
     const firstFloat = this.firstRowFloat();
     const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
@@ -415,7 +483,8 @@ export class LineView {
 
     let gutter = '';
     if (row.kind === 'content') {
-      if (row.entry >= 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
+      // only an entry with further lines has anything to open
+      if (row.contCount > 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
       if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeHtml(row.delta.text)}</span>`;
       const color = this.numberColor?.(row);
       gutter += color ? `<span class="lv-n" style="color:${escapeHtml(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;

@@ -100,12 +100,14 @@ export function filterPassOf(p: PanelRecord): LinePass {
 }
 
 function filterRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
+  // a diff view shows every compared line, whatever the filter
+  if (p._diffShown) return;
   const shown = store.runPass(filterPassOf(p)).found;
   for (let i = 0; i < rows.length; i++) rows[i].hidden = !shown.has(i);
 }
 
 function markRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
-  if (compiledTermsOf(p).length === 0) {
+  if (compiledTermsOf(p).length === 0 || p._diffShown) {
     for (let i = 0; i < rows.length; i++) rows[i].hit = false;
     return;
   }
