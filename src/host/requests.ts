@@ -5,6 +5,7 @@ import { resolveDroppedFiles, type FilePathResolver } from './drops';
 import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
+import type { LineStoreService } from './linestore/service';
 import type { RemoteService } from './remote/service';
 import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
 import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
@@ -15,6 +16,7 @@ export type RequestHandlers = {
 
 export interface Services {
   files: FileService;
+  lines: LineStoreService;
   remote: RemoteService;
   capture: CaptureService;
   version: string;
@@ -39,6 +41,13 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     resolveDroppedFiles: (a) => resolveDroppedFiles(s.window?.() ?? null, a.dropId),
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
+    indexFile: (a) => s.lines.indexFile(a.panelId, a.filePath),
+    cancelIndex: async (a) => (s.lines.cancelIndex(a.panelId), { success: true }),
+    readIndexedLines: (a) => s.lines.readLines(a.panelId, a.from, a.to),
+    growIndex: (a) => s.lines.grow(a.panelId),
+    runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),
+    cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
+    closeIndex: async (a) => (s.lines.close(a.panelId), { success: true }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
     downloadRemoteFile: (a) => s.remote.downloadRemoteFile(a),
     probeShell: (a) => s.remote.probeShell(a),

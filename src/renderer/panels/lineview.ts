@@ -15,6 +15,14 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
 }
 
+/** A byte count the way the banner and the rows write it: "1.2 GB", "340 KB", "12 B". */
+export function formatBytes(n: number): string {
+  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+  if (n >= 1e6) return `${(n / 1e6).toFixed(1)} MB`;
+  if (n >= 1e3) return `${(n / 1e3).toFixed(0)} KB`;
+  return `${n} B`;
+}
+
 export function runsToHtml(runs: Run[]): string {
   let html = '';
   for (const r of runs) {
@@ -38,6 +46,22 @@ interface Slot {
   version: number;
 }
 
+/**
+ * Rows drawn from a store read on demand (a whole file indexed by the host): only the
+ * rows in and near the view exist as records, made by the source when their lines arrive.
+ */
+export interface RowSource {
+  /** Rows that take room. */
+  count(): number;
+  /** The row at a position, or null while its line is being read (drawn blank until then). */
+  rowAt(pos: number): Row | null;
+  /** The view draws positions [first, first + count): the source fetches their lines. */
+  showing(first: number, count: number): void;
+  /** The widest line known, in characters, and the largest number shown. */
+  maxChars(): number;
+  maxNumber(): number;
+}
+
 export interface LineViewHooks {
   onNumberClick?: (row: Row, ev: MouseEvent) => void;
   onToggle?: (row: Row) => void;
@@ -48,6 +72,7 @@ export class LineView {
   private readonly spacer: HTMLDivElement;
   private readonly layer: HTMLDivElement;
   private rows: Row[] = [];
+  private source: RowSource | null = null;
   /** Indices into `rows` of the rows that take room (not filtered out, not collapsed). */
   private shown: number[] = [];
   private padding = 0;
@@ -116,8 +141,47 @@ export class LineView {
   }
 
   get shownCount(): number {
+    if (this.source) return this.source.count();
     this.ensureShown();
     return this.shown.length;
+  }
+
+  /** The rows' source while they are read on demand, else null. */
+  get rowSource(): RowSource | null {
+    return this.source;
+  }
+
+  /** Draws rows from a source from now on (null goes back to records); the padding rows follow. */
+  setSource(source: RowSource | null, padding = PADDING_ROWS): void {
+    this.source = source;
+    this.rows = [];
+    this.shown = [];
+    this.padding = source ? padding : 0;
+    this.maxChars = 0;
+    this.shownDirty = true;
+    this.updateGutter();
+    this.invalidateAll();
+  }
+
+  /** The position of the first row drawn at the top of the view. */
+  topPosition(): number {
+    return Math.max(0, Math.floor(this.firstRowFloat()));
+  }
+
+  /** Whether the view shows its last row (it is scrolled to the end). */
+  isAtEnd(): boolean {
+    const total = this.totalRows();
+    const range = this.scrollRange(total);
+    return this.el.scrollTop + this.el.clientHeight >= range - this.rowHeight * (this.padding + 1);
+  }
+
+  /** Brings a position into view with its top at `fraction` of the view's height. */
+  scrollToPosition(pos: number, fraction = 0.4): void {
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const y = pos * this.rowHeight - viewH * fraction;
+    this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
+    this.schedule();
   }
 
   get lastRow(): Row | null {
@@ -126,6 +190,7 @@ export class LineView {
 
   /** Replaces every row (a full draw) and appends the padding rows. */
   setRows(rows: Row[], padding = PADDING_ROWS): void {
+    this.source = null;
     this.rows = rows;
     this.padding = padding;
     let max = 0;
@@ -140,6 +205,11 @@ export class LineView {
   clear(): void {
     this.setRows([], 0);
     this.anchor = null;
+  }
+
+  /** Draws the rows again where their records changed or arrived (a source's lines came in). */
+  redraw(): void {
+    this.schedule();
   }
 
   /** Adds a row above the padding rows. */
@@ -258,12 +328,13 @@ export class LineView {
     this.ensureShown();
     const first = this.firstRowFloat();
     const pos = Math.floor(first + (this.el.clientHeight * fraction) / this.rowHeight);
+    if (this.source) return this.source.rowAt(Math.min(Math.max(pos, 0), this.source.count() - 1));
     const idx = this.shown[Math.min(Math.max(pos, 0), this.shown.length - 1)];
     return idx === undefined ? null : this.rows[idx];
   }
 
   private updateGutter(): void {
-    let maxNum = 0;
+    let maxNum = this.source ? this.source.maxNumber() : 0;
     for (let i = this.rows.length - 1; i >= 0 && i >= this.rows.length - 50; i--) maxNum = Math.max(maxNum, this.rows[i].num);
     this.digits = Math.max(4, String(maxNum).length);
     const chars = this.digits + 1 + this.gutterExtra;
@@ -320,7 +391,7 @@ export class LineView {
   }
 
   private ensureShown(): void {
-    if (!this.shownDirty) return;
+    if (!this.shownDirty || this.source) return;
     const shown: number[] = [];
     const rows = this.rows;
     for (let i = 0; i < rows.length; i++) if (isShown(rows[i])) shown.push(i);
@@ -329,7 +400,7 @@ export class LineView {
   }
 
   private totalRows(): number {
-    return this.shown.length + this.padding;
+    return (this.source ? this.source.count() : this.shown.length) + this.padding;
   }
 
   private contentHeight(total: number): number {
@@ -370,6 +441,10 @@ export class LineView {
     this.ensureShown();
     const total = this.totalRows();
     const range = this.scrollRange(total);
+    if (this.source) {
+      this.maxChars = Math.max(this.maxChars, this.source.maxChars());
+      if (String(this.source.maxNumber()).length > this.digits) this.updateGutter();
+    }
     const width = Math.ceil(this.maxChars * this.charWidth) + this.gutterPx + 24;
     const viewH = this.el.clientHeight;
 
@@ -427,6 +502,10 @@ export class LineView {
         this.layer.insertBefore(slot.el, next);
       }
       const pos = first + i;
+      if (this.source) {
+        this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now);
+        continue;
+      }
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
       if (idx >= 0) {
         const row = this.rows[idx];
@@ -436,6 +515,7 @@ export class LineView {
         this.fill(slot, null, now);
       }
     }
+    this.source?.showing(first, count);
   }
 
   private makeSlot(): Slot {
@@ -491,6 +571,7 @@ export class LineView {
     }
     slot.num.innerHTML = gutter;
     let html = this.contentRenderer(row);
+    if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
     slot.text.innerHTML = html;
     if (fresh) {
