@@ -104,6 +104,16 @@ const COLOURS = `(() => {
   return out;
 })()`;
 
+/** Waits for the menu's status line to read `text`; the failure names what it read instead. */
+async function statusReads(page: Page, text: string, what: string): Promise<void> {
+  let seen: string | null = null;
+  try {
+    await waitFor(async () => (seen = await page.textContent('.cap-status')) === text, what, 30000);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; status "${seen}", error "${await page.textContent('.cap-error').catch(() => null)}"`);
+  }
+}
+
 async function sendUntilRows(page: Page, servers: TrafficServers, n = 1): Promise<void> {
   await waitFor(async () => {
     await servers.udp('probe');
@@ -152,7 +162,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.equal(await page.textContent('.cap-preview'), `BPF: (port ${port})`);
     assert.equal(await page.isVisible('.cap-error'), false);
     await page.click('.cap-start');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'capturing');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'capturing');
     assert.equal(await page.isVisible('.cap-stop'), true);
     assert.equal(await page.isVisible('.cap-start'), false);
     const p = (await panelsSeen(page))[0];
@@ -267,7 +277,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await page.click('.cdg-menu-item:text-is("Add host 127.0.0.1 to filter")');
     assert.equal(await status(page), 'Added host 127.0.0.1 to capture filter.');
     assert.equal(await page.textContent('.cap-preview'), `BPF: (port ${port}) and (host 127.0.0.1)`);
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'the restart');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'the restart');
     assert.equal(await page.locator('[data-panel-id="1"] .cdg-row').count(), 0, 'the capture starts afresh');
     await sendUntilRows(page, servers);
     assert.equal(await page.textContent('.cap-error'), '', 'ending and beginning at once raises no failure');
@@ -315,7 +325,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.ok(Number(rowsAfter) >= Number(rowsBefore), `${rowsAfter} >= ${rowsBefore}`);
     await waitFor(() => toolsOnPort(port).length === 0, 'nothing left running');
     await page.click('.cap-start');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'capturing again');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'capturing again');
   });
 
   test('closing and reopening the menu leaves the capture alone; every edit restarts it', { timeout: 60000 }, async () => {
@@ -355,7 +365,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await page.textContent('.cap-preview'))!.endsWith(` and (not host ${chosen})`), 'AND again');
     await page.locator('.cap-remove').last().click();
     await waitFor(async () => (await page.textContent('.cap-preview')) === preview, 'the row gone');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'running');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'running');
     await waitFor(() => toolsOnPort(port).length === 1, 'one tool');
   });
 
@@ -390,7 +400,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await page.locator('.capture-recent').nth(1).click();
     await page.waitForSelector(menu);
     await moveMenuAside(page);
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'the recent capture running');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'the recent capture running');
     await waitFor(() => toolsOnPort(port).length === 1, 'its tool');
     await sendUntilRows(page, servers);
     const outFile = (await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!;
