@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { startTrafficServers, type TrafficServers } from '../capturetraffic';
 import { moveMenuAside, openCaptureSubmenu } from './capturepage';
+import { formatRangeDelta } from '../../src/renderer/panels/timestamps';
 
 const STAND_IN = `#!/bin/sh
 d="\${0%/*}"
@@ -255,10 +256,15 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await rows.nth(last).getAttribute('class'))?.includes('cdg-selected'), 'the mark');
     await at(last).click();
     await waitFor(async () => !(await rows.nth(last).getAttribute('class'))?.includes('cdg-selected'), 'the mark gone');
+    const ms = async (i: number) => {
+      const [h, m, sec] = (await at(i).textContent())!.split(':').map(Number);
+      return Math.round(((h * 60 + m) * 60 + sec) * 1000);
+    };
+    const elapsed = formatRangeDelta(Math.abs((await ms(last)) - (await ms(last - 3))));
     await at(last - 3).click();
     await at(last).click();
     const tip = await page.textContent('.cdg-range-tip');
-    assert.match(tip!, /^⏱ \d+ms between selected packets$/);
+    assert.equal(tip, `⏱ ${elapsed} between selected packets`);
     assert.equal(await status(page), tip);
   });
 
