@@ -377,10 +377,16 @@ describe('live capture in the window', { timeout: 180000 }, () => {
 
   test('a filter the tool rejects starts, then fails with the tool’s message; Start comes back', { timeout: 60000 }, async () => {
     const { page } = app;
-    await page.click('.cap-stop');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Stopped.', 'stopped');
+    // Stop pressed while an edit restarts the capture: it stays stopped
+    await page.evaluate(`(() => { document.querySelector('.cap-add').click(); document.querySelector('.cap-stop').click(); })()`);
+    await waitFor(async () => (await page.textContent('.cap-status')) === 'Stopped.', 'stopped', 30000);
     assert.equal((await panelsSeen(page))[0].badge, null);
     await waitFor(() => toolsOnPort(port).length === 0, 'the tool to end');
+    await page.waitForTimeout(1500);
+    assert.equal(await page.textContent('.cap-status'), 'Stopped.');
+    assert.equal(toolsOnPort(port).length, 0, 'no capture came back');
+    assert.equal(existsSync((await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!), true, 'the panel keeps a capture file');
+    await page.locator('.cap-remove').last().click();
     await page.click('.cap-add');
     await page.locator('.cap-field').last().selectOption('port');
     await page.locator('.cap-value').last().fill('99999');
