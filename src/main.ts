@@ -24,6 +24,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const WINDOW_WIDTH = 1400;
 const WINDOW_HEIGHT = 900;
 const UPDATE_CHECK_DELAY_MS = 5000;
+const WARM_WORKERS_DELAY_MS = 300;
 const HOME_MODE = 0o700;
 
 function messageOf(err: unknown): string {
@@ -147,6 +148,8 @@ class Host {
   }
 
   private onWindowReady(): void {
+    // the line store's workers load while the user looks at the first screen
+    setTimeout(() => this.lines.warm(), WARM_WORKERS_DELAY_MS).unref();
     const files = startupPaths(this.argv.argv, existsSync, this.argv.cwd);
     if (files.length) this.window?.send('openPaths', { files });
     this.updateTimers.push(setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS));
