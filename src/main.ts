@@ -26,6 +26,9 @@ const WINDOW_HEIGHT = 900;
 const UPDATE_CHECK_DELAY_MS = 5000;
 const WARM_WORKERS_DELAY_MS = 300;
 const HOME_MODE = 0o700;
+// a page that dies more often than this within a minute is not brought back again
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -34,6 +37,12 @@ function messageOf(err: unknown): string {
 class Host {
   private window: MainWindow | null = null;
   private quitting = false;
+  /** The local files of the page's panels, as the page last told. */
+  private panelFiles: string[] = [];
+  /** The next Window Ready is a page shown again after a crash. */
+  private restoring = false;
+  private crashes: number[] = [];
+  private browser = '';
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
   readonly lines: LineStoreService;
@@ -75,6 +84,7 @@ class Host {
   }
 
   async openWindow(browser: string): Promise<void> {
+    this.browser = browser;
     const pageUrl = pathToFileURL(join(HERE, 'renderer', 'index.html')).href;
     const debugPort = Number(process.env.VANTREL_DEBUG_PORT) || undefined;
     const win = await MainWindow.open({
@@ -90,10 +100,34 @@ class Host {
     win.on('frame', (f: PageFrame, size: number) => this.onFrame(f, size));
     win.on('closed', () => void this.quit());
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
-    win.on('pageReplaced', () => {
-      panelJobs.endAll();
-      void this.capture.endAll();
-    });
+    win.on('pageReplaced', () => this.endPanelJobs());
+    win.on('crashed', (how: { status: string; errorCode: number }) => void this.onCrashed(how));
+    win.on('died', (how: { signal: string | null; code: number | null }) => void this.onBrowserDied(how));
+  }
+
+  /** A page or browser that keeps dying is not brought back again: answers why, or null. */
+  private countFailure(): string | null {
+    const now = Date.now();
+    this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    this.crashes.push(now);
+    return this.crashes.length > MAX_CRASHES ? `it stopped ${this.crashes.length} times within a minute` : null;
+  }
+
+  /** The browser ended under the window: a new one shows the page with its panels' files. */
+  private async onBrowserDied(how: { signal: string | null; code: number | null }): Promise<void> {
+    if (this.quitting) return;
+    const end = how.signal ? `was ended by ${how.signal}` : `exited with code ${how.code}`;
+    logError('window:browser', `the window's browser ${end}; starting it again with ${this.panelFiles.length} file(s)`);
+    this.window = null;
+    this.endPanelJobs();
+    try {
+      const tooOften = this.countFailure();
+      if (tooOften) throw new Error(tooOften);
+      this.restoring = true;
+      await this.openWindow(this.browser);
+    } catch (err) {
+      await this.giveUp(`Vantrel's window closed unexpectedly and its browser could not be started again: ${messageOf(err)}`);
+    }
   }
 
   private onFrame(frame: PageFrame, size: number): void {
@@ -144,15 +178,51 @@ class Host {
         logError(e.context ?? 'renderer', e.stack ?? e.message);
         return;
       }
+      case 'panelFiles':
+        this.panelFiles = (args as Notices['panelFiles']).files;
+        return;
     }
   }
 
   private onWindowReady(): void {
     // the line store's workers load while the user looks at the first screen
     setTimeout(() => this.lines.warm(), WARM_WORKERS_DELAY_MS).unref();
-    const files = startupPaths(this.argv.argv, existsSync, this.argv.cwd);
+    // after a crash the page comes back with the files its panels showed, not the command line's
+    const files = this.restoring ? this.panelFiles : startupPaths(this.argv.argv, existsSync, this.argv.cwd);
+    this.restoring = false;
     if (files.length) this.window?.send('openPaths', { files });
     this.updateTimers.push(setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS));
+  }
+
+  /** Ends whatever the host runs for the page's panels: the page that asked for it is gone. */
+  private endPanelJobs(): void {
+    panelJobs.endAll();
+    void this.capture.endAll();
+  }
+
+  /**
+   * The page's renderer died: the activity log says how, and the page comes back in the
+   * same window with its panels' files. A page that keeps dying ends the application.
+   */
+  private async onCrashed(how: { status: string; errorCode: number }): Promise<void> {
+    logError('window:crashed', `the window's page ${how.status} (code ${how.errorCode}); showing it again with ${this.panelFiles.length} file(s)`);
+    this.endPanelJobs();
+    try {
+      const tooOften = this.countFailure();
+      if (tooOften) throw new Error(tooOften);
+      this.restoring = true;
+      await this.window?.reloadPage();
+    } catch (err) {
+      await this.giveUp(`Vantrel's window stopped and could not be brought back: ${messageOf(err)}`);
+    }
+  }
+
+  /** Quits with a message on the terminal and in the activity log. */
+  async giveUp(text: string): Promise<void> {
+    logError('main-process:window', text);
+    process.stderr.write(text + '\n');
+    process.exitCode = 1;
+    await this.quit();
   }
 
   /** A refused second launch handed over its arguments. */
@@ -174,7 +244,7 @@ class Host {
     this.window = null;
     if (win) await win.close();
     await flushLog();
-    process.exit(0);
+    process.exit(process.exitCode ?? 0);
   }
 }
 

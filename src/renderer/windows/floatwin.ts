@@ -2,7 +2,9 @@
 // and stacking, dragging with snap zones, resizing from eight handles, the shaded and
 // maximized states, placement next to the control that opened them, and their chips
 // in the tray. Owners build the body and keep their own key → window id maps.
+import { showControls } from '../visibleControls';
 import {
+  clearOf,
   clientArea,
   dragFloatWindow,
   FLOAT_WIN_BASE_Z,
@@ -114,6 +116,21 @@ export function positionNearAnchor(view: HTMLElement, anchor: Element | null): v
     const p = placeBesideAnchor(a, size, { width: doc.clientWidth, height: doc.clientHeight });
     view.style.left = px(p.x);
     view.style.top = px(p.y);
+  });
+}
+
+/** Moves a window just opened off another open window it would hide (once both are placed). */
+export function placeClearOf(id: number, otherId: number): void {
+  requestAnimationFrame(() => {
+    const rec = floatWinRegistry.get(id);
+    const other = floatWinRegistry.get(otherId);
+    if (!rec || !other || other.state !== 'normal') return;
+    const a = rec.el.getBoundingClientRect();
+    const b = other.el.getBoundingClientRect();
+    const doc = document.documentElement;
+    const p = clearOf({ left: a.left, top: a.top, width: a.width, height: a.height }, { left: b.left, top: b.top, width: b.width, height: b.height }, { width: doc.clientWidth, height: doc.clientHeight });
+    rec.el.style.left = px(p.x);
+    rec.el.style.top = px(p.y);
   });
 }
 
@@ -350,7 +367,7 @@ export function makeFloatWindow(
   icon.className = 'fwin-icon';
   const titleEl = document.createElement('span');
   titleEl.className = 'fwin-title';
-  titleEl.textContent = title;
+  titleEl.textContent = showControls(title);
   const btn = (cls: string, text: string, tip: string) => {
     const b = document.createElement('button');
     b.className = `fwin-btn ${cls}`;
@@ -423,7 +440,7 @@ export function updateFloatWindowTitle(id: number, title: string): void {
   const rec = floatWinRegistry.get(id);
   if (!rec) return;
   rec.title = title;
-  rec.el.querySelector<HTMLElement>('.fwin-title')!.textContent = title;
+  rec.el.querySelector<HTMLElement>('.fwin-title')!.textContent = showControls(title);
   updateTrayChip(id);
 }
 
