@@ -41,6 +41,15 @@ export function desktopBrowserArgs(headless: boolean, env: NodeJS.ProcessEnv = p
   return [`--class=${WINDOW_CLASS}`, '--ozone-platform=x11', '--force-dark-mode'];
 }
 
+/**
+ * The browser's environment for a desktop window: the toolkit's dark theme, whose window
+ * colour the browser gives its window before anything is drawn (the light one is near white).
+ */
+export function desktopBrowserEnv(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform = process.platform): Record<string, string> {
+  if (headless || !usesX11(env, platform)) return {};
+  return { GTK_THEME: 'Adwaita:dark' };
+}
+
 /** The folder of the shipped icons, from the built host (dist/) or the sources (src/host/). */
 export function iconDir(): string | null {
   let dir = dirname(fileURLToPath(import.meta.url));

@@ -166,7 +166,7 @@ describe('the main window on an X display', () => {
     }
   });
 
-  test('from its first frame the window is dark, never the browser\'s white', { timeout: 60_000 }, async () => {
+  test('from its first frame the window is dark, never the browser\'s white or grey', { timeout: 60_000 }, async () => {
     const x = await startDisplay({ windowManager: true });
     let app: App | null = null;
     let started = false;
@@ -179,7 +179,9 @@ describe('the main window on an X display', () => {
       started = true;
       const colours = await history;
       assert.equal(colours[colours.length - 1], '#0f0f1a', `ends on the workspace colour: ${colours.join(' ')}`);
-      assert.ok(!colours.includes('#ffffff'), `no white frame: ${colours.join(' ')}`);
+      // every frame is dark: the browser's own frames before the page's first paint included
+      const light = colours.filter((c) => [1, 3, 5].some((i) => parseInt(c.slice(i, i + 2), 16) > 100));
+      assert.deepEqual(light, [], `only dark frames: ${colours.join(' ')}`);
     } finally {
       await app?.close();
       await x.close();
