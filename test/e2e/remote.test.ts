@@ -205,6 +205,26 @@ describe('remote following', { skip: skip ?? false }, () => {
     await page.click(`${panel(1)} .pb-tail`);
   });
 
+  test('new remote rows are grouped into their entries like local ones', { timeout: 60000 }, async () => {
+    const f = join(logs, 'sub', 'grouped.log');
+    writeFileSync(f, '2026-12-23 10:00:00 INFO start\n');
+    await browseTo(1, 'ftp', f);
+    await page.fill('.rb-interval', '500');
+    await page.click('.rb-tail');
+    await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the follow');
+    await page.click(`${panel(1)} .pb-multiline`);
+    appendFileSync(f, '2026-12-23 10:00:01 ERROR boom\n\tat x.Y.run(Y.java:1)\n');
+    const badge = () =>
+      page.evaluate(() => {
+        const row = [...document.querySelectorAll('[data-panel-id="1"] .lv-row[data-kind="content"]')].find((r) => r.textContent!.includes('ERROR boom'));
+        return row?.querySelector('.lv-badge')?.textContent ?? null;
+      });
+    // the stack frame and the empty line after the last line feed join the ERROR entry
+    await waitFor(async () => (await badge()) === '+2 lines', 'the frame folded under its entry', 15000);
+    await page.click(`${panel(1)} .pb-multiline`);
+    await page.click(`${panel(1)} .pb-tail`);
+  });
+
   test('Load full file on a stopped remote panel cut to its last 5000 lines loads the remote file whole', { timeout: 60000 }, async () => {
     const f = join(logs, 'sub', 'long.log');
     writeFileSync(f, Array.from({ length: 6000 }, (_, i) => `line ${i + 1}`).join('\n'));
@@ -247,9 +267,13 @@ describe('remote following', { skip: skip ?? false }, () => {
     // a follow in a second panel ends when that panel closes
     await page.click('#toolbar [data-action="add-panel"]');
     const id = Math.max(...(await panelsSeen(page)).map((p) => p.id));
-    await browseTo(id, 'ssh', f);
+    // SFTP credentials with the browser's SSH option follow over SSH as well
+    await browseTo(id, 'sftp', f);
+    await page.check('.rb-ssh');
     await page.click('.rb-tail');
     await waitFor(() => s.ssh.tails().length === 1, 'the follow of the new panel');
+    await waitFor(async () => (await status()) === `Connected (SSH tail): 127.0.0.1${f}`, 'the SSH follow of SFTP credentials');
+    assert.deepEqual([(await seen(id)).title, (await seen(id)).badge], [`SFTP - ${"it's a $(touch pwned) log.log"}`, 'SSH']);
     await page.click(`${panel(id)} .pb-close`);
     await waitFor(() => s.ssh.tails().length === 0, 'no tail after the close');
   });
@@ -262,14 +286,15 @@ describe('remote following', { skip: skip ?? false }, () => {
     await page.fill('.rc-user', 'someone');
     await page.fill('.rc-pass', 'typed-pw-93');
     await page.fill('.rc-host', '127.0.0.1');
-    // the newest connect was SSH as the shell account
+    // the newest connect was SFTP as the shell account (older entries of this host: SSH, FTPS, FTP)
     assert.deepEqual(
       [await page.inputValue('.rc-protocol'), await page.inputValue('.rc-port'), await page.inputValue('.rc-user'), await page.inputValue('.rc-pass')],
-      ['ssh', String(s.ssh.port), SHELL_USER, ''],
+      ['sftp', String(s.ssh.port), SHELL_USER, ''],
     );
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'rc-pass');
     const suggestions = await page.$$eval('#rc-hosts option', (os) => os.map((o) => (o as HTMLOptionElement).label));
-    assert.equal(suggestions[0], `SSH ${SHELL_USER}@127.0.0.1:${s.ssh.port}`);
+    assert.equal(suggestions[0], `SFTP ${SHELL_USER}@127.0.0.1:${s.ssh.port}`);
+    assert.ok(suggestions.includes(`SSH ${SHELL_USER}@127.0.0.1:${s.ssh.port}`));
     await page.click('.rc-cancel');
 
     const f = join(logs, 'poll.log');
