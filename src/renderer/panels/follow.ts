@@ -198,7 +198,12 @@ export function gotoEndForPanel(id: number): void {
     stopTimer(id);
     view.lines.removePadding();
     for (const frag of q.splice(0)) {
-      if (frag.append && appendToLastRow(view, frag.raw)) continue;
+      // the empty row after a final line feed holds no line yet: what lands on it is a whole new line
+      const onEmpty = view.lines.lastRow?.raw === '';
+      if (frag.append && appendToLastRow(view, frag.raw)) {
+        if (onEmpty) hooks.notifySourceLineRendered(p, frag.raw);
+        continue;
+      }
       appendLiveRow(p, view, frag.raw, frag.lineNum);
       hooks.notifySourceLineRendered(p, frag.raw);
     }
