@@ -32,9 +32,15 @@ export function timeCommand(cmd: string, args: string[], runs = 3, env?: NodeJS.
   return { ms: median(ms), out: out.trim() };
 }
 
-/** A private home for lnav, so it reads no settings of ours and writes none. */
+const lnavHomes: string[] = [];
+process.once('exit', () => {
+  for (const h of lnavHomes) rmSync(h, { recursive: true, force: true });
+});
+
+/** A private home for lnav, so it reads no settings of ours and writes none; removed when the bench ends. */
 export function lnavEnv(): NodeJS.ProcessEnv {
   const home = mkdtempSync(join(tmpdir(), 'vantrel-lnav-'));
+  lnavHomes.push(home);
   return { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
 }
 
