@@ -100,7 +100,8 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     await scrollTo(page, 0.5);
     const mid = await waitFor(async () => {
       const r = await rows(page);
-      return r.length > 5 && r[5].line > 0 && r;
+      // the rows drawn before the scroll took effect are still the first ones: wait for the middle
+      return r.length > 5 && r[5].line > big.lines * 0.4 && r;
     }, 'rows in the middle');
     const k = mid[5].line;
     assert.ok(k > big.lines * 0.4 && k < big.lines * 0.6, `line ${k} lies in the middle`);
