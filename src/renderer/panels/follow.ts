@@ -1,18 +1,21 @@
 // Live following: new text is cut into fragments, queued per panel and shown one line
-// per tick at the pace of the panel's speed slider.
+// per tick at the pace of the panel's speed slider; a queue that holds more than about a
+// second of that pace is shown several lines a tick, so the view never falls behind.
 import { onEvent, request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { BUFFER_CAP, getPanel, type PanelRecord } from '../state';
+import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer } from './buffer';
 import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
-import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, views, type PanelView } from './panel';
-import { countLines, makeRow, type Row } from './rows';
+import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
+import { makeRow, type Row } from './rows';
+import { extractTimestampForDelta } from './timestamps';
 
 export interface Fragment {
   raw: string;
   lineNum: number;
-  /** Continues the line that ended the buffer before this chunk arrived. */
+  /** Continues the line that ended the buffer before this chunk arrived, which the view shows as its last row. */
   append: boolean;
 }
 
@@ -25,15 +28,41 @@ export const followHooks: {
   openLocalFileForPanel: (p: PanelRecord) => void;
 } = { captureText: null, openLocalFileForPanel: () => {} };
 
+/** How far behind what arrived the view may fall, in time of the panel's own pace. */
+export const LAG_MS = 1000;
+// Lines looked back over for the last time when lines are skipped unseen.
+const TIME_LOOKBACK = 1000;
+
 /** Milliseconds between two lines at a speed; null holds the queue. */
 export function sliderToDelay(speed: number): number | null {
   if (!(speed > 0)) return null;
   return Math.floor(75 / speed + 0.5);
 }
 
-/** The fragments of a chunk that arrives after a buffer of `linesBefore` lines. */
-export function fragmentsOf(text: string, linesBefore: number): Fragment[] {
-  return text.split('\n').map((raw, i) => ({ raw, lineNum: linesBefore + i, append: i === 0 }));
+/** The fragments the drain shows in about LAG_MS at an interval: 13 at 75 ms, 3 at 375 ms. */
+export function lagLimit(delay: number): number {
+  return Math.max(1, Math.round(LAG_MS / delay));
+}
+
+/**
+ * Fragments one tick shows: one while the queue holds no more than the drain shows in
+ * about a second; otherwise all but that second's worth, so what is shown is never more
+ * than about a second behind what arrived.
+ */
+export function fragmentsPerTick(queued: number, delay: number): number {
+  const limit = lagLimit(delay);
+  return queued > limit ? queued - limit : 1;
+}
+
+/**
+ * The fragments of a chunk that arrives after a buffer of `linesBefore` lines. The empty
+ * fragment after a final line feed is no line: it is where the next chunk's first line
+ * goes, under the same number. `continuesLine` says the buffer ended inside a line.
+ */
+export function fragmentsOf(text: string, linesBefore: number, continuesLine = true): Fragment[] {
+  const parts = text.split('\n');
+  if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
+  return parts.map((raw, i) => ({ raw, lineNum: linesBefore + i, append: i === 0 && continuesLine }));
 }
 
 function stopTimer(id: number): void {
@@ -67,17 +96,19 @@ export function dropQueue(id: number): void {
 export function disposeQueue(id: number): void {
   stopTimer(id);
   lineQueues.delete(id);
-  lineCounts.delete(id);
+  forgetBuffer(id);
 }
 
 refreshHooks.dropQueue = dropQueue;
 
 /** Adds the fragment's text to the end of the last row (before any count badge, which is drawn apart). */
-function appendToLastRow(view: PanelView, text: string): boolean {
+function appendToLastRow(p: PanelRecord, view: PanelView, text: string): boolean {
   const last = view.lines.lastRow;
-  if (!last || view.lines.paddingCount > 0) return false;
+  if (!last) return false;
+  if (text === '') return true;
   last.raw += text;
   view.lines.rowChanged(last);
+  hooks.applyToRow(p, last);
   return true;
 }
 
@@ -125,47 +156,96 @@ export function addPaddingRows(view: PanelView): void {
   view.lines.addPadding();
 }
 
+/** Lines that go by unseen still set the time the next row's gutter delta starts from. */
+function carryTime(p: PanelRecord, frags: readonly Fragment[], from: number, to: number): void {
+  const now = Date.now();
+  for (let k = to - 1; k >= from && k >= to - TIME_LOOKBACK; k--) {
+    const t = extractTimestampForDelta(p, frags[k].raw, now);
+    if (t !== null) {
+      p._lastRenderedTs = t;
+      return;
+    }
+  }
+}
+
+/**
+ * Shows fragments at once, in order, as Jump to end does: a continuing fragment extends
+ * the last row, every other one becomes a row (grouped, numbered, filtered and searched)
+ * and is handed to combined panels. When BUFFER_CAP or more new rows come, every row
+ * shown before would go at once, so the view is built from the last BUFFER_CAP alone.
+ */
+export function showFragments(p: PanelRecord, view: PanelView, frags: readonly Fragment[]): void {
+  let i = 0;
+  if (frags.length && frags[0].append && appendToLastRow(p, view, frags[0].raw)) i = 1;
+  if (frags.length - i >= BUFFER_CAP) {
+    const skip = frags.length - BUFFER_CAP;
+    carryTime(p, frags, i, skip);
+    for (; i < skip; i++) hooks.notifySourceLineRendered(p, frags[i].raw);
+    view.lines.setRows([], view.lines.paddingCount);
+    // the kept lines are slices of what may be a very large chunk
+    for (; i < frags.length; i++) {
+      const raw = detach(frags[i].raw);
+      appendLiveRow(p, view, raw, frags[i].lineNum);
+      hooks.notifySourceLineRendered(p, raw);
+    }
+    return;
+  }
+  for (; i < frags.length; i++) {
+    appendLiveRow(p, view, frags[i].raw, frags[i].lineNum);
+    hooks.notifySourceLineRendered(p, frags[i].raw);
+  }
+  trimBufferIfNeeded(view);
+}
+
 export function drainOneLine(id: number): void {
   const p = getPanel(id);
   const q = lineQueues.get(id);
-  if (!p || !q || q.length === 0 || !(p.speed > 0)) {
+  const delay = p ? sliderToDelay(p.speed) : null;
+  if (!p || !q || q.length === 0 || delay === null) {
     stopTimer(id);
     return;
   }
   if (p.tailPaused) return;
-  const frag = q.shift()!;
+  const n = fragmentsPerTick(q.length, delay);
+  const frags = n === 1 ? [q.shift()!] : q.splice(0, n);
   const view = views.get(id);
   if (!view) return;
-  if (!(frag.append && appendToLastRow(view, frag.raw))) {
-    appendLiveRow(p, view, frag.raw, frag.lineNum);
-    trimBufferIfNeeded(view);
-    hooks.notifySourceLineRendered(p, frag.raw);
-  }
+  showFragments(p, view, frags);
   view.lines.scrollToEnd();
 }
 
-// Line count of the last buffer seen per panel, so a burst of chunks does not rescan the whole buffer each time.
-const lineCounts = new Map<number, { content: string | null; lines: number }>();
-
-function linesOf(p: PanelRecord): number {
-  const c = lineCounts.get(p.id);
-  if (c && c.content === p.content) return c.lines;
-  return countLines(p.content);
+/**
+ * Keeps the queue to what can still be shown: BUFFER_CAP rows and the last second's drip.
+ * Older fragments would leave the view the moment they entered it; while the panel drains
+ * they count as shown (combined panels get them), while it holds (speed 0) they are dropped.
+ */
+function boundQueue(p: PanelRecord, q: Fragment[]): void {
+  const delay = sliderToDelay(p.speed);
+  const max = BUFFER_CAP + (delay === null ? 0 : lagLimit(delay));
+  if (q.length <= max) return;
+  const surplus = q.splice(0, q.length - max);
+  carryTime(p, surplus, 0, surplus.length);
+  if (delay !== null) for (const f of surplus) hooks.notifySourceLineRendered(p, f.raw);
+  // the line the first kept fragment would have continued is gone with the surplus
+  if (q[0].append) q[0] = { ...q[0], append: false };
 }
 
 export function onNewText(panelId: number, text: string): void {
   const p = getPanel(panelId);
   if (!p || p.tailPaused) return;
   if (p.captureState && followHooks.captureText?.(p, text)) return;
-  const before = linesOf(p);
-  p.content = (p.content ?? '') + text;
-  lineCounts.set(panelId, { content: p.content, lines: before + countLines(text) - 1 });
+  const before = bufferLineCount(p);
+  const continues = endsInsideLine(p);
+  const wasTruncated = p.truncated;
+  appendToBuffer(p, text);
+  if (p.truncated !== wasTruncated) updateBarControls(p);
   let q = lineQueues.get(panelId);
   if (!q) {
     q = [];
     lineQueues.set(panelId, q);
   }
-  for (const f of fragmentsOf(text, before)) q.push(f);
+  for (const f of fragmentsOf(text, before, continues)) q.push(f);
+  boundQueue(p, q);
   startLineQueue(panelId);
 }
 
@@ -173,6 +253,7 @@ export function onFileReplaced(panelId: number, content: string): void {
   const p = getPanel(panelId);
   if (!p) return;
   dropQueue(panelId);
+  forgetBuffer(panelId);
   p.content = content;
   p.truncated = false;
   p.fullyLoaded = true;
@@ -188,11 +269,7 @@ export function gotoEndForPanel(id: number): void {
   if (p && view && q && q.length) {
     stopTimer(id);
     view.lines.removePadding();
-    for (const frag of q.splice(0)) {
-      if (frag.append && appendToLastRow(view, frag.raw)) continue;
-      appendLiveRow(p, view, frag.raw, frag.lineNum);
-      hooks.notifySourceLineRendered(p, frag.raw);
-    }
+    showFragments(p, view, q.splice(0));
     addPaddingRows(view);
   }
   scrollToEndImmediate(id);
