@@ -10,14 +10,13 @@ import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
 import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
 import { makeRow, type Row } from './rows';
+import { fragmentsOf, fragmentsPerTick, lagLimit, sliderToDelay, type Fragment } from './pace';
 import { extractTimestampForDelta } from './timestamps';
 
-export interface Fragment {
-  raw: string;
-  lineNum: number;
-  /** Continues the line that ended the buffer before this chunk arrived, which the view shows as its last row. */
-  append: boolean;
-}
+export { fragmentsOf, fragmentsPerTick, lagLimit, sliderToDelay, type Fragment } from './pace';
+
+// Lines looked back over for the last time when lines are skipped unseen.
+const TIME_LOOKBACK = 1000;
 
 export const lineQueues = new Map<number, Fragment[]>();
 export const lineTimers = new Map<number, ReturnType<typeof setInterval>>();
@@ -27,43 +26,6 @@ export const followHooks: {
   captureText: ((p: PanelRecord, text: string) => boolean) | null;
   openLocalFileForPanel: (p: PanelRecord) => void;
 } = { captureText: null, openLocalFileForPanel: () => {} };
-
-/** How far behind what arrived the view may fall, in time of the panel's own pace. */
-export const LAG_MS = 1000;
-// Lines looked back over for the last time when lines are skipped unseen.
-const TIME_LOOKBACK = 1000;
-
-/** Milliseconds between two lines at a speed; null holds the queue. */
-export function sliderToDelay(speed: number): number | null {
-  if (!(speed > 0)) return null;
-  return Math.floor(75 / speed + 0.5);
-}
-
-/** The fragments the drain shows in about LAG_MS at an interval: 13 at 75 ms, 3 at 375 ms. */
-export function lagLimit(delay: number): number {
-  return Math.max(1, Math.round(LAG_MS / delay));
-}
-
-/**
- * Fragments one tick shows: one while the queue holds no more than the drain shows in
- * about a second; otherwise all but that second's worth, so what is shown is never more
- * than about a second behind what arrived.
- */
-export function fragmentsPerTick(queued: number, delay: number): number {
-  const limit = lagLimit(delay);
-  return queued > limit ? queued - limit : 1;
-}
-
-/**
- * The fragments of a chunk that arrives after a buffer of `linesBefore` lines. The empty
- * fragment after a final line feed is no line: it is where the next chunk's first line
- * goes, under the same number. `continuesLine` says the buffer ended inside a line.
- */
-export function fragmentsOf(text: string, linesBefore: number, continuesLine = true): Fragment[] {
-  const parts = text.split('\n');
-  if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
-  return parts.map((raw, i) => ({ raw, lineNum: linesBefore + i, append: i === 0 && continuesLine }));
-}
 
 function stopTimer(id: number): void {
   const t = lineTimers.get(id);
