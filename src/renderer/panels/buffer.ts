@@ -41,6 +41,8 @@ interface Held {
   lines: number;
   /** Segments cut off the front of the buffer since it was last set whole. */
   dropped: number;
+  /** The buffer ends inside a line (kept apart: asking the joined text would copy it). */
+  open: boolean;
 }
 
 const held = new Map<number, Held>();
@@ -48,7 +50,7 @@ const held = new Map<number, Held>();
 function heldOf(p: PanelRecord): Held {
   const h = held.get(p.id);
   if (h && h.content === p.content) return h;
-  const fresh: Held = { content: p.content, lines: countLines(p.content), dropped: 0 };
+  const fresh: Held = { content: p.content, lines: countLines(p.content), dropped: 0, open: !!p.content && !p.content.endsWith('\n') };
   held.set(p.id, fresh);
   return fresh;
 }
@@ -71,7 +73,7 @@ export function bufferLineCount(p: PanelRecord): number {
 
 /** Whether the buffer ends inside a line, which the next text continues. */
 export function endsInsideLine(p: PanelRecord): boolean {
-  return !!p.content && !p.content.endsWith('\n');
+  return heldOf(p).open;
 }
 
 /** Appends live text; a followed local file's buffer keeps its last lines only. */
@@ -80,6 +82,7 @@ export function appendToBuffer(p: PanelRecord, text: string): void {
   p.content = (p.content ?? '') + text;
   h.content = p.content;
   h.lines += countLines(text) - 1;
+  if (text) h.open = !text.endsWith('\n');
   if (h.lines > KEEP_MAX_LINES && keepsTailOnly(p)) cutTo(p, h, BUFFER_CAP);
 }
 

@@ -173,7 +173,7 @@ export function drainOneLine(id: number): void {
   const view = views.get(id);
   if (!view) return;
   showFragments(p, view, frags);
-  view.lines.scrollToEnd();
+  view.lines.scrollToEnd(false);
 }
 
 /**

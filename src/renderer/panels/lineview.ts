@@ -182,11 +182,12 @@ export class LineView {
     this.schedule();
   }
 
-  scrollToEnd(): void {
+  /** `now` false leaves it to the next frame, for callers that do it many times a second. */
+  scrollToEnd(now = true): void {
     this.stickToEnd = true;
     this.schedule();
     // also now, so that a reader of scrollTop sees the bottom at once
-    this.layout();
+    if (now) this.layout();
   }
 
   /** Brings a row into view with its top at `fraction` of the view's height. */
