@@ -1,8 +1,12 @@
-// Grouping a million-line Java log into entries, and the gutter deltas of every entry.
+// Grouping a million-line Java log into entries, and the gutter deltas the line view works
+// out as it draws rows (one screen, and a scroll through every row).
 // Run: node --import tsx bench/entries.bench.ts
-import { DEFAULT_MULTILINE_PATTERN, findEntryStarts, groupIntoEntries, type EntryFields } from '../src/renderer/panels/entries';
+import { DEFAULT_MULTILINE_PATTERN, findEntryStarts, groupIntoEntries } from '../src/renderer/panels/entries';
+import { lazyDelta } from '../src/renderer/panels/grouping';
+import { makeRow, type Row } from '../src/renderer/panels/rows';
+import { newPanelRecord } from '../src/renderer/state';
+import { extractTimestampForDelta } from '../src/renderer/panels/timestamps';
 import { javaLogLines, median } from './fixtures';
-import { computeEntryDeltas, extractTimestampForDelta, formatTsDelta, tsDeltaClass } from '../src/renderer/panels/timestamps';
 
 const LINE_COUNT = 1_000_000;
 const RUNS = 5;
@@ -28,32 +32,40 @@ const lines = javaLogLines(LINE_COUNT);
 const content = lines.join('\n');
 console.log(`built ${lines.length.toLocaleString('en')} lines, ${(content.length / 1e6).toFixed(1)} M characters, in ${(performance.now() - t0).toFixed(0)} ms`);
 
-const grouped: EntryFields = { multilineEnabled: true, multilinePattern: DEFAULT_MULTILINE_PATTERN, multilineTsFormat: 'iso' };
-const flat: EntryFields = { ...grouped, multilineEnabled: false };
+const grouped = { ...newPanelRecord(1, DEFAULT_MULTILINE_PATTERN), multilineEnabled: true };
+const flat = { ...grouped, multilineEnabled: false };
 const now = Date.now();
 const starts = findEntryStarts(lines, grouped);
+const SCREEN = 60;
+
+/** Rows as a full draw makes them: one content row per entry start (or per line when not grouped). */
+function rowsOf(indices: readonly number[]): Row[] {
+  return indices.map((i, k) => makeRow('content', lines[i], i + 1, k));
+}
 
 time('split content at line feeds', () => content.split('\n'));
 time('findEntryStarts, grouping on', () => findEntryStarts(lines, grouped));
 time('groupIntoEntries, grouping on', () => groupIntoEntries(lines, grouped));
-time('computeEntryDeltas, first lines of all entries', () => computeEntryDeltas(grouped, lines, starts, now).deltas);
-time('deltas + formatTsDelta/tsDeltaClass, first lines', () => {
-  const { deltas } = computeEntryDeltas(grouped, lines, starts, now);
-  const texts: string[] = new Array(deltas.length);
-  for (let k = 0; k < deltas.length; k++) {
-    const d = deltas[k];
-    texts[k] = d === null ? '' : `${formatTsDelta(d)}|${tsDeltaClass(d) ?? ''}`;
-  }
-  return texts;
+time('gutter of the last screen, grouping on (fresh rows)', () => {
+  const rows = rowsOf(starts);
+  const out: Row['delta'][] = [];
+  for (let i = rows.length - SCREEN; i < rows.length; i++) out.push(lazyDelta(grouped, rows, i, now));
+  return out;
 });
-time('grouping off: deltas of every line (anywhere pattern)', () => computeEntryDeltas(flat, lines, findEntryStarts(lines, flat), now).deltas);
+time('gutter of every row, scrolled top to bottom, grouping on', () => {
+  const rows = rowsOf(starts);
+  const out: Row['delta'][] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = lazyDelta(grouped, rows, i, now);
+  return out;
+});
+time('gutter of every row, scrolled bottom to top, grouping off', () => {
+  const rows = rowsOf(lines.map((_, i) => i));
+  const out: Row['delta'][] = new Array(rows.length);
+  for (let i = rows.length - 1; i >= 0; i--) out[i] = lazyDelta(flat, rows, i, now);
+  return out;
+});
 time('extractTimestampForDelta on every line, grouping on', () => {
   const out: (number | null)[] = new Array(lines.length);
   for (let i = 0; i < lines.length; i++) out[i] = extractTimestampForDelta(grouped, lines[i], now);
   return out;
-});
-time('whole draw: split + group + deltas of first lines', () => {
-  const ls = content.split('\n');
-  const st = findEntryStarts(ls, grouped);
-  return computeEntryDeltas(grouped, ls, st, now).deltas;
 });

@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildFonts } from './fonts.mjs';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
@@ -24,6 +25,8 @@ await Promise.all([
 ]);
 mkdirSync('dist/renderer', { recursive: true });
 copyFileSync('src/renderer/index.html', 'dist/renderer/index.html');
+copyFileSync('assets/icons/vantrel-64.png', 'dist/renderer/icon.png');
+buildFonts('.', 'dist/renderer');
 
 // styles.css first (the theme's colour roles), then each subsystem's own sheet
 function sheets(dir) {

@@ -9,6 +9,7 @@ import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
+import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
 import { MainWindow } from './host/window';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
 import { checkForUpdates, getVersion } from './host/update';
@@ -146,6 +147,9 @@ class Host {
 }
 
 async function main(): Promise<void> {
+  const command = commandOf(process.argv);
+  if (command !== 'run') process.exit(answerOnTerminal(command, getVersion()));
+  for (const line of unopenedMessages(process.argv, process.cwd())) process.stderr.write(line + '\n');
   const home = appHome();
   try {
     mkdirSync(home, { recursive: true });
@@ -167,6 +171,13 @@ async function main(): Promise<void> {
 
   const version = getVersion();
   logInfo(`Vantrel v${version} starting (pid ${process.pid})`);
+  const noDisplay = noDisplayMessage();
+  if (noDisplay) {
+    logError('main-process:start', noDisplay);
+    await flushLog();
+    process.stderr.write(noDisplay + '\n');
+    process.exit(1);
+  }
   const browser = findBrowser();
   if (!browser) {
     logError('main-process:start', NO_BROWSER_MESSAGE);

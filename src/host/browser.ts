@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { desktopBrowserArgs } from './desktop';
 
 const BROWSER_NAMES = [
   'chromium',
@@ -93,6 +94,7 @@ export function browserArgs(o: BrowserOptions): string[] {
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // the browser refuses to start as root with its sandbox on; ordinary users keep it
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...desktopBrowserArgs(o.headless));
   if (o.headless) args.push('--headless', '--disable-gpu', o.pageUrl);
   else args.push(`--app=${o.pageUrl}`);
   return args;

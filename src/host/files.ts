@@ -33,7 +33,8 @@ export function cutLastLines(text: string, startOffset: number, cap: number): { 
   return { content: segments.join('\n'), truncated: startOffset > 0 || segments.length >= cap };
 }
 
-function message(err: unknown): string {
+function message(err: unknown, path?: string): string {
+  if (path && (err as NodeJS.ErrnoException)?.code === 'EISDIR') return `${path} is a folder, not a file`;
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -65,7 +66,7 @@ export async function readWholeFile(filePath: string): Promise<ReadWholeFileResu
     return { success: true, content: await readWholeText(filePath) };
   } catch (err) {
     logError(`read-file (${filePath})`, err);
-    return { success: false, error: message(err) };
+    return { success: false, error: message(err, filePath) };
   }
 }
 
@@ -92,7 +93,7 @@ export async function readLastLines(filePath: string, maxLines?: number): Promis
     }
   } catch (err) {
     logError(`read-file-tail (${filePath})`, err);
-    return { success: false, error: message(err) };
+    return { success: false, error: message(err, filePath) };
   }
 }
 

@@ -11,6 +11,7 @@ import { CdpConnection, type CdpEvent } from './cdp';
 import { launchBrowser, type BrowserOptions } from './browser';
 import { navigationPolicy, newWindowPolicy } from './links';
 import { openExternal } from './external';
+import { DesktopWindow } from './desktop';
 import { BINDING_NAME, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
 
 // Frames above this many characters (whole files, mostly) do not travel inside protocol
@@ -64,6 +65,11 @@ export class MainWindow extends EventEmitter {
   /** The page's main script context, once the page has one. */
   private contextId = 0;
   private dragChain: Promise<void> = Promise.resolve();
+  /** The window's frame, icon and minimum size on an X display; resolves to null elsewhere. */
+  private desktop: Promise<DesktopWindow | null> = Promise.resolve(null);
+  private readonly closing = new AbortController();
+  /** Where a window maximized without a window manager goes back to. */
+  private bareRestore: Bounds | null = null;
 
   private constructor(child: ChildProcess, cdp: CdpConnection) {
     super();
@@ -79,6 +85,7 @@ export class MainWindow extends EventEmitter {
     launched.process.once('error', () => win.gone());
     cdp.on('close', () => win.gone());
     cdp.on('event', (e: CdpEvent) => win.onCdpEvent(e));
+    if (!options.headless && launched.process.pid) win.desktop = DesktopWindow.attach(launched.process.pid, { signal: win.closing.signal }).catch(() => null);
     await win.attach();
     return win;
   }
@@ -316,14 +323,35 @@ export class MainWindow extends EventEmitter {
     return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
+  /** The window's desktop side when it runs without a window manager, which then cannot minimize or maximize it. */
+  private async unmanaged(): Promise<DesktopWindow | null> {
+    const d = await this.desktop;
+    return d && !(await d.hasWindowManager()) ? d : null;
+  }
+
   async minimize(): Promise<void> {
     if (!this.windowId) return;
+    const bare = await this.unmanaged();
+    if (bare) return bare.lower();
     await this.setBounds({ windowState: 'minimized' }).catch(() => {});
   }
 
   async toggleMaximize(): Promise<void> {
     if (!this.windowId) return;
     try {
+      const bare = await this.unmanaged();
+      if (bare && this.bareRestore) {
+        await this.setBounds(this.bareRestore);
+        this.bareRestore = null;
+        return;
+      }
+      if (bare) {
+        // the whole screen is the work area when nothing else claims part of it
+        const b = await this.bounds();
+        await this.setBounds({ left: 0, top: 0, width: bare.screen.width, height: bare.screen.height });
+        this.bareRestore = { left: b.left, top: b.top, width: b.width, height: b.height };
+        return;
+      }
       const b = await this.bounds();
       await this.setBounds({ windowState: b.windowState === 'maximized' ? 'normal' : 'maximized' });
     } catch {
@@ -338,6 +366,8 @@ export class MainWindow extends EventEmitter {
       try {
         const b = await this.bounds();
         if (b.windowState !== 'normal') return;
+        // dragging a window maximized by hand makes it an ordinary one again
+        this.bareRestore = null;
         await this.setBounds({ left: (b.left ?? 0) + Math.round(dx), top: (b.top ?? 0) + Math.round(dy) });
       } catch {
         // ignore: the next move tries again
@@ -353,6 +383,7 @@ export class MainWindow extends EventEmitter {
         const b = await this.bounds();
         if (b.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
       }
+      (await this.unmanaged())?.raise();
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
       await this.cdp.send('Page.bringToFront', {}, this.sessionId);
     } catch {
@@ -362,6 +393,7 @@ export class MainWindow extends EventEmitter {
 
   /** Closes the browser; resolves when its process has ended. */
   async close(): Promise<void> {
+    this.closing.abort();
     const exited = new Promise<void>((resolve) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
       else this.child.once('exit', () => resolve());
@@ -370,6 +402,7 @@ export class MainWindow extends EventEmitter {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(timer);
+    (await this.desktop)?.close();
     if (this.bulkDir) rmSync(this.bulkDir, { recursive: true, force: true });
   }
 }

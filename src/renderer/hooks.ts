@@ -45,4 +45,6 @@ export const hooks = {
   refreshAllOpenSourcesLegends: (): void => {},
   dropPanelColorRules: (_id: number): void => {},
   syncScrollRefresh: (): void => {},
+  /** A capture panel's sequence diagram as self-contained SVG markup; null without a diagram or rows. */
+  captureDiagramSvg: (_p: PanelRecord): string | null => null,
 };

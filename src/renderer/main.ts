@@ -12,6 +12,8 @@ import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
+import { initSelectionCapture } from './search/tooltip';
+import { initCombined } from './combined/index';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
@@ -30,6 +32,8 @@ function start(): void {
   initFloatingPanels();
   initArrangement();
   initSearch();
+  initCombined();
+  initSelectionCapture();
   addPanel();
   updateStatus();
   setTimeout(() => {

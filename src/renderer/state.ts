@@ -43,6 +43,9 @@ export interface PanelRecord {
   isCombined?: boolean;
   sources?: Array<{ panelId: number; color: string }>;
   _tempFile?: string;
+  /** A time rule a combined panel's rebuild may use for this source while its grouping is off. */
+  _combinedTsPattern?: string;
+  _combinedTsFormat?: 'iso' | 'syslog' | null;
   captureState?: unknown | null;
   /** True while a diff is shown in the panel. */
   _diffShown?: boolean;

@@ -67,10 +67,10 @@ describe('floating panels and their chips', () => {
     assert.deepEqual(await page.$$eval('#tray .panel-chip .tray-chip-label', (els) => els.map((e) => e.textContent)), ['one.log', 'two.log']);
     await page.click(`${P(1)} .pb-float`);
     assert.ok(await has(page, P(1), 'floating'));
-    const ws = await box(page, '#workspace');
-    const w = Math.max(460, Math.min(820, 0.65 * ws.width));
-    const h = Math.max(320, Math.min(620, 0.7 * ws.height));
-    assert.deepEqual(round(await box(page, P(1))), round({ x: ws.x + (ws.width - w) / 2, y: ws.y + (ws.height - h) / 2, width: w, height: h }));
+    // the window's client area is 1400 × 757: a workspace of 1400 × 663 below a 64 px title bar and toolbar
+    assert.deepEqual(round(await box(page, '#workspace')), [0, 64, 1400, 663]);
+    // 0.65 of the width capped at 820, 0.7 of the height (464.1), centred
+    assert.deepEqual(round(await box(page, P(1))), [290, 163, 820, 464]);
     assert.equal(await page.textContent(`${P(1)} .fbar-title`), 'one.log');
     assert.equal(await shown(page, `${P(1)} > .pbar`), false, 'the docked bar stands aside');
     assert.deepEqual(
@@ -177,7 +177,7 @@ describe('floating panels and their chips', () => {
     // floated again, it starts centred and neither minimized nor maximized
     await page.click(`${P(1)} .pb-float`);
     assert.ok(await shown(page, `${P(1)} .pbody`));
-    assert.equal(Math.round((await box(page, P(1))).width), Math.round(Math.max(460, Math.min(820, 0.65 * (await box(page, '#workspace')).width))));
+    assert.deepEqual(round(await box(page, P(1))), [290, 163, 820, 464]);
     await page.click(`${P(1)} .fb-dock`);
   });
 
@@ -314,18 +314,14 @@ describe('Tile and Cascade', () => {
     assert.ok(await has(page, win, 'shaded'));
 
     await arrange(page, 'Cascade');
-    const T = await page.$eval('#toolbar', (e) => e.getBoundingClientRect().bottom);
-    const [W, CH] = await page.evaluate(() => [document.documentElement.clientWidth, document.documentElement.clientHeight]);
-    const H = CH - 30;
-    const w = Math.round(0.55 * W);
-    const h = Math.round(0.65 * (H - T));
-    const ws = await box(page, '#workspace');
-    for (const [i, id] of [1, 2].entries()) {
+    // client 1400 × 757, toolbar bottom 64, tray top 727: items of 770 × 431 (0.55 × 1400, 0.65 × 663),
+    // 30 px apart; panels are placed in the workspace, which starts 64 px down, windows in the client area
+    for (const [id, at] of [[1, [40, 148]], [2, [70, 178]]] as const) {
       assert.ok(await has(page, P(id), 'floating'));
-      assert.deepEqual(round(await box(page, P(id))), round({ x: ws.x + 40 + 30 * i, y: ws.y + T + 20 + 30 * i, width: w, height: h }));
+      assert.deepEqual(round(await box(page, P(id))), [...at, 770, 431]);
     }
     assert.ok(!(await has(page, win, 'shaded')));
-    assert.deepEqual(round(await box(page, win)), round({ x: 40 + 60, y: T + 20 + 60, width: w, height: h }));
+    assert.deepEqual(round(await box(page, win)), [100, 144, 770, 431]);
     assert.equal(await status(page), 'Cascaded: 3 windows');
     assert.match(app.log(), /\[ACTION\] cascade-panels \{"panelCount":2\}\n/);
   });

@@ -249,10 +249,11 @@ describe('search and filter windows on a followed file', () => {
     const ghost = await rectOf(page, '.snap-ghost');
     assert.ok(!(await page.$eval('.snap-ghost', (g) => (g as HTMLElement).hidden)));
     await page.mouse.up();
-    const H = CH - 30;
-    assert.deepEqual(await rectOf(page, sel), { left: 0, top: Math.round(T), width: Math.round(W / 2), height: Math.round((H - T) / 2) });
+    // the top-left quarter of the space between the toolbar (bottom 64) and the tray (top 727) of a 1400 px client
+    assert.deepEqual([W, CH, T], [1400, 757, 64]);
+    assert.deepEqual(await rectOf(page, sel), { left: 0, top: 64, width: 700, height: 332 });
     assert.deepEqual(await page.$eval('.snap-ghost', (g) => (g as HTMLElement).hidden), true);
-    assert.equal(Math.round(ghost.width), Math.round(W / 2));
+    assert.equal(Math.round(ghost.width), 700);
   });
 
   test('a press on a shaded window’s header only restores it; the top-most chip shades and restores', async () => {
@@ -377,19 +378,21 @@ describe('grouped entries and a runaway pattern', () => {
     await page.click(`${win('search')} .fwin-close`);
   });
 
-  test('"(a+)+$" on a line of 50,000 "a"s and a "b" finishes and the window still answers', async () => {
+  test('"(a+)+$" on a line of 50,000 "a"s and a "b" finishes and the window still answers', { timeout: 30_000 }, async () => {
     const { page } = app;
     const P2 = '[data-panel-id="2"]';
     await page.click(`${P2} .pb-search`);
     const input = page.locator(`${win('search')} .sw-input`);
     await page.locator(`${win('search')} .rx-btn`).click();
-    // type the pattern in one go so that no half-typed state decides the outcome
-    await input.evaluate((el: HTMLInputElement) => {
-      el.value = '(a+)+$';
-      el.dispatchEvent(new Event('input'));
-    });
+    // type the pattern in one go so that no half-typed state decides the outcome; the time
+    // limit runs from before the input, since a frozen page never answers the call that froze it
     const answered = await Promise.race([
-      page.evaluate(() => document.querySelector('#status')!.textContent),
+      input
+        .evaluate((el: HTMLInputElement) => {
+          el.value = '(a+)+$';
+          el.dispatchEvent(new Event('input'));
+        })
+        .then(() => page.evaluate(() => document.querySelector('#status')!.textContent)),
       new Promise((res) => setTimeout(() => res('frozen'), 8000)),
     ]);
     assert.equal(answered, 'Search: "(a+)+$"');

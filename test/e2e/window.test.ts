@@ -22,7 +22,7 @@ describe('the main window', () => {
       const titles = await app.page.$$eval('#titlebar button', (bs) => bs.map((b) => [b.textContent, b.getAttribute('title')]));
       assert.deepEqual(titles, [
         ['ⓘ', 'About Vantrel'],
-        ['☀', titles[1][1]],
+        ['☀', 'Switch to light theme'],
         ['─', 'Minimize'],
         ['□', 'Maximize'],
         ['✕', 'Close'],

@@ -1,7 +1,7 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushLog, initLog } from '../../src/logger';
 import { NO_DIALOG_LINUX, pickFiles, saveDocument } from '../../src/host/dialogs';
@@ -121,7 +121,7 @@ describe('file dialogs through the desktop dialog program', { skip: process.plat
       script('/a/one.log\n/b/two.log\n');
       assert.deepEqual(await pickFiles(), { canceled: false, filePaths: ['/a/one.log', '/b/two.log'] });
       const args = recordedArgs();
-      assert.deepEqual(args.slice(0, 3), ['--multiple', '--separate-output', '--getopenfilename']);
+      assert.deepEqual(args.slice(0, 4), ['--multiple', '--separate-output', '--getopenfilename', homedir()]);
       assert.equal(args[4], '*|All Files\n*.txt *.log *.md *.json *.js *.ts *.css *.html *.xml *.yaml *.yml *.sh *.py *.java *.c *.cpp *.h|Text Files');
     });
   });
@@ -196,7 +196,7 @@ describe('file dialogs through the desktop dialog program', { skip: process.plat
       assert.deepEqual(await saveDocument({ content: 'k', defaultName: 'k.md' }), { filePath: target });
       const args = recordedArgs();
       assert.equal(args[0], '--getsavefilename');
-      assert.match(args[1], /\/k\.md$/);
+      assert.equal(args[1], join(homedir(), 'k.md'));
       assert.equal(args[2], '*.md|Markdown\n*|All Files');
     });
   });

@@ -83,13 +83,15 @@ describe('readLastLines', () => {
     assert.equal(r2.content, 'last é line\n');
   });
 
-  test('bad paths answer the system message', async () => {
+  test('bad paths answer the system message; a folder is called a folder', async () => {
     const missing = await readLastLines(join(dir, 'nope.log'));
     assert.equal(missing.success, false);
     assert.match(missing.error!, /ENOENT/);
-    const folder = await readLastLines(dir);
-    assert.equal(folder.success, false);
-    assert.match(folder.error!, /EISDIR/);
+    for (const read of [readLastLines, readWholeFile]) {
+      const folder = await read(dir);
+      assert.equal(folder.success, false);
+      assert.equal(folder.error, `${dir} is a folder, not a file`);
+    }
   });
 });
 

@@ -15,6 +15,8 @@ import {
 import { escapeHtml } from './lineview';
 import { barActions, refreshPanel, views } from './panel';
 import type { Row } from './rows';
+import { storeOf } from '../store';
+import { recordsOf } from '../store/memory';
 import { extractTimestampForDelta, formatRangeDelta } from './timestamps';
 import { clearRowSelection } from './tools';
 
@@ -35,7 +37,7 @@ export function toggleEntryExpanded(p: PanelRecord, head: Row): void {
   if (!view || head.kind !== 'content') return;
   head.expanded = !head.expanded;
   view.lines.rowChanged(head);
-  const rows = view.lines.allRows;
+  const rows = recordsOf(storeOf(p));
   const at = rows.indexOf(head);
   if (at < 0) return;
   // an entry's continuation rows follow its first row without a gap, live ones included

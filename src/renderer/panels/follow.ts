@@ -12,6 +12,8 @@ import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBar
 import { makeRow, type Row } from './rows';
 import { fragmentsOf, fragmentsPerTick, lagLimit, sliderToDelay, type Fragment } from './pace';
 import { extractTimestampForDelta } from './timestamps';
+import { storeOf } from '../store';
+import { recordsOf } from '../store/memory';
 
 export { fragmentsOf, fragmentsPerTick, lagLimit, sliderToDelay, type Fragment } from './pace';
 
@@ -76,7 +78,7 @@ function appendToLastRow(p: PanelRecord, view: PanelView, text: string): boolean
 
 /** Adds one line as a row, or as a continuation row of the last entry while grouping is on. */
 export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num: number): Row {
-  const rows = view.lines.allRows;
+  const rows = recordsOf(storeOf(p));
   let lastContent: Row | null = null;
   for (let i = rows.length - 1; i >= 0; i--) {
     if (rows[i].kind === 'content') {

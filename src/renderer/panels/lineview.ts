@@ -70,6 +70,10 @@ export class LineView {
   private attached = 0;
   private stickToEnd = false;
   contentRenderer: ContentRenderer = defaultContent;
+  /** Told when rows are drawn anew, added at the end or taken from the top. */
+  onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
+  /** The colour of a row's number (a combined panel's source colour), or null for the theme's. */
+  numberColor: ((row: Row) => string | null) | null = null;
   /** Works out a full draw's gutter delta for a row when it is first drawn. */
   deltaProvider: ((rows: readonly Row[], index: number) => Row['delta']) | null = null;
 
@@ -119,6 +123,7 @@ export class LineView {
     this.shownDirty = true;
     this.updateGutter();
     this.invalidateAll();
+    this.onRowsChanged?.('replaced', rows.length);
   }
 
   clear(): void {
@@ -132,6 +137,7 @@ export class LineView {
     if (!this.shownDirty && isShown(row)) this.shown.push(this.rows.length - 1);
     if (String(row.num).length > this.digits) this.updateGutter();
     this.schedule();
+    this.onRowsChanged?.('grew', this.rows.length);
   }
 
   /** Removes the oldest rows in one sweep. */
@@ -140,6 +146,7 @@ export class LineView {
     const removed = this.rows.splice(0, count);
     this.shownDirty = true;
     this.schedule();
+    this.onRowsChanged?.('replaced', this.rows.length);
     return removed;
   }
 
@@ -201,6 +208,28 @@ export class LineView {
     const y = pos * this.rowHeight - viewH * fraction;
     this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
     this.schedule();
+  }
+
+  /**
+   * The row whose top is nearest the middle of the visible part among the shown rows
+   * `accept` takes, the earlier one on equal distance; null when none.
+   */
+  rowNearestMiddle(accept: (row: Row) => boolean): Row | null {
+    this.ensureShown();
+    const n = this.shown.length;
+    if (n === 0) return null;
+    const mid = this.firstRowFloat() + this.el.clientHeight / 2 / this.rowHeight;
+    let lo = Math.min(n - 1, Math.max(0, Math.floor(mid)));
+    let hi = lo + 1;
+    // outwards by distance, the upper one first on a tie
+    while (lo >= 0 || hi < n) {
+      const dLo = lo >= 0 ? Math.abs(mid - lo) : Infinity;
+      const dHi = hi < n ? Math.abs(hi - mid) : Infinity;
+      const k = dLo <= dHi ? lo-- : hi++;
+      const row = this.rows[this.shown[k]];
+      if (accept(row)) return row;
+    }
+    return null;
   }
 
   /** The row drawn at the middle of the view, for time navigation. */
@@ -382,13 +411,18 @@ export class LineView {
     if (row.contCount > 0) cls += ' lv-head';
     if (row.hit) cls += ' lv-hit';
     if (row.selected) cls += ' lv-selected';
+    if (row.timeMark) {
+      cls += ` lv-tm-${row.timeMark.kind}`;
+      el.style.setProperty('--tm-delay', `${-(now - row.timeMark.at)}ms`);
+    }
     el.className = cls;
 
     let gutter = '';
     if (row.kind === 'content') {
       if (row.entry >= 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
       if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeHtml(row.delta.text)}</span>`;
-      gutter += `<span class="lv-n">${row.num}</span>`;
+      const color = this.numberColor?.(row);
+      gutter += color ? `<span class="lv-n" style="color:${escapeHtml(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;
     }
     slot.num.innerHTML = gutter;
     let html = this.contentRenderer(row);

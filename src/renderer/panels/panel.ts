@@ -10,6 +10,8 @@ import { buildRows, type Row } from './rows';
 import { firstLineNumber, settleForDraw } from './buffer';
 import { entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
+import { setStoreOf } from '../store';
+import { MemoryLineStore } from '../store/memory';
 
 export interface PanelView {
   root: HTMLDivElement;
@@ -159,6 +161,10 @@ export function createPanelEl(p: PanelRecord): PanelView {
   });
   lines.setFontSize(p.fontSize);
   lines.deltaProvider = (rows, i) => lazyDelta(p, rows, i);
+  // every reader of the panel's lines reads them through its store
+  const store = new MemoryLineStore(() => lines.allRows);
+  lines.onRowsChanged = (kind, lineCount) => store.changed({ kind, lineCount });
+  setStoreOf(p.id, store);
   if (p.bgColor) root.style.setProperty('--panel-bg', p.bgColor);
 
   const view: PanelView = { root, bar, title, badge, banner, body, placeholder, lines, buttons, speed, speedValue, font };

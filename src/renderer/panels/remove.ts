@@ -9,6 +9,7 @@ import { captureOutFile, savePromptFor, type SavePrompt } from './closing';
 import { disposeQueue, dropQueue } from './follow';
 import { closeOpenMenu, getOpenModalPanelId } from './open';
 import { addPanel, barActions, refreshPanel, setActivePanel, updateStatus, views } from './panel';
+import { setStoreOf } from '../store';
 
 /** The row resize handle between two panel rows. */
 export const ROW_HANDLE_CLASS = 'row-resize';
@@ -152,6 +153,7 @@ function dropPanel(p: PanelRecord): void {
   if (i >= 0) state.panels.splice(i, 1);
   views.get(p.id)?.root.remove();
   views.delete(p.id);
+  setStoreOf(p.id, null);
   hooks.dropPanelColorRules(p.id);
   cleanupEmptyPanelRows();
   if (state.activePanelId === p.id) {

@@ -30,6 +30,10 @@ export interface Row {
   time?: number | null;
   /** The time of the nearest earlier content row that has one: undefined until looked up. */
   prevTime?: number | null;
+  /** Combined panels: the id of the source panel the line came from. */
+  source?: number;
+  /** A time-navigation highlight on the row and when it began (performance.now()). */
+  timeMark?: { kind: 'long' | 'short'; at: number };
   /** Bumped whenever anything drawn from the row changes. */
   version: number;
 }

@@ -197,26 +197,6 @@ export function gutterDelta(lastTs: number | null, ts: number | null): number | 
   return d >= 0 ? d : null;
 }
 
-/**
- * Gutter deltas of every entry of a full draw, one per entry start, and the time of the
- * last entry that had one (the panel's `_lastRenderedTs` after the draw).
- */
-export function computeEntryDeltas(
-  panel: EntryFields,
-  lines: readonly string[],
-  starts: readonly number[],
-  now: number,
-): { deltas: (number | null)[]; lastTs: number | null } {
-  const deltas: (number | null)[] = new Array(starts.length);
-  let lastTs: number | null = null;
-  for (let k = 0; k < starts.length; k++) {
-    const ts = extractTimestampForDelta(panel, lines[starts[k]], now);
-    deltas[k] = gutterDelta(lastTs, ts);
-    if (ts !== null) lastTs = ts;
-  }
-  return { deltas, lastTs };
-}
-
 /** The gutter text of a delta: nothing for 0 or less, else +ms, +s, +m or +h, halves rounded up. */
 export function formatTsDelta(ms: number): string {
   if (!(ms > 0)) return '';

@@ -8,6 +8,8 @@ import { PANEL_COLORS, getContrastColor } from './colors';
 import { showLineRangeTooltip } from './entriesUi';
 import { barActions, views, type PanelView } from './panel';
 import type { Row } from './rows';
+import { storeOf } from '../store';
+import { recordsOf } from '../store/memory';
 
 // travel before a press on the bar becomes a drag, so a plain click never moves a panel
 const DRAG_THRESHOLD_PX = 12;
@@ -271,7 +273,7 @@ export function clearRowSelection(p: PanelRecord): void {
   }
   p._selectedRow = null;
   if (!view) return;
-  for (const row of view.lines.allRows) {
+  for (const row of recordsOf(storeOf(p))) {
     if (!row.selected) continue;
     row.selected = false;
     view.lines.rowChanged(row);

@@ -6,10 +6,14 @@ import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type Line
 import { updateStatus, views } from '../panels/panel';
 import type { Row } from '../panels/rows';
 import { state, type PanelRecord } from '../state';
+import { getMultilinePatternText } from '../panels/entries';
+import { storeOf, type LineStore } from '../store';
+import { recordsOf } from '../store/memory';
 import { setStatus } from '../status';
-import { filterBatch, filterNewRow, searchFilterSummary } from './filter';
+import { filterNewRow, searchFilterSummary } from './filter';
+import type { LinePass } from '../store';
+import { hasNonEmptyMatch } from '../store/passes';
 import {
-  collectTermMatchRows,
   compileTerms,
   headersToExpand,
   markBackground,
@@ -38,20 +42,6 @@ export function compiledTermsOf(p: PanelRecord): CompiledTerm[] {
   const compiled = compileTerms(p.searchTerms);
   compiledCache.set(p, { key, compiled });
   return compiled;
-}
-
-/** Whether any term has a non-empty match in the text (empty matches mark nothing). */
-export function hasHit(text: string, compiled: readonly CompiledTerm[]): boolean {
-  for (const t of compiled) {
-    const re = t.re;
-    re.lastIndex = 0;
-    let m: RegExpExecArray | null;
-    while ((m = re.exec(text)) !== null) {
-      if (m[0].length > 0) return true;
-      re.lastIndex = m.index + 1;
-    }
-  }
-  return false;
 }
 
 // ---------------------------------------------------------------------------
@@ -104,18 +94,23 @@ export function ensureMarkRenderer(p: PanelRecord): void {
 // ---------------------------------------------------------------------------
 // Passes
 
-function filterRows(p: PanelRecord, rows: readonly Row[]): void {
-  const hidden = filterBatch(rows, p.filterConditions, p.multilineEnabled);
-  for (let i = 0; i < rows.length; i++) rows[i].hidden = hidden[i] === 1;
+/** The filter pass of a panel's conditions, grouped by entries while grouping is on. */
+export function filterPassOf(p: PanelRecord): LinePass {
+  return { kind: 'filter', conditions: p.filterConditions, entryPattern: p.multilineEnabled ? getMultilinePatternText(p) : null };
 }
 
-function markRows(p: PanelRecord, rows: readonly Row[]): void {
-  const compiled = compiledTermsOf(p);
-  if (compiled.length === 0) {
+function filterRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
+  const shown = store.runPass(filterPassOf(p)).found;
+  for (let i = 0; i < rows.length; i++) rows[i].hidden = !shown.has(i);
+}
+
+function markRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
+  if (compiledTermsOf(p).length === 0) {
     for (let i = 0; i < rows.length; i++) rows[i].hit = false;
     return;
   }
-  for (let i = 0; i < rows.length; i++) rows[i].hit = hasHit(rows[i].raw, compiled);
+  const hits = store.runPass({ kind: 'hits', terms: p.searchTerms }).found;
+  for (let i = 0; i < rows.length; i++) rows[i].hit = hits.has(i);
 }
 
 /** Opens the entries whose continuation rows hold a hit; never closes any. */
@@ -140,11 +135,12 @@ export function updateCombinedStatus(p: PanelRecord): void {
 /** Filter, then marks, then opening entries with hits, over every row; then the summary. */
 export function applyAllToPanel(p: PanelRecord): void {
   const view = views.get(p.id);
-  if (view) {
+  const store = storeOf(p);
+  if (view && store) {
     ensureMarkRenderer(p);
-    const rows = view.lines.allRows;
-    filterRows(p, rows);
-    markRows(p, rows);
+    const rows = recordsOf(store);
+    filterRows(p, store, rows);
+    markRows(p, store, rows);
     autoExpandSearchHits(p, rows);
     view.lines.invalidateAll();
   }
@@ -154,8 +150,9 @@ export function applyAllToPanel(p: PanelRecord): void {
 /** After a change of the panel's conditions. */
 export function applyFilterToPanel(p: PanelRecord): void {
   const view = views.get(p.id);
-  if (view) {
-    filterRows(p, view.lines.allRows);
+  const store = storeOf(p);
+  if (view && store) {
+    filterRows(p, store, recordsOf(store));
     view.lines.invalidateAll();
   }
   updateCombinedStatus(p);
@@ -164,10 +161,11 @@ export function applyFilterToPanel(p: PanelRecord): void {
 /** After a change of the panel's terms: every row is marked, filter-hidden ones too. */
 export function applySearchToPanel(p: PanelRecord): void {
   const view = views.get(p.id);
-  if (view) {
+  const store = storeOf(p);
+  if (view && store) {
     ensureMarkRenderer(p);
-    const rows = view.lines.allRows;
-    markRows(p, rows);
+    const rows = recordsOf(store);
+    markRows(p, store, rows);
     autoExpandSearchHits(p, rows);
     view.lines.invalidateAll();
   }
@@ -179,7 +177,7 @@ export function applyAllToRow(p: PanelRecord, row: Row): void {
   const view = views.get(p.id);
   if (!view) return;
   ensureMarkRenderer(p);
-  const rows = view.lines.allRows;
+  const rows = recordsOf(storeOf(p));
   let index = rows.length - 1;
   if (rows[index] !== row) index = rows.lastIndexOf(row);
   if (index < 0) return;
@@ -193,7 +191,7 @@ export function applyAllToRow(p: PanelRecord, row: Row): void {
     }
   }
   const compiled = compiledTermsOf(p);
-  const hit = compiled.length > 0 && hasHit(row.raw, compiled);
+  const hit = compiled.length > 0 && hasNonEmptyMatch(row.raw, compiled);
   if (row.hit !== hit) {
     row.hit = hit;
     view.lines.rowChanged(row);
@@ -221,9 +219,10 @@ function flashRow(lines: LineView, row: Row): void {
 /** Steps to the term's next (+1) or previous (-1) row, wrapping; the caller recomputes the label. */
 export function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1): void {
   const view = views.get(p.id);
-  if (!view) return;
-  const rows = view.lines.allRows;
-  const matches = collectTermMatchRows(rows, term);
+  const store = storeOf(p);
+  if (!view || !store) return;
+  const rows = recordsOf(store);
+  const matches = termMatchRows(store, rows, term);
   const next = stepMatchIdx(term.matchIdx, dir, matches.length);
   if (next === null) return;
   term.matchIdx = next;
@@ -235,8 +234,19 @@ export function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1
   flashRow(view.lines, target);
 }
 
+/** A term's match rows: the rows its pattern matches, empty matches included, that the filter lets through. */
+function termMatchRows(store: LineStore, rows: readonly Row[], term: SearchTerm): number[] {
+  const matched = store.runPass({ kind: 'match', text: term.text, regex: term.regex }).found;
+  const out: number[] = [];
+  for (let k = 0; k < matched.size; k++) {
+    const i = matched.at(k);
+    if (!rows[i]?.hidden) out.push(i);
+  }
+  return out;
+}
+
 /** The term's match count label as it reads now. */
 export function termCountLabelCount(p: PanelRecord, term: SearchTerm): number {
-  const view = views.get(p.id);
-  return view ? collectTermMatchRows(view.lines.allRows, term).length : 0;
+  const store = storeOf(p);
+  return store ? termMatchRows(store, recordsOf(store), term).length : 0;
 }

@@ -118,14 +118,6 @@ export function compileFilter(conditions: readonly FilterCondition[]): CompiledF
   };
 }
 
-/** Whether one condition holds for a text. */
-export function matchCondition(c: FilterCondition, text: string): boolean {
-  const m = toMatcher(c);
-  if (m.kind === 'bad') return false;
-  if (m.kind === 'literal') return text.toLowerCase().includes(m.needle) !== m.negate;
-  return m.re.test(text) !== m.negate;
-}
-
 // the single-row path runs for every live line: reuse the compiled filter while the
 // conditions read the same
 const compiledCache = new WeakMap<readonly FilterCondition[], { key: string; fn: CompiledFilter | null }>();

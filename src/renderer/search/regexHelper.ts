@@ -85,32 +85,9 @@ export interface SearchHistoryEntry {
   mode: string;
 }
 
-// the history keeps more than the file lists: search texts are cheap and often reused
-export const SEARCH_HISTORY_CAP = 50;
 // items offered under an input at a time
 export const SEARCH_HISTORY_OFFERED = 10;
 export const SEARCH_HISTORY_MODE = 'search';
-
-/**
- * The history after recording a text: trimmed, put first, any equal entry (same text and
- * mode) dropped, cut to the cap. A blank text leaves the list as it is, the same array, so
- * callers can skip saving.
- */
-export function addSearchHistoryEntry(
-  list: readonly SearchHistoryEntry[],
-  text: string,
-  mode: string = SEARCH_HISTORY_MODE,
-): readonly SearchHistoryEntry[] {
-  const trimmed = text.trim();
-  if (trimmed === '') return list;
-  const out: SearchHistoryEntry[] = [{ text: trimmed, mode }];
-  for (const e of list) {
-    if (out.length >= SEARCH_HISTORY_CAP) break;
-    if (e.text === trimmed && e.mode === mode) continue;
-    out.push(e);
-  }
-  return out;
-}
 
 /**
  * The entries offered under an input: search entries whose text holds the input's trimmed
@@ -123,18 +100,6 @@ export function offeredSearchHistory(list: readonly SearchHistoryEntry[], inputT
     if (out.length >= SEARCH_HISTORY_OFFERED) break;
     if (e.mode !== SEARCH_HISTORY_MODE || typeof e.text !== 'string') continue;
     if (needle === '' || e.text.toLowerCase().includes(needle)) out.push(e);
-  }
-  return out;
-}
-
-/** The search entries of a stored list; anything that is not one is left out. */
-export function readSearchHistory(value: unknown): SearchHistoryEntry[] {
-  if (!Array.isArray(value)) return [];
-  const out: SearchHistoryEntry[] = [];
-  for (const e of value) {
-    if (e === null || typeof e !== 'object') continue;
-    const { text, mode } = e as { text?: unknown; mode?: unknown };
-    if (typeof text === 'string' && mode === SEARCH_HISTORY_MODE) out.push({ text, mode });
   }
   return out;
 }

@@ -280,11 +280,6 @@ export function stepMatchIdx(matchIdx: number | undefined, dir: 1 | -1, matchCou
   return (matchIdx + dir + matchCount) % matchCount;
 }
 
-/** Scroll offset that puts a navigated row's top at the anchor fraction of the view. */
-export function navScrollTop(rowTop: number, visibleHeight: number): number {
-  return Math.max(0, rowTop - NAV_ANCHOR_FRACTION * visibleHeight);
-}
-
 /**
  * Row indices of the collapsed entry headers to open because a continuation row of their
  * entry holds a hit. Only while entries are grouped and some term is active; expansion is

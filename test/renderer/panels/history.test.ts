@@ -183,6 +183,14 @@ describe('history store', () => {
       assert.equal(h.searchTerms[0].text, 'term 55');
       assert.equal(h.searchTerms[49].text, 'term 6');
     });
+
+    test('letter case counts; a term used again at the cap moves up and keeps the oldest others', () => {
+      let h = repeat(emptyHistory(), 50, (h, i) => addSearchEntry(h, `term ${i}`));
+      h = addSearchEntry(h, 'term 1');
+      assert.deepEqual([h.searchTerms.length, h.searchTerms[0].text, h.searchTerms[49].text], [50, 'term 1', 'term 2']);
+      h = addSearchEntry(h, 'TERM 1');
+      assert.deepEqual(h.searchTerms.slice(0, 2).map((e) => e.text), ['TERM 1', 'term 1']);
+    });
   });
 
   test('a value survives serialising and reading back', () => {

@@ -2,7 +2,6 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_MULTILINE_PATTERN, MULTILINE_PRESETS, type EntryFields } from '../../../src/renderer/panels/entries';
 import {
-  computeEntryDeltas,
   extractTimestamp,
   extractTimestampForDelta,
   formatRangeDelta,
@@ -11,6 +10,9 @@ import {
   parseTimestampText,
   tsDeltaClass,
 } from '../../../src/renderer/panels/timestamps';
+import { lazyDelta } from '../../../src/renderer/panels/grouping';
+import { makeRow, type Row } from '../../../src/renderer/panels/rows';
+import { newPanelRecord } from '../../../src/renderer/state';
 
 // a zone away from UTC with summer time, so reading local time as UTC cannot pass;
 // this file runs in a process of its own
@@ -141,29 +143,41 @@ describe('gutter deltas', () => {
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())} x`;
   };
 
+  // the gutter of a full draw: each content row's delta is worked out when it is first drawn
+  const record = newPanelRecord(1, DEFAULT_MULTILINE_PATTERN);
+  const rowsOf = (lines: string[]): Row[] =>
+    lines.map((l, i) => (l.startsWith('\t') ? makeRow('continuation', l, 0, 0) : makeRow('content', l, i + 1)));
+  const texts = (rows: Row[], order: number[]) => {
+    const out: (string | null)[] = rows.map(() => null);
+    for (const i of order) if (rows[i].kind === 'content') out[i] = lazyDelta(record, rows, i, NOW)?.text ?? null;
+    return out;
+  };
+
   test('one, six and 120 seconds apart: +1s dim, +6s slow, +2m warn', () => {
-    const lines = [at(0), at(1000), at(7000), at(127000)];
-    const { deltas, lastTs } = computeEntryDeltas(panel(), lines, [0, 1, 2, 3], NOW);
-    assert.deepEqual(deltas, [null, 1000, 6000, 120000]);
-    assert.deepEqual(deltas.map((d) => (d === null ? '' : formatTsDelta(d))), ['', '+1s', '+6s', '+2m']);
-    assert.deepEqual(deltas.map((d) => (d === null ? null : tsDeltaClass(d))), [null, 'dim', 'slow', 'warn']);
-    assert.equal(lastTs, t0 + 127000);
+    const rows = rowsOf([at(0), at(1000), at(7000), at(127000)]);
+    assert.deepEqual(
+      [0, 1, 2, 3].map((i) => lazyDelta(record, rows, i, NOW)),
+      [null, { text: '+1s', cls: 'ts-dim' }, { text: '+6s', cls: 'ts-slow' }, { text: '+2m', cls: 'ts-warn' }],
+    );
   });
 
   test('an earlier record shows nothing and the next delta counts from it', () => {
-    const lines = [at(60000), at(0), at(30000)];
-    assert.deepEqual(computeEntryDeltas(panel(), lines, [0, 1, 2], NOW).deltas, [null, null, 30000]);
+    assert.deepEqual(texts(rowsOf([at(60000), at(0), at(30000)]), [0, 1, 2]), [null, null, '+30s']);
   });
 
-  test('entries without a time are skipped, not breaking the chain', () => {
-    const lines = [at(0), 'no time here', '\tat frame', at(2000)];
-    const { deltas, lastTs } = computeEntryDeltas(panel(), lines, [0, 1, 3], NOW);
-    assert.deepEqual(deltas, [null, null, 2000]);
-    assert.equal(lastTs, t0 + 2000);
+  test('rows without a time and continuation rows are passed over, not breaking the chain', () => {
+    const lines = [at(0), 'no time here', '\tat frame', 'nor here', at(2000)];
+    assert.deepEqual(texts(rowsOf(lines), [0, 1, 2, 3, 4]), [null, null, null, null, '+2s']);
   });
 
-  test('no times at all leave no last time', () => {
-    assert.deepEqual(computeEntryDeltas(panel(), ['a', 'b'], [0, 1], NOW), { deltas: [null, null], lastTs: null });
+  test('the same deltas whatever order the rows are drawn in', () => {
+    const lines = [at(0), 'plain', at(4000), 'plain', 'plain', at(64000), at(65000)];
+    const want = [null, null, '+4s', null, null, '+1m', '+1s'];
+    // scrolled to the end first, then to the top, then drawn again
+    const rows = rowsOf(lines);
+    assert.deepEqual(texts(rows, [6, 5, 4, 3, 2, 1, 0]), want);
+    assert.deepEqual(texts(rows, [0, 1, 2, 3, 4, 5, 6]), want);
+    assert.deepEqual(texts(rowsOf(lines), [4, 6, 0, 2, 5]).filter((_t, i) => [0, 2, 5, 6].includes(i)), [null, '+4s', '+1m', '+1s']);
   });
 
   test('live rows against the last shown time', () => {

@@ -7,7 +7,6 @@ import {
   evaluateFilter,
   filterBatch,
   filterNewRow,
-  matchCondition,
   removeFilterCondition,
   searchFilterSummary,
   toggleConnector,
@@ -29,7 +28,7 @@ const cond = (text: string, over: Partial<FilterCondition> = {}): FilterConditio
 const not = (text: string, over: Partial<FilterCondition> = {}) => cond(text, { op: 'not_contains', ...over });
 const panel = (...filterConditions: FilterCondition[]) => ({ filterConditions });
 
-describe('matchCondition', () => {
+describe('one condition', () => {
   const cases: [string, FilterCondition, string, boolean][] = [
     ['literal, any letter case', cond('Timeout'), 'read TIMEOUT after 5s', true],
     ['literal has no pattern syntax', cond('a.c'), 'abc', false],
@@ -44,7 +43,7 @@ describe('matchCondition', () => {
     ['bad regex under not contains', not('[abc', { regex: true }), 'xyz', false],
     ['inline modifier under not contains', not('(?i)x', { regex: true }), 'abc', false],
   ];
-  for (const [name, c, text, want] of cases) test(name, () => assert.equal(matchCondition(c, text), want));
+  for (const [name, c, text, want] of cases) test(name, () => assert.equal(evaluateFilter(panel(c), text), want));
 });
 
 describe('evaluateFilter', () => {

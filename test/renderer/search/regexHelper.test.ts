@@ -2,12 +2,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   REGEX_CHIPS,
-  SEARCH_HISTORY_CAP,
-  addSearchHistoryEntry,
   insertChip,
   offeredSearchHistory,
   placeRegexHelper,
-  readSearchHistory,
   type RegexChip,
   type SearchHistoryEntry,
 } from '../../../src/renderer/search/regexHelper';
@@ -83,39 +80,6 @@ describe('placeRegexHelper', () => {
 describe('search history', () => {
   const e = (text: string, mode = 'search'): SearchHistoryEntry => ({ text, mode });
 
-  test('recording trims, puts first and drops the equal older entry', () => {
-    const list = [e('a'), e('timeout'), e('b')];
-    assert.deepEqual(addSearchHistoryEntry(list, '  timeout  ', 'search'), [e('timeout'), e('a'), e('b')]);
-  });
-
-  test('the same text in another mode is a different entry; letter case counts', () => {
-    const list = [e('x', 'other'), e('Timeout')];
-    assert.deepEqual(addSearchHistoryEntry(list, 'timeout', 'search'), [e('timeout'), e('x', 'other'), e('Timeout')]);
-    assert.deepEqual(addSearchHistoryEntry(list, 'x', 'search'), [e('x'), e('x', 'other'), e('Timeout')]);
-  });
-
-  test('a blank text leaves the same list', () => {
-    const list = [e('a')];
-    assert.equal(addSearchHistoryEntry(list, '   ', 'search'), list);
-  });
-
-  test('the 51st distinct text pushes the oldest out', () => {
-    let list: readonly SearchHistoryEntry[] = [];
-    for (let i = 1; i <= SEARCH_HISTORY_CAP + 1; i++) list = addSearchHistoryEntry(list, `t${i}`, 'search');
-    assert.equal(SEARCH_HISTORY_CAP, 50);
-    assert.equal(list.length, 50);
-    assert.equal(list[0].text, 't51');
-    assert.equal(list[49].text, 't2');
-  });
-
-  test('re-recording an entry at the cap keeps the oldest others', () => {
-    let list: readonly SearchHistoryEntry[] = [];
-    for (let i = 1; i <= 50; i++) list = addSearchHistoryEntry(list, `t${i}`, 'search');
-    list = addSearchHistoryEntry(list, 't1', 'search');
-    assert.equal(list.length, 50);
-    assert.deepEqual([list[0].text, list[49].text], ['t1', 't2']);
-  });
-
   test('offered: containing the trimmed input in any case, newest first, at most ten', () => {
     const list = [
       ...Array.from({ length: 12 }, (_, i) => e(`Time${i}`)),
@@ -129,11 +93,5 @@ describe('search history', () => {
     );
     assert.deepEqual(offeredSearchHistory([e('a'), e('b', 'other'), e('c')], '').map((x) => x.text), ['a', 'c']);
     assert.deepEqual(offeredSearchHistory([e('a')], 'zz'), []);
-  });
-
-  test('reading a stored list keeps only well-formed search entries', () => {
-    const stored: unknown = [e('a'), { text: 3, mode: 'search' }, null, 'x', e('b', 'other'), { text: 'c', mode: 'search', extra: 1 }];
-    assert.deepEqual(readSearchHistory(stored), [e('a'), e('c')]);
-    assert.deepEqual(readSearchHistory({ text: 'a' }), []);
   });
 });

@@ -1,7 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  TERM_COLORS,
   appendSearchTerm,
   buildTermPattern,
   clearSearchTerms,
@@ -14,7 +13,6 @@ import {
   markRowText,
   markText,
   matchCountLabel,
-  navScrollTop,
   removeSearchTerm,
   splitAtMarks,
   stepMatchIdx,
@@ -48,12 +46,12 @@ describe('term colours and counter', () => {
     assert.equal(made[0].color, '#89dceb');
     assert.equal(made[6].color, '#89b4fa');
     assert.equal(made[7].color, '#f9e2af');
-    assert.equal(made[8].color, TERM_COLORS[1]);
+    assert.equal(made[8].color, '#89dceb');
     assert.ok(made.every((t) => t.text === '' && t.regex === false));
 
     removeSearchTerm(p, 9);
     assert.equal(p.searchTerms.length, 8);
-    assert.equal(appendSearchTerm(p, 'x').color, TERM_COLORS[10 % 8], 'removing one term keeps the counter');
+    assert.equal(appendSearchTerm(p, 'x').color, '#a6e3a1', 'removing one term keeps the counter');
 
     clearSearchTerms(p);
     assert.deepEqual(p.searchTerms, []);
@@ -301,11 +299,6 @@ describe('match rows and navigation', () => {
   for (const [idx, dir, n, want] of steps) {
     test(`step ${dir} from ${idx} among ${n} gives ${want}`, () => assert.equal(stepMatchIdx(idx, dir, n), want));
   }
-
-  test('navigated row sits 40% down the view, never above the top', () => {
-    assert.equal(navScrollTop(1000, 500), 800);
-    assert.equal(navScrollTop(100, 500), 0);
-  });
 });
 
 describe('entries opened for hits', () => {

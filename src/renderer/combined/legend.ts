@@ -1,0 +1,137 @@
+// The Sources legend: one floating window per combined panel listing its sources with
+// their colours; a swatch recolours a source, "−" removes it, "+" opens a file as a new source.
+import { request } from '../bridge';
+import { setStatus } from '../status';
+import { getPanel, panelLabel, state, type PanelRecord } from '../state';
+import { loadLocalFile } from '../panels/loading';
+import { addPanel, updateBarControls } from '../panels/panel';
+import { revealFloatWindow } from '../search/listWindow';
+import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, updateFloatWindowTitle } from '../windows/floatwin';
+import { addSourceToCombined, legendHooks, rebuildCombinedView, removeSourceFromCombined } from './combined';
+import { nextSourceColor } from './merge';
+
+FLOAT_WIN_WIDTHS.sources = 300;
+
+interface Legend {
+  winId: number;
+  list: HTMLDivElement;
+  add: HTMLDivElement;
+}
+
+/** Combined panel id → its open legend. */
+export const openLegends = new Map<number, Legend>();
+
+export function legendTitle(c: PanelRecord): string {
+  return `Sources — ${panelLabel(c)}`;
+}
+
+/** A source's label in the legend: its panel's label, or "(closed)" once the panel is gone. */
+function sourceLabel(id: number): string {
+  const p = getPanel(id);
+  return p ? panelLabel(p) : `Panel ${id} (closed)`;
+}
+
+export function openSourcesLegend(c: PanelRecord, anchor: Element | null): void {
+  const open = openLegends.get(c.id);
+  if (open) {
+    revealFloatWindow(open.winId);
+    return;
+  }
+  const body = document.createElement('div');
+  body.className = 'src-legend';
+  const list = document.createElement('div');
+  list.className = 'src-list';
+  const hint = document.createElement('div');
+  hint.className = 'src-hint';
+  hint.textContent = "Drag a panel's title bar here, or use + below to open a file";
+  const add = document.createElement('div');
+  add.className = 'src-add';
+  body.append(list, hint, add);
+  const winId = makeFloatWindow(legendTitle(c), 'sources', body, () => closeSourcesLegend(c), anchor);
+  openLegends.set(c.id, { winId, list, add });
+  updateBarControls(c);
+  renderSourcesLegendBody(c);
+}
+
+export function closeSourcesLegend(c: PanelRecord): void {
+  const legend = openLegends.get(c.id);
+  if (!legend) return;
+  destroyFloatWindow(legend.winId);
+  openLegends.delete(c.id);
+  updateBarControls(c);
+}
+
+export function toggleSourcesLegend(c: PanelRecord, anchor: Element | null): void {
+  if (openLegends.has(c.id)) closeSourcesLegend(c);
+  else openSourcesLegend(c, anchor);
+}
+
+export function renderSourcesLegendBody(c: PanelRecord): void {
+  const legend = openLegends.get(c.id);
+  if (!legend) return;
+  legend.list.replaceChildren(
+    ...(c.sources ?? []).map((s) => {
+      const row = document.createElement('div');
+      row.className = 'src-row';
+      row.dataset.sourceId = String(s.panelId);
+      const swatch = document.createElement('button');
+      swatch.className = 'src-swatch';
+      swatch.title = 'Click to change color';
+      swatch.style.background = s.color;
+      swatch.addEventListener('click', () => {
+        s.color = nextSourceColor(s.color);
+        swatch.style.background = s.color;
+        rebuildCombinedView(c);
+      });
+      const label = document.createElement('span');
+      label.className = 'src-label';
+      label.textContent = sourceLabel(s.panelId);
+      const remove = document.createElement('button');
+      remove.className = 'src-remove';
+      remove.title = 'Remove source';
+      remove.textContent = '−';
+      remove.addEventListener('click', () => removeSourceFromCombined(c, s.panelId));
+      row.append(swatch, label, remove);
+      return row;
+    }),
+  );
+  const plus = document.createElement('button');
+  plus.className = 'src-add-btn';
+  plus.title = 'Open a file and add it as a source';
+  plus.textContent = '+';
+  plus.addEventListener('click', () => void addSourceFromFile(c));
+  legend.add.replaceChildren(plus);
+}
+
+export function refreshAllOpenSourcesLegends(): void {
+  for (const id of openLegends.keys()) {
+    const c = getPanel(id);
+    if (c) renderSourcesLegendBody(c);
+  }
+}
+
+export function retitleSourcesLegend(c: PanelRecord): void {
+  const legend = openLegends.get(c.id);
+  if (legend) updateFloatWindowTitle(legend.winId, legendTitle(c));
+}
+
+/** The system's open dialog; the first chosen file opens in a new panel, which then becomes a source. */
+export async function addSourceFromFile(c: PanelRecord): Promise<void> {
+  const res = await request('pickFiles', {});
+  if (res.error) {
+    setStatus(`Error: ${res.error}`);
+    return;
+  }
+  if (res.canceled || !res.filePaths?.length) return;
+  const p = addPanel();
+  await loadLocalFile(p.id, res.filePaths[0]);
+  const combined = getPanel(c.id);
+  if (combined && state.panels.includes(p)) addSourceToCombined(combined, p);
+}
+
+export function initLegend(): void {
+  legendHooks.open = openSourcesLegend;
+  legendHooks.close = closeSourcesLegend;
+  legendHooks.isOpen = (c) => openLegends.has(c.id);
+  legendHooks.render = renderSourcesLegendBody;
+}

@@ -1,0 +1,75 @@
+// The store of a panel held in memory: the line view's row records. Its lines are the
+// rows as drawn (live rows included, trimmed rows gone), so every pass gives exactly what
+// the panel shows; passes run to their end at once.
+import { filterBatch } from '../search/filter';
+import type { Row } from '../panels/rows';
+import { LineSet } from './lineSet';
+import { makePassFeeder } from './passes';
+import type { LinePass, LineStore, PassRun, StoreChange } from './index';
+
+export class MemoryLineStore implements LineStore {
+  readonly inMemory = true;
+  private readonly listeners = new Set<(change: StoreChange) => void>();
+
+  /** `rows` answers the row records as they stand now. */
+  constructor(private readonly rows: () => readonly Row[]) {}
+
+  /** The row records themselves, for readers in the window that change their flags. */
+  get records(): readonly Row[] {
+    return this.rows();
+  }
+
+  lineCount(): number {
+    return this.rows().length;
+  }
+
+  /** The raw texts at once, for callers that cannot wait. */
+  linesNow(from: number, to: number): string[] {
+    const rows = this.rows();
+    const out: string[] = [];
+    for (let i = Math.max(0, from); i < Math.min(to, rows.length); i++) out.push(rows[i].raw);
+    return out;
+  }
+
+  readLines(from: number, to: number): Promise<string[]> {
+    return Promise.resolve(this.linesNow(from, to));
+  }
+
+  lineNumber(index: number): number {
+    return this.rows()[index]?.num ?? 0;
+  }
+
+  runPass(pass: LinePass): PassRun {
+    const rows = this.rows();
+    const found = new LineSet(Math.min(rows.length, 4096));
+    if (pass.kind === 'filter') {
+      // grouped rows carry their entry index already: the filter joins by it
+      const hidden = filterBatch(rows, pass.conditions, pass.entryPattern !== null);
+      for (let i = 0; i < rows.length; i++) if (hidden[i] === 0) found.push(i);
+    } else {
+      const feeder = makePassFeeder(pass, (i) => found.push(i));
+      for (let i = 0; i < rows.length; i++) feeder.line(i, rows[i].raw);
+      feeder.end();
+    }
+    return { found, done: rows.length, total: rows.length, complete: true, finished: Promise.resolve(), cancel: () => {} };
+  }
+
+  onChange(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The panel code tells listeners when rows were added or drawn anew. */
+  changed(change: StoreChange): void {
+    for (const fn of this.listeners) fn(change);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/** The row records of a panel held in memory; empty for a panel without rows or read from the host. */
+export function recordsOf(store: LineStore | null): readonly Row[] {
+  return store instanceof MemoryLineStore ? store.records : [];
+}

@@ -1,0 +1,183 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
+
+let dir: string;
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-combined-e2e-'));
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const P = (id: number) => `#workspace .panel[data-panel-id="${id}"]`;
+const seen = async (page: Page, id: number) => (await panelsSeen(page)).find((p) => p.id === id);
+const status = (page: Page) => page.locator('#status').textContent();
+const scratchFiles = (tmp: string) => readdirSync(tmp).filter((f) => f.startsWith('vantrel-combined-'));
+
+/** Every non-blank row text of a panel, read from its records as drawn in order. */
+async function rowTexts(page: Page, id: number): Promise<string[]> {
+  return page.locator(`${P(id)} .lv`).evaluate(async (el) => {
+    const rowH = parseFloat(getComputedStyle(el).getPropertyValue('--lv-row'));
+    const out = new Map<string, string>();
+    for (let top = 0; ; top += el.clientHeight / 2) {
+      el.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const r of el.querySelectorAll<HTMLElement>('[data-kind="content"]')) {
+        const t = r.querySelector('.lv-text')!.textContent ?? '';
+        const y = Math.round((r.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop) / rowH);
+        if (t.trim()) out.set(String(y).padStart(8, '0'), t);
+      }
+      if (top + el.clientHeight >= el.scrollHeight) break;
+    }
+    return [...out.keys()].sort().map((k) => out.get(k)!);
+  });
+}
+
+async function newCombined(page: Page): Promise<number> {
+  const before = (await panelsSeen(page)).map((p) => p.id);
+  await page.click('#toolbar [data-action="combine"]');
+  const id = await waitFor(async () => (await panelsSeen(page)).map((p) => p.id).find((i) => !before.includes(i)), 'a combined panel');
+  await waitFor(async () => (await status(page)) === 'Combined panel ready — drag source panels here', 'the ready message');
+  return id;
+}
+
+async function addSource(page: Page, combinedId: number, sourceId: number): Promise<void> {
+  // drag the source's docked bar by its title onto the combined panel's line view
+  const from = await box(page, `${P(sourceId)} .ptitle`);
+  const to = await box(page, `${P(combinedId)} .lv`);
+  await page.mouse.move(from.x + 5, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 30, from.y + 30, { steps: 3 });
+  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 5 });
+  await page.mouse.up();
+}
+
+describe('combined panels', () => {
+  let app: App;
+  let tmp: string;
+  let a: string;
+  let b: string;
+  before(async () => {
+    tmp = join(dir, 'tmp');
+    mkdirSync(tmp);
+    a = join(dir, 'a.log');
+    b = join(dir, 'b.log');
+    writeFileSync(a, 'a1\na2\n\na3\na4\na5\n');
+    writeFileSync(b, 'b1\n');
+    app = await launchApp({ args: [a, b], env: { TMPDIR: tmp } });
+    await waitFor(async () => {
+      const s = await panelsSeen(app.page);
+      return s.length === 2 && s.every((p) => p.badge === 'TAIL');
+    }, 'two following panels');
+  });
+  after(() => app.close());
+
+  test('sources dragged on: last three replayed, then new lines interleave as they appeared', { timeout: 60000 }, async () => {
+    const c = await newCombined(app.page);
+    assert.equal(await app.page.locator(`${P(c)}.floating`).count(), 1);
+    assert.equal(await app.page.locator('.fwin-sources .fwin-title').textContent(), 'Sources — Combined');
+    assert.equal(await app.page.locator(`${P(c)} .placeholder`).textContent(), '🔗Drag panels here, or use + Sources to add one');
+
+    await addSource(app.page, c, 1);
+    await waitFor(async () => (await status(app.page)) === 'Added "a.log" — new lines will appear in combined', 'the added message');
+    // the docked source stays docked
+    assert.equal(await app.page.locator(`#workspace .prow > .panel[data-panel-id="1"]`).count(), 1);
+    await addSource(app.page, c, 2);
+    await waitFor(async () => (await rowTexts(app.page, c)).length === 4, 'four replayed lines');
+    assert.deepEqual(await rowTexts(app.page, c), ['[a.log] a3', '[a.log] a4', '[a.log] a5', '[b.log] b1']);
+
+    // each line waits until its source has shown it, so the order of appearance is known
+    const order: string[] = [];
+    for (const [path, file, line] of [[a, 'a.log', 'x1'], [b, 'b.log', 'y1'], [b, 'b.log', 'y2'], [a, 'a.log', 'x2']] as const) {
+      appendFileSync(path, `${line}\n`);
+      const id = path === a ? 1 : 2;
+      await waitFor(async () => (await seen(app.page, id))!.texts.includes(line), `${line} shown`);
+      order.push(`[${file}] ${line}`);
+    }
+    await waitFor(async () => (await rowTexts(app.page, c)).length === 8, 'eight combined lines');
+    assert.deepEqual((await rowTexts(app.page, c)).slice(4), order);
+    const scratch = scratchFiles(tmp);
+    assert.equal(scratch.length, 1);
+    assert.equal(readFileSync(join(tmp, scratch[0]), 'utf8'), ['[a.log] a3', '[a.log] a4', '[a.log] a5', '[b.log] b1', ...order, ''].join('\n'));
+
+    // numbers take the source's colour; eight presses on a swatch bring its colour back
+    await app.page.locator(`${P(c)} .lv`).evaluate((el) => (el.scrollTop = 0));
+    const numColor = (text: string) =>
+      app.page.locator(`${P(c)} [data-kind="content"]`, { hasText: text }).first().locator('.lv-n').evaluate((e) => getComputedStyle(e).color);
+    assert.equal(await numColor('[a.log] x1'), 'rgb(249, 226, 175)');
+    assert.equal(await numColor('[b.log] y1'), 'rgb(137, 220, 235)');
+    const swatch = app.page.locator('.fwin-sources .src-row[data-source-id="1"] .src-swatch');
+    const colours: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await swatch.click();
+      colours.push(await swatch.evaluate((e) => getComputedStyle(e).backgroundColor));
+      if (i === 0) await waitFor(async () => (await numColor('[a.log] x1')) === 'rgb(137, 220, 235)', 'the number recoloured');
+    }
+    assert.equal(new Set(colours).size, 8);
+    assert.equal(colours[7], 'rgb(249, 226, 175)');
+  });
+
+  test('a combined panel refuses following and files, is never a source, never a drop target', { timeout: 60000 }, async () => {
+    const c = 3;
+    // its follow button and a file dropped onto it change nothing
+    await app.page.locator(`${P(c)} .fbar [data-action="pb-tail"]`).click();
+    assert.equal(await status(app.page), 'Combined: use source panels to control tailing');
+    await app.page.locator(`${P(c)} .pbody`).evaluate((body) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'x.log'));
+      body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    assert.equal(await status(app.page), 'Drop another panel here to add it as a source — combined panels don’t open files directly');
+    // the open, load-whole-file and multi-line buttons are not offered
+    for (const action of ['pb-open', 'pb-full', 'pb-multiline']) {
+      assert.equal(await app.page.locator(`${P(c)} [data-action="${action}"]:visible`).count(), 0, action);
+    }
+
+    // one combined panel dragged over another marks nothing and adds nothing
+    const c2 = await newCombined(app.page);
+    const legendRows = () => app.page.locator('.fwin-sources .src-row').count();
+    const rowsBefore = await legendRows();
+    const from = await box(app.page, `${P(c2)} .fbar-title`);
+    const to = await box(app.page, `${P(c)} .lv`);
+    await app.page.mouse.move(from.x + 5, from.y + from.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(to.x + 20, to.y + 20, { steps: 6 });
+    assert.equal(await app.page.locator('.panel.drop-target').count(), 0);
+    await app.page.mouse.up();
+    assert.equal(await legendRows(), rowsBefore);
+    assert.equal(await app.page.locator('.src-row[data-source-id="3"], .src-row[data-source-id="4"]').count(), 0);
+    await app.page.locator(`${P(c2)} .fbar [data-action="pb-close"]`).click();
+    await waitFor(async () => !(await seen(app.page, c2)), 'the second combined panel closed');
+  });
+
+  test('a closed source leaves its lines and every legend; a closed combined panel leaves no scratch file', { timeout: 60000 }, async () => {
+    const c = 3;
+    const c2 = await newCombined(app.page);
+    await addSource(app.page, c2, 2);
+    await waitFor(async () => (await app.page.locator(`.fwin-sources .src-row[data-source-id="2"]`).count()) === 2, 'b.log in both legends');
+    await app.page.locator(`${P(2)} [data-action="pb-close"]`).click();
+    await waitFor(async () => !(await seen(app.page, 2)), 'the source closed');
+    assert.equal(await app.page.locator(`.fwin-sources .src-row[data-source-id="2"]`).count(), 0);
+    assert.ok((await rowTexts(app.page, c)).includes('[b.log] y2'), 'its lines stay');
+    assert.equal(scratchFiles(tmp).length, 2);
+
+    // the combined panels' content exists nowhere else: discard it
+    for (const id of [c2, c]) {
+      await app.page.locator(`${P(id)} .fbar [data-action="pb-close"]`).click();
+      await app.page.locator('.save-prompt', { hasText: 'Save combined log?' }).waitFor();
+      await app.page.click('.save-prompt .sp-discard');
+      await waitFor(async () => !(await seen(app.page, id)), `combined panel ${id} closed`);
+    }
+    await waitFor(() => scratchFiles(tmp).length === 0, 'no scratch file left');
+    assert.equal(await app.page.locator('.fwin-sources').count(), 0);
+    // a line shown by the former source now goes nowhere
+    appendFileSync(a, 'after\n');
+    await waitFor(async () => (await seen(app.page, 1))!.texts.includes('after'), 'shown by the source');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(scratchFiles(tmp), []);
+    assert.ok(existsSync(a));
+  });
+});

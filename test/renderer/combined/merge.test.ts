@@ -1,0 +1,88 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  chronologicalOrder,
+  colorForNewSource,
+  mirroredLine,
+  nextSourceColor,
+  replayLines,
+  sourceOfLine,
+  type MergeItem,
+} from '../../../src/renderer/combined/merge';
+
+describe('mirrored lines and replay', () => {
+  test('a line is mirrored with its label in brackets and a line feed', () => {
+    assert.equal(mirroredLine('app.log', 'GET /x 200'), '[app.log] GET /x 200\n');
+    assert.equal(mirroredLine('Panel 3', ''), '[Panel 3] \n');
+  });
+
+  const cases: [string, string | null, string[]][] = [
+    ['five lines: the last three', 'a\nb\nc\nd\ne', ['c', 'd', 'e']],
+    ['blank lines and a final line feed are skipped', 'a\nb\n\n  \nc\n\n', ['a', 'b', 'c']],
+    ['fewer than three', 'only\n', ['only']],
+    ['nothing loaded', null, []],
+    ['only blanks', '\n \n\t\n', []],
+  ];
+  for (const [name, content, want] of cases) test(`replay: ${name}`, () => assert.deepEqual(replayLines(content), want));
+});
+
+describe('source colours', () => {
+  test('new sources take the term colours in turn, the ninth the first again', () => {
+    assert.deepEqual([0, 1, 7, 8].map(colorForNewSource), ['#f9e2af', '#89dceb', '#89b4fa', '#f9e2af']);
+  });
+
+  test('eight presses come back to the starting colour; the last wraps to the first; an unknown colour becomes the first', () => {
+    let c = '#a6e3a1';
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) seen.push((c = nextSourceColor(c)));
+    assert.equal(c, '#a6e3a1');
+    assert.equal(new Set(seen).size, 8);
+    assert.equal(nextSourceColor('#89b4fa'), '#f9e2af');
+    assert.equal(nextSourceColor('#123456'), '#f9e2af');
+  });
+});
+
+describe('sourceOfLine', () => {
+  const owners = new Map([
+    ['app.log', 1],
+    ['app.log] x', 2],
+    ['Panel 3', 3],
+  ]);
+  const cases: [string, number | null][] = [
+    ['[app.log] GET /', 1],
+    ['[app.log] x] y', 2],
+    ['[Panel 3] ', 3],
+    ['[Panel 4] nope', null],
+    ['app.log] no bracket', null],
+    ['[app.logx] close but no', null],
+  ];
+  for (const [line, want] of cases) test(JSON.stringify(line), () => assert.equal(sourceOfLine(line, owners), want));
+});
+
+describe('chronologicalOrder', () => {
+  const it = (source: number | null, time: number | null): MergeItem => ({ source, time });
+  const cases: [string, MergeItem[], number[]][] = [
+    ['two sources interleave by time', [it(1, 10), it(1, 30), it(2, 20), it(2, 40)], [0, 2, 1, 3]],
+    ['equal times keep arrival order', [it(2, 5), it(1, 5), it(2, 5)], [0, 1, 2]],
+    [
+      'a line without a time stays with its own source\'s line before it',
+      [it(1, 30), it(1, null), it(2, 20), it(2, 40)],
+      [2, 0, 1, 3],
+    ],
+    [
+      'another source\'s line of the same time does not split a group',
+      [it(1, 30), it(2, 30), it(1, null)],
+      [0, 2, 1],
+    ],
+    ['lines before a source\'s first time stay at the front', [it(2, 10), it(1, null), it(1, 5)], [1, 2, 0]],
+    ['already ordered: nothing moves', [it(1, 1), it(2, 2), it(1, 3)], [0, 1, 2]],
+    ['nothing', [], []],
+  ];
+  for (const [name, items, want] of cases) test(name, () => assert.deepEqual(chronologicalOrder(items), want));
+
+  test('rebuilding an ordered result changes nothing', () => {
+    const items = [it(1, 50), it(2, 10), it(2, null), it(1, 20), it(3, 10)];
+    const once = chronologicalOrder(items).map((i) => items[i]);
+    assert.deepEqual(chronologicalOrder(once), [0, 1, 2, 3, 4]);
+  });
+});

@@ -1,0 +1,73 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { LineSet } from '../../../src/renderer/store/lineSet';
+import { makePassFeeder, runPassOver } from '../../../src/renderer/store/passes';
+import type { LinePass } from '../../../src/renderer/store';
+import type { FilterCondition } from '../../../src/renderer/search/filter';
+
+const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({
+  id: 1,
+  text,
+  op: 'contains',
+  connector: 'and',
+  regex: false,
+  ...over,
+});
+const DATED = '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})';
+
+const log = [
+  '2024-01-01 10:00:00 start', // 0
+  '2024-01-01 10:00:01 ERROR boom', // 1
+  '  at Foo.bar (foo.js:1)', // 2
+  '', // 3
+  '  at Baz.qux (baz.js:9) timeout', // 4
+  '2024-01-01 10:00:02 done', // 5
+  '   ', // 6
+];
+
+describe('passes over lines', () => {
+  const cases: [string, LinePass, number[]][] = [
+    ['hits: literal in any letter case', { kind: 'hits', terms: [{ text: 'error', regex: false }] }, [1]],
+    ['hits: a literal dot is only a dot', { kind: 'hits', terms: [{ text: 'foo.js', regex: false }] }, [2]],
+    ['hits: any of several terms', { kind: 'hits', terms: [{ text: 'start', regex: false }, { text: 'DONE', regex: false }] }, [0, 5]],
+    ['hits: empty matches mark nothing', { kind: 'hits', terms: [{ text: '^', regex: true }] }, []],
+    ['hits: a term that does not compile contributes nothing', { kind: 'hits', terms: [{ text: '[', regex: true }, { text: 'boom', regex: false }] }, [1]],
+    ['hits: an empty term is not active', { kind: 'hits', terms: [{ text: '', regex: false }] }, []],
+    ['match: an empty match counts', { kind: 'match', text: '^', regex: true }, [0, 1, 2, 3, 4, 5, 6]],
+    ['match: inline modifiers do not compile', { kind: 'match', text: '(?i)start', regex: true }, []],
+    ['filter ungrouped: blank lines hidden while active', { kind: 'filter', conditions: [cond('at ')], entryPattern: null }, [2, 4]],
+    ['filter ungrouped: nothing active lets all through', { kind: 'filter', conditions: [cond('   ')], entryPattern: null }, [0, 1, 2, 3, 4, 5, 6]],
+    ['filter grouped: a continuation line shows its whole entry, blank lines included', { kind: 'filter', conditions: [cond('timeout')], entryPattern: DATED }, [1, 2, 3, 4]],
+    ['filter grouped: not contains hides the whole entry', { kind: 'filter', conditions: [cond('timeout', { op: 'not_contains' })], entryPattern: DATED }, [0, 5, 6]],
+    ['filter grouped: a broken pattern makes every line its own entry', { kind: 'filter', conditions: [cond('timeout')], entryPattern: '(' }, [4]],
+    ['entries: the first line always starts one', { kind: 'entries', pattern: '^  at' }, [0, 2, 4]],
+    ['entries: dated starts', { kind: 'entries', pattern: DATED }, [0, 1, 5]],
+  ];
+  for (const [name, pass, expected] of cases) {
+    test(name, () => assert.deepEqual(runPassOver(log, pass), expected));
+  }
+
+  test('a feeder started at a later line keeps the file indices', () => {
+    const out: number[] = [];
+    const f = makePassFeeder({ kind: 'filter', conditions: [cond('timeout')], entryPattern: DATED }, (i) => out.push(i));
+    log.slice(1).forEach((line, k) => f.line(k + 1, line));
+    f.end();
+    assert.deepEqual(out, [1, 2, 3, 4]);
+  });
+});
+
+describe('LineSet', () => {
+  test('rank, has and at over a grown set', () => {
+    const s = new LineSet(1);
+    for (const i of [3, 7, 7, 10, 400]) s.push(i);
+    assert.equal(s.size, 4);
+    assert.deepEqual([s.at(0), s.at(3)], [3, 400]);
+    assert.deepEqual([s.rank(0), s.rank(7), s.rank(8), s.rank(1000)], [0, 1, 2, 4]);
+    assert.deepEqual([s.has(7), s.has(8)], [true, false]);
+    assert.deepEqual(Array.from(s.toArray()), [3, 7, 10, 400]);
+  });
+  test('refuses an index below the last', () => {
+    const s = LineSet.of([5]);
+    assert.throws(() => s.push(2), RangeError);
+  });
+});
