@@ -218,12 +218,23 @@ describe('each line of the file once under its own number', () => {
       await waitFor(async () => (await rowsNow()).length === 4, 'the rest');
       assert.deepEqual(await rowsNow(), ['1:2026-12-23 10:00:00 start', '2:two', '3:three', '4:four']);
 
+      // held at speed 0, a line cut between two writes shows as one row after Jump to end
+      await setSpeed(app.page, 1, 0);
+      appendFileSync(path, 'five\nsi');
+      await sleep(300);
+      appendFileSync(path, 'x\nseven\n');
+      await sleep(300);
+      await panel(app.page, 1).locator('.pb-end').click();
+      await waitFor(async () => (await rowsNow()).length === 7, 'the held lines');
+      assert.deepEqual((await rowsNow()).slice(4), ['5:five', '6:six', '7:seven']);
+      await setSpeed(app.page, 1, 1);
+
       // grouped: continuation lines under their entry, no "+1 line" for the place of the next line
       await panel(app.page, 1).locator('.pb-multiline').click();
-      await waitFor(async () => (await panel(app.page, 1).locator('.lv-badge').textContent()) === '+3 lines', 'grouped');
+      await waitFor(async () => (await panel(app.page, 1).locator('.lv-badge').textContent()) === '+6 lines', 'grouped');
       appendFileSync(path, '2026-12-23 10:00:05 next\n');
-      await waitFor(async () => (await panel(app.page, 1).locator('.lv-head').count()) === 1 && (await panel(app.page, 1).locator('[data-line="5"]').count()) === 1, 'a new entry');
-      assert.deepEqual(await panel(app.page, 1).locator('.lv-badge').allTextContents(), ['+3 lines']);
+      await waitFor(async () => (await panel(app.page, 1).locator('.lv-head').count()) === 1 && (await panel(app.page, 1).locator('[data-line="8"]').count()) === 1, 'a new entry');
+      assert.deepEqual(await panel(app.page, 1).locator('.lv-badge').allTextContents(), ['+6 lines']);
       await panel(app.page, 1).locator('.pb-multiline').click();
 
       // a truncation's reload: the same

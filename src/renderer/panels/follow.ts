@@ -10,12 +10,12 @@ import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
 import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
 import { makeRow, type Row } from './rows';
-import { fragmentsOf, fragmentsPerTick, lagLimit, sliderToDelay, type Fragment } from './pace';
+import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
 import { extractTimestampForDelta } from './timestamps';
 import { storeOf } from '../store';
 import { recordsOf } from '../store/memory';
 
-export { fragmentsOf, fragmentsPerTick, lagLimit, sliderToDelay, type Fragment } from './pace';
+export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
 
 // Lines looked back over for the last time when lines are skipped unseen.
 const TIME_LOOKBACK = 1000;
@@ -134,29 +134,31 @@ function carryTime(p: PanelRecord, frags: readonly Fragment[], from: number, to:
 
 /**
  * Shows fragments at once, in order, as Jump to end does: a continuing fragment extends
- * the last row, every other one becomes a row (grouped, numbered, filtered and searched)
- * and is handed to combined panels. When BUFFER_CAP or more new rows come, every row
- * shown before would go at once, so the view is built from the last BUFFER_CAP alone.
+ * the row of the line it continues, every other one becomes a row (grouped, numbered,
+ * filtered and searched) and is handed to combined panels. When BUFFER_CAP or more new
+ * rows come, every row shown before would go at once, so the view is built from the last
+ * BUFFER_CAP alone.
  */
 export function showFragments(p: PanelRecord, view: PanelView, frags: readonly Fragment[]): void {
+  const { extend, lines } = joinFragments(frags);
+  if (extend !== null && !appendToLastRow(p, view, extend)) lines.unshift({ raw: extend, lineNum: frags[0].lineNum, append: false });
   let i = 0;
-  if (frags.length && frags[0].append && appendToLastRow(p, view, frags[0].raw)) i = 1;
-  if (frags.length - i >= BUFFER_CAP) {
-    const skip = frags.length - BUFFER_CAP;
-    carryTime(p, frags, i, skip);
-    for (; i < skip; i++) hooks.notifySourceLineRendered(p, frags[i].raw);
+  if (lines.length >= BUFFER_CAP) {
+    const skip = lines.length - BUFFER_CAP;
+    carryTime(p, lines, 0, skip);
+    for (; i < skip; i++) hooks.notifySourceLineRendered(p, lines[i].raw);
     view.lines.setRows([], view.lines.paddingCount);
     // the kept lines are slices of what may be a very large chunk
-    for (; i < frags.length; i++) {
-      const raw = detach(frags[i].raw);
-      appendLiveRow(p, view, raw, frags[i].lineNum);
+    for (; i < lines.length; i++) {
+      const raw = detach(lines[i].raw);
+      appendLiveRow(p, view, raw, lines[i].lineNum);
       hooks.notifySourceLineRendered(p, raw);
     }
     return;
   }
-  for (; i < frags.length; i++) {
-    appendLiveRow(p, view, frags[i].raw, frags[i].lineNum);
-    hooks.notifySourceLineRendered(p, frags[i].raw);
+  for (; i < lines.length; i++) {
+    appendLiveRow(p, view, lines[i].raw, lines[i].lineNum);
+    hooks.notifySourceLineRendered(p, lines[i].raw);
   }
   trimBufferIfNeeded(view);
 }
@@ -187,11 +189,12 @@ function boundQueue(p: PanelRecord, q: Fragment[]): void {
   const delay = sliderToDelay(p.speed);
   const max = BUFFER_CAP + (delay === null ? 0 : lagLimit(delay));
   if (q.length <= max) return;
-  const surplus = q.splice(0, q.length - max);
-  carryTime(p, surplus, 0, surplus.length);
-  if (delay !== null) for (const f of surplus) hooks.notifySourceLineRendered(p, f.raw);
-  // the line the first kept fragment would have continued is gone with the surplus
-  if (q[0].append) q[0] = { ...q[0], append: false };
+  let cut = q.length - max;
+  // a line is kept whole or not at all
+  while (cut < q.length && q[cut].append) cut++;
+  const { lines } = joinFragments(q.splice(0, cut));
+  carryTime(p, lines, 0, lines.length);
+  if (delay !== null) for (const f of lines) hooks.notifySourceLineRendered(p, f.raw);
 }
 
 export function onNewText(panelId: number, text: string): void {

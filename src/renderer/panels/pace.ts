@@ -41,3 +41,20 @@ export function fragmentsOf(text: string, linesBefore: number, continuesLine = t
   if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
   return parts.map((raw, i) => ({ raw, lineNum: linesBefore + i, append: i === 0 && continuesLine }));
 }
+
+/**
+ * The lines of a run of fragments: each continuing fragment joins the one before it; the
+ * text that continues the view's last row, when the run starts with it, comes apart.
+ */
+export function joinFragments(frags: readonly Fragment[]): { extend: string | null; lines: Fragment[] } {
+  let extend: string | null = null;
+  const lines: Fragment[] = [];
+  for (const f of frags) {
+    if (!f.append) lines.push(f);
+    else if (lines.length) {
+      const prev = lines[lines.length - 1];
+      lines[lines.length - 1] = { raw: prev.raw + f.raw, lineNum: prev.lineNum, append: prev.append };
+    } else extend = (extend ?? '') + f.raw;
+  }
+  return { extend, lines };
+}

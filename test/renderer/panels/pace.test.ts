@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fragmentsOf, fragmentsPerTick, lagLimit } from '../../../src/renderer/panels/pace';
+import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit } from '../../../src/renderer/panels/pace';
 import { keepLastLines } from '../../../src/renderer/panels/buffer';
 
 describe('bounded lag', () => {
@@ -38,6 +38,26 @@ describe('fragments of a chunk', () => {
         expected,
       ));
   }
+});
+
+describe('the lines of fragments shown at once', () => {
+  test('a line cut between two chunks is one line; the part that continues the view comes apart', () => {
+    // chunks "tail\na1\npar", "tial\na3" and "…more" as the queue holds them
+    const frags = [
+      ...fragmentsOf('tail\na1\npar', 4, true),
+      ...fragmentsOf('tial\na3', 6, true),
+      ...fragmentsOf(' more\n', 7, true),
+    ];
+    const { extend, lines } = joinFragments(frags);
+    assert.equal(extend, 'tail');
+    assert.deepEqual(lines.map((f) => [f.raw, f.lineNum]), [['a1', 5], ['partial', 6], ['a3 more', 7]]);
+  });
+
+  test('nothing to continue', () => {
+    const { extend, lines } = joinFragments(fragmentsOf('x\ny\n', 1, false));
+    assert.equal(extend, null);
+    assert.deepEqual(lines.map((f) => f.raw), ['x', 'y']);
+  });
 });
 
 describe('the last lines of a buffer', () => {
