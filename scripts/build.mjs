@@ -1,10 +1,23 @@
 // Builds the host (dist/main.js) and the main window's page (dist/renderer/).
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { buildFonts } from './fonts.mjs';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+
+// A page loaded from a file may not start a worker from a file: each `*.worker.ts` of the
+// window is bundled into the page's script as text and started from a blob.
+function workerEntries(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? workerEntries(join(dir, e.name)) : e.name.endsWith('.worker.ts') ? [join(dir, e.name)] : [],
+  );
+}
+const workerSources = {};
+for (const entry of workerEntries('src/renderer')) {
+  const out = await build({ ...common, sourcemap: false, entryPoints: [entry], write: false, platform: 'browser', format: 'iife' });
+  workerSources[basename(entry, '.worker.ts')] = out.outputFiles[0].text;
+}
 
 await Promise.all([
   build({
@@ -21,6 +34,7 @@ await Promise.all([
     outfile: 'dist/renderer/app.js',
     platform: 'browser',
     format: 'iife',
+    define: { __VANTREL_WORKERS__: JSON.stringify(workerSources) },
   }),
 ]);
 mkdirSync('dist/renderer', { recursive: true });

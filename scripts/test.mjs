@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 function collect(p, out) {
   if (statSync(p).isDirectory()) {
@@ -14,5 +15,13 @@ function collect(p, out) {
 
 const roots = process.argv.slice(2);
 const files = (roots.length ? roots : ['test']).flatMap((r) => collect(r, []));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+// every test and hook gets a time limit unless it names its own (see test-limit.mjs); a
+// whole file that still outstays this is ended too, as with a process that never exits
+const FILE_TIMEOUT_MS = 10 * 60_000;
+const limit = fileURLToPath(new URL('./test-limit.mjs', import.meta.url));
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--import', limit, '--test', '--test-concurrency=4', '--test-force-exit', `--test-timeout=${FILE_TIMEOUT_MS}`, ...files],
+  { stdio: 'inherit' },
+);
 process.exit(r.status ?? 1);

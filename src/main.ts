@@ -7,6 +7,10 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { panelJobs } from './host/panelJobs';
+import { ownScratchFile } from './host/scratch';
+import { knownHostsFiles, RemoteService } from './host/remote/service';
+import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
 import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
@@ -29,6 +33,8 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly remote: RemoteService;
+  readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -38,8 +44,19 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    const known = knownHostsFiles(home);
+    this.remote = new RemoteService({
+      userKnownHosts: known.user,
+      appKnownHosts: known.app,
+      ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
+      send: (e) => this.window?.send(e.name, e.payload),
+    });
+    this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload), onFileCreated: ownScratchFile });
+    process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
+      remote: this.remote,
+      capture: this.capture,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -65,6 +82,12 @@ class Host {
     this.window = win;
     win.on('frame', (f: PageFrame) => this.onFrame(f));
     win.on('closed', () => void this.quit());
+    // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
+    win.on('pageReplaced', () => {
+      panelJobs.endAll();
+      this.remote.stopAll();
+      void this.capture.endAll();
+    });
   }
 
   private onFrame(frame: PageFrame): void {
@@ -137,7 +160,9 @@ class Host {
     this.quitting = true;
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
-    this.files.stopAll();
+    panelJobs.endAll();
+    this.remote.stopAll();
+    await this.capture.endAll();
     const win = this.window;
     this.window = null;
     if (win) await win.close();

@@ -3,6 +3,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { logAction, logError } from '../logger';
+import { panelJobs, type PanelJobs } from './panelJobs';
 import type { ReadLastLinesResult, ReadWholeFileResult, SuccessResult } from '../shared/messages';
 
 export const BUFFER_CAP = 5000;
@@ -115,12 +116,17 @@ interface Follow {
   reading: boolean;
   dirty: boolean;
   ended: boolean;
+  /** Removes this follow from the host's registry of panel jobs. */
+  unregister: () => void;
 }
 
 export class FileService {
   private readonly follows = new Map<number, Follow>();
 
-  constructor(private readonly emit: (event: FileEvent) => void) {}
+  constructor(
+    private readonly emit: (event: FileEvent) => void,
+    private readonly jobs: PanelJobs = panelJobs,
+  ) {}
 
   /** Panel ids with a live follow; for tests and teardown. */
   get followedPanels(): number[] {
@@ -151,8 +157,10 @@ export class FileService {
       reading: false,
       dirty: false,
       ended: false,
+      unregister: () => {},
     };
     this.follows.set(panelId, follow);
+    follow.unregister = this.jobs.register(panelId, 'follow', () => this.endFollow(follow));
     this.attach(follow);
     return { success: true };
   }
@@ -170,13 +178,18 @@ export class FileService {
 
   private end(panelId: number): void {
     const f = this.follows.get(panelId);
-    if (!f) return;
+    if (f) this.endFollow(f);
+  }
+
+  private endFollow(f: Follow): void {
+    if (f.ended) return;
     f.ended = true;
+    f.unregister();
     f.watcher?.close();
     f.watcher = null;
     if (f.retryTimer) clearTimeout(f.retryTimer);
     f.retryTimer = null;
-    this.follows.delete(panelId);
+    if (this.follows.get(f.panelId) === f) this.follows.delete(f.panelId);
   }
 
   private attach(f: Follow): void {

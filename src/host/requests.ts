@@ -5,6 +5,9 @@ import { resolveDroppedFiles, type FilePathResolver } from './drops';
 import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
+import type { RemoteService } from './remote/service';
+import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
+import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
 
 export type RequestHandlers = {
   [K in keyof Requests]: (args: Requests[K]['args']) => Promise<Requests[K]['result']>;
@@ -12,6 +15,8 @@ export type RequestHandlers = {
 
 export interface Services {
   files: FileService;
+  remote: RemoteService;
+  capture: CaptureService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
@@ -32,5 +37,20 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     resolveDroppedFiles: (a) => resolveDroppedFiles(s.window?.() ?? null, a.dropId),
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
+    listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
+    downloadRemoteFile: (a) => s.remote.downloadRemoteFile(a),
+    probeShell: (a) => s.remote.probeShell(a),
+    followOverSsh: ({ panelId, path, ...login }) => s.remote.followOverSsh(panelId, login, path),
+    stopSshFollow: async (a) => s.remote.stopSshFollow(a.panelId),
+    trustHostKey: (a) => s.remote.trustHostKey(a.host, a.port, a.fingerprint),
+    findCaptureTool: () => findCaptureTool(),
+    probePackageManager: () => probePackageManager(),
+    installCaptureTool: () => installCaptureTool(),
+    showCaptureToolDownload: () => showCaptureToolDownload(),
+    listInterfaces: () => listInterfaces(),
+    listOwnAddresses: async () => listOwnAddresses(),
+    beginCapture: (a) => s.capture.beginCapture(a),
+    endCapture: async (a) => s.capture.endCapture(a.panelId),
+    reverseLookup: (a) => reverseLookup(a.ip),
   };
 }

@@ -1,12 +1,44 @@
 // Scratch files in the system's temporary folder: made for combined panels, appended to
-// line by line, and removed when their panels go.
+// line by line, and removed when their panels go. The window may append to and remove
+// only the files this run of the application made there itself.
 import { randomInt } from 'node:crypto';
-import { appendFile, realpath, unlink, writeFile } from 'node:fs/promises';
+import { open, realpath, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { logError } from '../logger';
 import type { OkResult, ScratchFileResult } from '../shared/messages';
 
 export const REFUSED_NOT_TEMP = 'refused: not a temp path';
+export const REFUSED_NOT_OWN = 'refused: not a file this run of Vantrel created';
+export const REFUSED_NOT_ABSOLUTE = 'refused: not an absolute path';
+
+/** Only the user may read what the application writes to the shared temporary folder. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+// Files this run created in the temporary folder (its scratch files, and the capture
+// service's capture files), by absolute normalised path.
+const ownFiles = new Set<string>();
+
+/** Records a file this run created, so that the window may append to it and remove it. */
+export function ownScratchFile(filePath: string): void {
+  ownFiles.add(normalize(filePath));
+}
+
+export function isOwnScratchFile(filePath: string): boolean {
+  return isAbsolute(filePath) && ownFiles.has(normalize(filePath));
+}
+
+/** Why the window may not touch this path, or null when it may. */
+function refusal(filePath: string | undefined): string | null {
+  if (!filePath || !isAbsolute(filePath)) return REFUSED_NOT_ABSOLUTE;
+  if (!isInside(resolve(filePath), resolve(tmpdir()))) return REFUSED_NOT_TEMP;
+  return isOwnScratchFile(filePath) ? null : REFUSED_NOT_OWN;
+}
+
+function refuse(context: string, filePath: string | undefined, error: string): OkResult {
+  logError(`${context} (${filePath ?? ''})`, error);
+  return { ok: false, error };
+}
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 // ten base-36 characters: two panels made in the same millisecond still differ
@@ -36,7 +68,8 @@ export async function makeScratchFile(nextName: () => string = () => scratchFile
     const filePath = join(dir, nextName());
     try {
       // exclusive create: a name that already exists is never reused
-      await writeFile(filePath, '', { encoding: 'utf8', flag: 'wx' });
+      await writeFile(filePath, '', { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
+      ownScratchFile(filePath);
       return { ok: true, filePath };
     } catch (err) {
       lastError = err;
@@ -50,11 +83,28 @@ export async function makeScratchFile(nextName: () => string = () => scratchFile
 // otherwise be free to land two quick appends in either order.
 const appendQueues = new Map<string, Promise<unknown>>();
 
+/** Appends the text whole or not at all: a failed write (a full disk) is cut back off. */
+async function appendWhole(filePath: string, text: string): Promise<void> {
+  const handle = await open(filePath, 'a', PRIVATE_FILE_MODE);
+  let before = -1;
+  try {
+    before = (await handle.stat()).size;
+    await handle.writeFile(text, 'utf8');
+  } catch (err) {
+    if (before >= 0) await handle.truncate(before).catch(() => {});
+    throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
 export function appendText(args: { filePath: string; text: string }): Promise<OkResult> {
+  const refused = refusal(args.filePath);
+  if (refused) return Promise.resolve(refuse('append-text', args.filePath, refused));
   const key = resolve(args.filePath);
   const previous = appendQueues.get(key) ?? Promise.resolve();
   const next: Promise<OkResult> = previous.then(() =>
-    appendFile(args.filePath, args.text, 'utf8').then(
+    appendWhole(args.filePath, args.text).then(
       (): OkResult => ({ ok: true }),
       (err: unknown): OkResult => ({ ok: false, error: message(err) }),
     ),
@@ -76,18 +126,20 @@ function isInside(path: string, dir: string): boolean {
   return fold(path).startsWith(fold(folderPrefix(dir)));
 }
 
-/** Deletes a file, but only one inside the temporary folder, judged both by text and by real path. */
+/** Deletes a file this run made, and only inside the temporary folder, judged both by text and by real path. */
 export async function removeScratchFile(filePath?: string): Promise<OkResult> {
+  const refused = refusal(filePath);
+  if (refused) return refuse('remove-scratch-file', filePath, refused);
   try {
-    const target = resolve(filePath ?? '');
+    const target = resolve(filePath!);
     const temp = resolve(tmpdir());
-    if (!isInside(target, temp)) return { ok: false, error: REFUSED_NOT_TEMP };
     // A folder inside the temporary folder may be a link to anywhere; compare where the
     // file really is. The file itself is left unresolved: deleting a link removes the link.
     const realTemp = await realpath(temp);
     const realTarget = join(await realpath(dirname(target)), basename(target));
-    if (!isInside(realTarget, realTemp)) return { ok: false, error: REFUSED_NOT_TEMP };
+    if (!isInside(realTarget, realTemp)) return refuse('remove-scratch-file', filePath, REFUSED_NOT_TEMP);
     await unlink(realTarget);
+    ownFiles.delete(normalize(filePath!));
     return { ok: true };
   } catch (err) {
     return { ok: false, error: message(err) };

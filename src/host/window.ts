@@ -49,6 +49,8 @@ export function replaceAt(value: any, path: string[], replacement: unknown): any
 export interface MainWindowEvents {
   frame: (frame: PageFrame) => void;
   closed: () => void;
+  /** The page's document was replaced; whatever ran for the old one's panels must end. */
+  pageReplaced: () => void;
 }
 
 export class MainWindow extends EventEmitter {
@@ -65,6 +67,10 @@ export class MainWindow extends EventEmitter {
   /** The page's main script context, once the page has one. */
   private contextId = 0;
   private dragChain: Promise<void> = Promise.resolve();
+  /** Sessions on pages being refused: everything they request is refused too. */
+  private readonly refusedSessions = new Set<string>();
+  /** Counts the page's documents; events are for the document they were sent to. */
+  private generation = 0;
   /** The window's frame, icon and minimum size on an X display; resolves to null elsewhere. */
   private desktop: Promise<DesktopWindow | null> = Promise.resolve(null);
   private readonly closing = new AbortController();
@@ -146,17 +152,23 @@ export class MainWindow extends EventEmitter {
         if (e.sessionId === this.sessionId && e.params.context?.auxData?.isDefault) this.contextId = e.params.context.id;
         return;
       case 'Runtime.executionContextsCleared':
-        if (e.sessionId === this.sessionId) this.contextId = 0;
+        if (e.sessionId === this.sessionId) {
+          // a new document (a reload, a restart after a crash): nothing queued for the old one reaches it
+          this.contextId = 0;
+          this.generation++;
+          this.emit('pageReplaced');
+        }
         return;
       case 'Runtime.bindingCalled':
         if (e.sessionId === this.sessionId && e.params.name === BINDING_NAME) this.onBinding(e.params.payload);
         return;
       case 'Target.targetCreated': {
         const info = e.params.targetInfo;
-        // the window only ever shows its own page: every other page is refused
-        if (info.type === 'page' && this.targetId && info.targetId !== this.targetId && info.openerId) {
-          void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-        }
+        // the window only ever shows its own page: popups of it, and windows the browser opens
+        // on an address by itself (a link let go on the window), are refused; a blank page
+        // is what a debugging client makes for itself
+        if (info.type !== 'page' || !this.targetId || info.targetId === this.targetId) return;
+        if (info.openerId || !/^(about:blank)?$/.test(String(info.url ?? ''))) void this.refusePage(info);
         return;
       }
       case 'Page.windowOpen':
@@ -167,17 +179,42 @@ export class MainWindow extends EventEmitter {
         return;
       case 'Fetch.requestPaused':
         if (e.sessionId === this.sessionId) this.onNavigation(e.params);
+        else if (e.sessionId && this.refusedSessions.has(e.sessionId)) {
+          void this.cdp.send('Fetch.failRequest', { requestId: e.params.requestId, errorReason: 'Aborted' }, e.sessionId).catch(() => {});
+        }
         return;
       case 'Target.targetDestroyed':
         if (e.params.targetId === this.targetId) this.gone();
         return;
       case 'Target.detachedFromTarget':
+        this.refusedSessions.delete(e.params.sessionId);
         if (e.params.sessionId === this.sessionId) this.gone();
         return;
       case 'Inspector.targetCrashed':
         if (e.sessionId === this.sessionId) this.gone();
         return;
     }
+  }
+
+  /**
+   * Closes a page the application did not open. A debugging client that attaches to new
+   * pages holds each one paused until it is told to run, and a paused popup pauses its
+   * opener's script too; closing it unresumed would leave the main window frozen. So the
+   * page is first made to run, with every request it makes refused, and then closed.
+   */
+  private async refusePage(info: { targetId: string; url?: string; openerId?: string }): Promise<void> {
+    // a popup's address comes with Page.windowOpen; a window without an opener has only its own
+    if (!info.openerId && newWindowPolicy(String(info.url ?? '')).external) void openExternal(String(info.url));
+    const targetId = info.targetId;
+    try {
+      const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      this.refusedSessions.add(sessionId);
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    } catch {
+      // gone already
+    }
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   private onNavigation(params: any): void {
@@ -247,14 +284,16 @@ export class MainWindow extends EventEmitter {
   send<K extends EventName>(name: K, payload: Events[K]): void {
     if (!this.alive) return;
     const frame = { name, payload };
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     const big = largestText(frame, []);
     if (!big || big.text.length <= BULK_FRAME_CHARS) {
       const json = JSON.stringify(frame);
-      this.outbox = this.outbox.then(() => this.call(`${RECEIVE_NAME}.text`, [json]));
+      this.outbox = this.outbox.then(() => (current() ? this.call(`${RECEIVE_NAME}.text`, [json]) : undefined));
       return;
     }
     const stub = JSON.stringify(replaceAt(frame, big.path, ''));
-    this.outbox = this.outbox.then(() => this.sendBulk(stub, big.path, big.text, frame));
+    this.outbox = this.outbox.then(() => (current() ? this.sendBulk(stub, big.path, big.text, frame) : undefined));
   }
 
   private async sendBulk(stub: string, path: string[], text: string, frame: object): Promise<void> {

@@ -18,6 +18,10 @@ export const hooks = {
   updateFloatWinTitles: (_p: PanelRecord): void => {},
   /** Remote following of the panel ends. */
   stopFtpTail: (_p: PanelRecord): void => {},
+  /** Where the panel's text comes from when that is not its file path (a remote file), for the title's tooltip. */
+  sourceTooltip: (_p: PanelRecord): string | null => null,
+  /** Adds a subsystem's own look to the panel's tail button after it was set (a remote follow that ended). */
+  decorateTailButton: (_p: PanelRecord, _button: HTMLButtonElement): void => {},
   /** Whether the panel's search, filter or sources window is open. */
   isWindowOpen: (_p: PanelRecord, _kind: 'search' | 'filter' | 'sources'): boolean => false,
   /** The panel leaves its row and floats over the workspace. */
@@ -36,6 +40,8 @@ export const hooks = {
   endCapture: async (_p: PanelRecord): Promise<void> => {},
   closeCaptureMenu: (_p: PanelRecord): void => {},
   resetCaptureDiagram: (_p: PanelRecord): void => {},
+  /** Everything a capture panel captured, which its capture file may hold beyond the panel's text. */
+  captureLogText: async (p: PanelRecord): Promise<string> => p.content ?? '',
   dropFloatingState: (_id: number): void => {},
   /** Closes the panel's search and filter windows. */
   cleanupPanelSearchFilter: (_p: PanelRecord): void => {},
@@ -45,6 +51,10 @@ export const hooks = {
   refreshAllOpenSourcesLegends: (): void => {},
   dropPanelColorRules: (_id: number): void => {},
   syncScrollRefresh: (): void => {},
+  /** A redraw replaces the panel's diff view by the normal view. */
+  leaveDiffView: (p: PanelRecord): void => {
+    p._diffShown = false;
+  },
   /** A capture panel's sequence diagram as self-contained SVG markup; null without a diagram or rows. */
   captureDiagramSvg: (_p: PanelRecord): string | null => null,
 };

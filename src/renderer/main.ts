@@ -12,14 +12,20 @@ import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
+import { initRemote } from './remote/index';
+import { initCapture } from './capture/index';
 import { initSelectionCapture } from './search/tooltip';
 import { initCombined } from './combined/index';
+import { initDiff } from './diff/diffWindow';
+import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
 import { hooks } from './hooks';
 import { state } from './state';
+import { initReloadKeys } from './reloadKeys';
 
 function start(): void {
   installFailureHandlers();
+  initReloadKeys();
   buildLayout(document.getElementById('app')!);
   initAppearance();
   initFollowing();
@@ -32,8 +38,12 @@ function start(): void {
   initFloatingPanels();
   initArrangement();
   initSearch();
+  initRemote();
+  initCapture();
   initCombined();
   initSelectionCapture();
+  initDiff();
+  initExport();
   addPanel();
   updateStatus();
   setTimeout(() => {

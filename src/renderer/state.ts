@@ -13,8 +13,10 @@ export interface FtpConfig {
   port: number;
   username: string;
   password: string;
-  remotePath: string;
-  useSshTail: boolean;
+  /** The followed remote file. */
+  path: string;
+  /** Followed by a command over SSH rather than by polling. */
+  sshTail: boolean;
 }
 
 export interface PanelRecord {

@@ -40,6 +40,20 @@ export async function waitFor<T>(fn: () => T | Falsy | Promise<T | Falsy>, what:
   }
 }
 
+// A test that times out never reaches its own clean-up: whatever it launched is ended
+// when the test process exits, so no app outlives the run.
+const running = new Set<ChildProcess>();
+function killGroup(p: ChildProcess): void {
+  try {
+    process.kill(-p.pid!, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+process.once('exit', () => {
+  for (const p of running) killGroup(p);
+});
+
 export interface App {
   proc: ChildProcess;
   browser: Browser;
@@ -65,11 +79,18 @@ export async function launchApp(o: LaunchOptions = {}): Promise<App> {
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
   const port = await freePort();
   const env = { ...process.env, VANTREL_HOME: home, VANTREL_HEADLESS: '1', VANTREL_DEBUG_PORT: String(port), ...o.env };
-  const proc = spawn(process.execPath, [MAIN, ...(o.args ?? [])], { env, cwd: o.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  // its own process group, so that the app and its browser can be ended together
+  const proc = spawn(process.execPath, [MAIN, ...(o.args ?? [])], { env, cwd: o.cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  running.add(proc);
   let err = '';
   proc.stderr!.on('data', (d) => (err += d));
   proc.stdout!.resume();
-  const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
+  const exited = new Promise<number | null>((res) =>
+    proc.once('exit', (code) => {
+      running.delete(proc);
+      res(code);
+    }),
+  );
   const browser = await waitFor(
     () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }),
     `the window on port ${port} (${err})`,
@@ -92,7 +113,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<App> {
     if (proc.exitCode === null) {
       proc.kill('SIGTERM');
       await Promise.race([exited, sleep(5000)]);
-      if (proc.exitCode === null) proc.kill('SIGKILL');
+      if (proc.exitCode === null) killGroup(proc);
     }
     if (!o.home) rmSync(home, { recursive: true, force: true });
   };

@@ -2,22 +2,15 @@
 // panels, in the real window. The system's file dialog is a scripted stand-in `zenity`.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, closeSync, existsSync, ftruncateSync, openSync, writeSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, openSync, writeSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findBrowser } from '../../src/host/browser';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { dialogAnswers as answerDialog, dialogArgs as argsOfDialog, installDialogStandIn } from './dialogstub';
 
 const BIG_LINES = 400_000;
-
-// Records its arguments NUL-separated, prints the prepared answer, exits with the prepared code.
-const STAND_IN = `#!/bin/sh
-d="\${0%/*}"
-for a in "$@"; do printf '%s\\000' "$a"; done > "$d/args"
-cat "$d/answer"
-exit "$(cat "$d/exit")"
-`;
 
 let dir: string;
 let stub: string;
@@ -31,39 +24,8 @@ function file(name: string, content: string): string {
   return p;
 }
 
-/** The next dialog answers these lines (paths), or is cancelled. */
-function dialogAnswers(lines: string[] | 'cancel'): void {
-  rmSync(join(stub, 'args'), { force: true });
-  writeFileSync(join(stub, 'answer'), lines === 'cancel' ? '' : lines.join('\n') + '\n');
-  writeFileSync(join(stub, 'exit'), lines === 'cancel' ? '1' : '0');
-}
-
-function dialogArgs(): string[] {
-  const parts = readFileSync(join(stub, 'args'), 'utf8').split('\0');
-  parts.pop();
-  return parts;
-}
-
-/** Every program of PATH but the dialog programs, so that removing the stand-in leaves none. */
-function pathWithoutDialogs(target: string): void {
-  mkdirSync(target);
-  for (const d of (process.env.PATH ?? '').split(delimiter)) {
-    let names: string[];
-    try {
-      names = readdirSync(d);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (name === 'zenity' || name === 'kdialog' || existsSync(join(target, name))) continue;
-      try {
-        symlinkSync(join(d, name), join(target, name));
-      } catch {
-        // a name that cannot be linked is not needed
-      }
-    }
-  }
-}
+const dialogAnswers = (lines: string[] | 'cancel') => answerDialog(stub, lines);
+const dialogArgs = () => argsOfDialog(stub);
 
 const status = (page: Page) => page.textContent('#status');
 const ids = async () => (await panelsSeen(app.page)).map((p) => p.id);
@@ -107,13 +69,8 @@ async function promptShown(): Promise<{ title: string; line: string; buttons: st
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-opening-'));
-  stub = join(dir, 'stub');
-  mkdirSync(stub);
-  writeFileSync(join(stub, 'zenity'), STAND_IN);
-  chmodSync(join(stub, 'zenity'), 0o755);
-  dialogAnswers('cancel');
-  const programs = join(dir, 'programs');
-  pathWithoutDialogs(programs);
+  const standIn = installDialogStandIn(dir);
+  stub = standIn.stub;
   // forty megabytes: 400,000 lines of 100 bytes
   const lines = Array.from({ length: BIG_LINES }, (_, i) => `2026-03-04 05:06:07.${String(i % 1000).padStart(3, '0')} INFO worker line ${String(i + 1).padStart(7, '0')} ${'z'.repeat(57)}`);
   bigFirst = lines[0];
@@ -121,7 +78,7 @@ before(async () => {
   const browser = findBrowser();
   app = await launchApp({
     args: [big],
-    env: { PATH: stub + delimiter + programs, ...(browser ? { VANTREL_BROWSER: browser } : {}) },
+    env: { PATH: standIn.path, ...(browser ? { VANTREL_BROWSER: browser } : {}) },
   });
   await waitFor(async () => (await seen(1))?.badge === 'TAIL', 'the big file following');
 });

@@ -1,9 +1,19 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { appendText, makeScratchFile, removeScratchFile, REFUSED_NOT_TEMP } from '../../src/host/scratch';
+import { initLog, flushLog } from '../../src/logger';
+import {
+  appendText,
+  makeScratchFile,
+  ownScratchFile,
+  removeScratchFile,
+  REFUSED_NOT_ABSOLUTE,
+  REFUSED_NOT_OWN,
+  REFUSED_NOT_TEMP,
+} from '../../src/host/scratch';
 
 const root = mkdtempSync(join(tmpdir(), 'vantrel-scratch-'));
 // the temporary folder as the host sees it, and its neighbours outside it
@@ -19,10 +29,20 @@ function file(dir: string, name: string, content = 'keep me'): string {
   return p;
 }
 
+/** A file another part of this run made in the temporary folder (as the capture service does). */
+function owned(p: string): string {
+  ownScratchFile(p);
+  return p;
+}
+
+const logDir = join(root, 'log');
+const logText = () => flushLog().then(() => readFileSync(join(logDir, `${new Date().toISOString().slice(0, 10)}.log`), 'utf8'));
+
 describe('scratch files', () => {
   before(() => {
     mkdirSync(temp, { recursive: true });
     process.env.TMPDIR = temp;
+    initLog({ dir: logDir });
   });
   after(() => {
     if (savedTmpdir === undefined) delete process.env.TMPDIR;
@@ -42,6 +62,7 @@ describe('scratch files', () => {
         assert.equal(dirname(p), temp);
         assert.match(basename(p), /^vantrel-combined-\d+-[0-9a-z]{10}\.log$/);
         assert.equal(readFileSync(p, 'utf8'), '');
+        assert.equal(statSync(p).mode & 0o777, 0o600, 'only the user reads it');
       }
     });
 
@@ -80,12 +101,54 @@ describe('scratch files', () => {
       unlinkSync(filePath);
       assert.deepEqual(await appendText({ filePath, text: 'after delete\n' }), { ok: true });
       assert.equal(readFileSync(filePath, 'utf8'), 'after delete\n');
+      assert.equal(statSync(filePath).mode & 0o777, 0o600);
     });
 
     test('a folder that does not exist answers the system message', async () => {
-      const result = await appendText({ filePath: join(temp, 'no-dir', 'x.log'), text: 'x' });
+      const result = await appendText({ filePath: owned(join(temp, 'no-dir', 'x.log')), text: 'x' });
       assert.equal(result.ok, false);
       assert.match(result.error ?? '', /ENOENT/);
+    });
+
+    const appendRefusals = [
+      { name: 'a shell start-up file', path: () => file(documents, '.bashrc', 'export A=1\n'), error: REFUSED_NOT_TEMP },
+      { name: 'a file in the temporary folder this run did not make', path: () => file(temp, 'other-user.log'), error: REFUSED_NOT_OWN },
+      { name: 'a relative path', path: () => 'vantrel-combined-1-relative.log', error: REFUSED_NOT_ABSOLUTE },
+    ];
+    for (const c of appendRefusals) {
+      test(`refuses ${c.name}, changes nothing and logs the refusal`, async () => {
+        const p = c.path();
+        const before = existsSync(p) ? readFileSync(p, 'utf8') : null;
+        assert.deepEqual(await appendText({ filePath: p, text: 'rm -rf ~\n' }), { ok: false, error: c.error });
+        assert.equal(existsSync(p) ? readFileSync(p, 'utf8') : null, before);
+        assert.ok((await logText()).includes(`[ERROR] append-text (${p}): ${c.error}`));
+      });
+    }
+
+    test('an append that fills the disk leaves the file as it was', async (t) => {
+      const disk = join(root, 'small-disk');
+      mkdirSync(disk, { recursive: true });
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk], { stdio: 'ignore' });
+      } catch {
+        t.skip('mounting a small file system needs root');
+        return;
+      }
+      process.env.TMPDIR = disk;
+      try {
+        const { filePath = '' } = await makeScratchFile();
+        assert.deepEqual(await appendText({ filePath, text: 'kept line\n' }), { ok: true });
+        const result = await appendText({ filePath, text: 'y'.repeat(1024 * 1024) + '\n' });
+        assert.equal(result.ok, false);
+        assert.match(result.error ?? '', /ENOSPC/);
+        assert.equal(readFileSync(filePath, 'utf8'), 'kept line\n');
+        // the next line that fits goes on right after the kept one
+        assert.deepEqual(await appendText({ filePath, text: 'next line\n' }), { ok: true });
+        assert.equal(readFileSync(filePath, 'utf8'), 'kept line\nnext line\n');
+      } finally {
+        process.env.TMPDIR = temp;
+        execFileSync('umount', [disk]);
+      }
     });
   });
 
@@ -97,14 +160,14 @@ describe('scratch files', () => {
     });
 
     test('removes a file in a folder inside it', async () => {
-      const p = file(join(temp, 'nested'), 'vantrel-pcap-out-20250101.log');
+      const p = owned(file(join(temp, 'nested'), 'vantrel-pcap-out-20250101.log'));
       assert.deepEqual(await removeScratchFile(p), { ok: true });
       assert.equal(existsSync(p), false);
     });
 
     test('a link inside the temporary folder is removed, not what it points to', async () => {
       const outside = file(documents, 'linked-target.txt');
-      const link = join(temp, 'link-to-doc.log');
+      const link = owned(join(temp, 'link-to-doc.log'));
       symlinkSync(outside, link);
       assert.deepEqual(await removeScratchFile(link), { ok: true });
       assert.equal(existsSync(link), false);
@@ -126,36 +189,44 @@ describe('scratch files', () => {
     });
 
     test('a missing file inside answers the system message', async () => {
-      const result = await removeScratchFile(join(temp, 'never-made.log'));
+      const result = await removeScratchFile(owned(join(temp, 'never-made.log')));
       assert.equal(result.ok, false);
       assert.match(result.error ?? '', /ENOENT/);
     });
 
     const refusals = [
-      { name: 'a file in a documents folder', path: () => file(documents, 'report.txt') },
-      { name: 'a file in a sibling folder whose name begins with the temporary folder\'s', path: () => file(sibling, 'x.log') },
-      { name: 'a path that climbs out with ".."', path: () => join(temp, '..', 'Documents', basename(file(documents, 'climb.txt'))) },
+      { name: 'a file in a documents folder', path: () => owned(file(documents, 'report.txt')), error: REFUSED_NOT_TEMP },
+      { name: 'a file in a sibling folder whose name begins with the temporary folder\'s', path: () => owned(file(sibling, 'x.log')), error: REFUSED_NOT_TEMP },
+      { name: 'a path that climbs out with ".."', path: () => join(temp, '..', 'Documents', basename(file(documents, 'climb.txt'))), error: REFUSED_NOT_TEMP },
       {
         name: 'a file reached through a linked folder inside the temporary folder',
         path: () => {
           const target = file(documents, 'behind-link.txt');
           symlinkSync(documents, join(temp, 'docs-link'));
-          return join(temp, 'docs-link', basename(target));
+          return owned(join(temp, 'docs-link', basename(target)));
         },
+        error: REFUSED_NOT_TEMP,
       },
-      { name: 'the temporary folder itself', path: () => temp },
+      { name: 'the temporary folder itself', path: () => temp, error: REFUSED_NOT_TEMP },
+      { name: 'a file in the temporary folder this run did not make', path: () => file(temp, 'someone-elses.log'), error: REFUSED_NOT_OWN },
+      { name: 'a relative path, whatever the working folder', path: () => basename(file(process.cwd(), '.vantrel-cwd-probe.log')), error: REFUSED_NOT_ABSOLUTE },
     ];
     for (const c of refusals) {
       test(`refuses ${c.name} and deletes nothing`, async () => {
         const p = c.path();
-        assert.deepEqual(await removeScratchFile(p), { ok: false, error: REFUSED_NOT_TEMP });
-        assert.equal(existsSync(p), true);
+        try {
+          assert.deepEqual(await removeScratchFile(p), { ok: false, error: c.error });
+          assert.equal(existsSync(p), true);
+          assert.ok((await logText()).includes(`[ERROR] remove-scratch-file (${p}): ${c.error}`));
+        } finally {
+          if (!p.startsWith('/')) rmSync(p, { force: true });
+        }
       });
     }
 
     test('refuses an empty or absent path', async () => {
       for (const p of [undefined, '']) {
-        assert.deepEqual(await removeScratchFile(p), { ok: false, error: REFUSED_NOT_TEMP });
+        assert.deepEqual(await removeScratchFile(p), { ok: false, error: REFUSED_NOT_ABSOLUTE });
       }
     });
   });

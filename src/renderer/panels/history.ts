@@ -7,7 +7,7 @@ export const HISTORY_MAX = 20;
 // search terms are cheap to list and often reused, so more of them are kept
 export const SEARCH_HISTORY_MAX = 50;
 
-export type RemoteProtocol = 'ftp' | 'sftp' | 'ssh';
+export type RemoteProtocol = 'ftp' | 'ftps' | 'sftp' | 'ssh';
 
 export interface FtpHistoryEntry {
   host: string;
@@ -56,7 +56,7 @@ function isRecord(v: unknown): v is Loose {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-const PROTOCOLS = new Set(['ftp', 'sftp', 'ssh']);
+const PROTOCOLS = new Set(['ftp', 'ftps', 'sftp', 'ssh']);
 
 function isProtocol(v: unknown): v is RemoteProtocol {
   return typeof v === 'string' && PROTOCOLS.has(v);

@@ -411,6 +411,7 @@ export class LineView {
     if (row.contCount > 0) cls += ' lv-head';
     if (row.hit) cls += ' lv-hit';
     if (row.selected) cls += ' lv-selected';
+    if (row.diff) cls += row.diff === 'add' ? ' lv-add' : ' lv-del';
     if (row.timeMark) {
       cls += ` lv-tm-${row.timeMark.kind}`;
       el.style.setProperty('--tm-delay', `${-(now - row.timeMark.at)}ms`);

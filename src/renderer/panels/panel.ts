@@ -235,7 +235,7 @@ export function badgeFor(p: PanelRecord): { text: string; look: string } | null 
   if (p._diffShown) return { text: 'DIFF', look: 'paused' };
   if (!p.tailing) return null;
   if (p.tailPaused) return { text: 'PAUSED', look: 'paused' };
-  if (p.ftpConfig) return p.ftpConfig.useSshTail ? { text: 'SSH', look: 'remote' } : { text: 'FTP/SFTP', look: 'remote' };
+  if (p.ftpConfig) return p.ftpConfig.sshTail ? { text: 'SSH', look: 'remote' } : { text: 'FTP/SFTP', look: 'remote' };
   if (p.captureState) return { text: 'CAPTURE', look: 'following' };
   return { text: 'TAIL', look: 'following' };
 }
@@ -256,6 +256,7 @@ export function updatePanelTailButton(p: PanelRecord): void {
     b.title = 'Pause tail';
     b.dataset.look = 'active';
   }
+  hooks.decorateTailButton(p, b);
 }
 
 export function updateBadge(p: PanelRecord): void {
@@ -279,8 +280,9 @@ export const refreshHooks: {
 export function refreshPanel(p: PanelRecord): void {
   const view = views.get(p.id);
   if (!view) return;
+  if (p._diffShown) hooks.leaveDiffView(p);
   view.title.textContent = p.title;
-  view.title.title = p.filePath ?? '';
+  view.title.title = hooks.sourceTooltip(p) ?? p.filePath ?? '';
   view.title.classList.toggle('dim', p.filePath === null);
   updateBadge(p);
 

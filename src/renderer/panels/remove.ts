@@ -60,7 +60,8 @@ async function offerToSave(p: PanelRecord): Promise<boolean> {
   const prompt = savePromptFor(p, new Date());
   if (!prompt) return true;
   if ((await askToSave(prompt)) === 'discard') return true;
-  const res = await request('saveDocument', { content: p.content ?? '', defaultName: prompt.defaultName, mimeType: 'text/plain' });
+  const content = p.captureState ? await hooks.captureLogText(p) : (p.content ?? '');
+  const res = await request('saveDocument', { content, defaultName: prompt.defaultName, mimeType: 'text/plain' });
   if (res.filePath && !res.canceled) return true;
   // a failed write counts as a cancellation: the panel stays, but the user learns why
   if (res.error) setStatus(`Error: ${res.error}`);

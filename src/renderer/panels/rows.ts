@@ -36,6 +36,8 @@ export interface Row {
   timeMark?: { kind: 'long' | 'short'; at: number };
   /** Bumped whenever anything drawn from the row changes. */
   version: number;
+  /** A row of the diff view: marked added or deleted, or null for an unchanged line. */
+  diff?: 'add' | 'del' | null;
 }
 
 /** The empty rows after a full draw that let the last line scroll up from the bottom edge. */

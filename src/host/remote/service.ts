@@ -1,0 +1,240 @@
+// The host's remote file service: listings and whole-file downloads over FTP, FTPS and
+// SFTP, the shell probe, and follows run over an SSH exec channel (one per panel).
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Client, ClientChannel } from 'ssh2';
+import { logAction, logError } from '../../logger';
+import type {
+  DownloadRemoteFileResult,
+  HostKeyInfo,
+  ListRemoteFolderResult,
+  RemoteResult,
+  SuccessResult,
+} from '../../shared/messages';
+import { followCommand } from './command';
+import { recordHostKey } from './knownHosts';
+import { HostKeyError, openSsh, sshPort, type SshLogin } from './ssh';
+import { defaultPort, listFolder, readRemoteFile, type Target } from './transfer';
+
+// the probe's command must print "ok" within this time: a channel that opens proves nothing
+// on an account whose forced command runs in its place
+export const PROBE_TIMEOUT_MS = 10000;
+// keys offered by servers the user has not answered yet, at most this many
+const PENDING_KEYS_MAX = 32;
+
+export interface RemoteOptions {
+  /** The user's OpenSSH known_hosts file (read only). */
+  userKnownHosts: string;
+  /** The application's own known_hosts file, where trusted keys are recorded. */
+  appKnownHosts: string;
+  /** A PEM file of authorities trusted for FTPS besides the system's. */
+  ftpsCaFile?: string;
+  /** Sends text a follow printed, and the end of a follow nobody stopped. */
+  send: (e: { name: 'newText'; payload: { panelId: number; data: string } } | { name: 'remoteFollowEnded'; payload: { panelId: number } }) => void;
+}
+
+/** Where the known hosts live: the user's OpenSSH file (or VANTREL_KNOWN_HOSTS) and the data folder's own. */
+export function knownHostsFiles(home: string, env: NodeJS.ProcessEnv = process.env): { user: string; app: string } {
+  return { user: env.VANTREL_KNOWN_HOSTS || join(homedir(), '.ssh', 'known_hosts'), app: join(home, 'known_hosts') };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface FollowRecord {
+  client: Client | null;
+  channel: ClientChannel | null;
+  /** Stopped, replaced or ended: a late callback of this follow does nothing. */
+  done: boolean;
+}
+
+export class RemoteService {
+  private readonly follows = new Map<number, FollowRecord>();
+  private readonly pendingKeys = new Map<string, HostKeyError>();
+
+  constructor(private readonly o: RemoteOptions) {}
+
+  private knownHosts = () => [this.o.userKnownHosts, this.o.appKnownHosts];
+
+  /** A failure's answer: its text, and for a key that did not verify what the user is shown. */
+  private failure(err: unknown, host: string, port: number): RemoteResult {
+    if (!(err instanceof HostKeyError)) return { success: false, error: messageOf(err) };
+    const c = err.check;
+    if (c.status === 'unknown') {
+      const id = `${host}:${port}`;
+      this.pendingKeys.delete(id);
+      this.pendingKeys.set(id, err);
+      if (this.pendingKeys.size > PENDING_KEYS_MAX) this.pendingKeys.delete(this.pendingKeys.keys().next().value!);
+    }
+    const hostKey: HostKeyInfo = { status: c.status as HostKeyInfo['status'], host, port, keyType: c.keyType, fingerprint: c.fingerprint, knownFingerprints: c.knownFingerprints };
+    return { success: false, error: err.message, hostKey };
+  }
+
+  private target(t: Target): Target {
+    return { ...t, port: t.port > 0 ? t.port : defaultPort(t.protocol) };
+  }
+
+  async listRemoteFolder(t: Target): Promise<ListRemoteFolderResult> {
+    const tt = this.target(t);
+    logAction('ftp-list', { protocol: t.protocol, host: t.host, port: tt.port, username: t.username, path: t.path });
+    try {
+      return { success: true, items: await listFolder(tt, this.knownHosts, this.o.ftpsCaFile) };
+    } catch (err) {
+      logError(`ftp-list (${t.protocol}://${t.host}:${tt.port}${t.path})`, messageOf(err));
+      return this.failure(err, t.host, tt.port);
+    }
+  }
+
+  async downloadRemoteFile(t: Target): Promise<DownloadRemoteFileResult> {
+    const tt = this.target(t);
+    logAction('ftp-read', { protocol: t.protocol, host: t.host, port: tt.port, username: t.username, path: t.path });
+    try {
+      return { success: true, content: await readRemoteFile(tt, this.knownHosts, this.o.ftpsCaFile) };
+    } catch (err) {
+      logError(`ftp-read (${t.protocol}://${t.host}:${tt.port}${t.path})`, messageOf(err));
+      return this.failure(err, t.host, tt.port);
+    }
+  }
+
+  async probeShell(login: SshLogin): Promise<RemoteResult> {
+    const port = sshPort(login.port);
+    logAction('ssh-test-exec', { host: login.host, port, username: login.username });
+    let client: Client | null = null;
+    try {
+      client = await openSsh({ ...login, port }, this.knownHosts);
+      await runProbe(client);
+      return { success: true };
+    } catch (err) {
+      logError(`ssh-test-exec (${login.host}:${port})`, messageOf(err));
+      return this.failure(err, login.host, port);
+    } finally {
+      client?.end();
+    }
+  }
+
+  async followOverSsh(panelId: number, login: SshLogin, path: string): Promise<RemoteResult> {
+    const port = sshPort(login.port);
+    logAction('ssh-tail-start', { panelId, host: login.host, port, username: login.username, path });
+    this.stopSshFollow(panelId);
+    const rec: FollowRecord = { client: null, channel: null, done: false };
+    this.follows.set(panelId, rec);
+    const forget = () => {
+      if (this.follows.get(panelId) === rec) this.follows.delete(panelId);
+    };
+    try {
+      const client = await openSsh({ ...login, port }, this.knownHosts, true);
+      rec.client = client;
+      if (rec.done) throw new Error('the follow was stopped');
+      const channel = await new Promise<ClientChannel>((res, rej) =>
+        client.exec(followCommand(path), (err, ch) => (err ? rej(err) : res(ch))),
+      );
+      rec.channel = channel;
+      if (rec.done) {
+        channel.close();
+        throw new Error('the follow was stopped');
+      }
+      const out = new StringDecoder('utf8');
+      const errText = new StringDecoder('utf8');
+      channel.on('data', (d: Buffer) => {
+        if (rec.done) return;
+        const data = out.write(d);
+        if (data) this.o.send({ name: 'newText', payload: { panelId, data } });
+      });
+      channel.stderr.on('data', (d: Buffer) => logError(`ssh-tail:stderr (${panelId})`, errText.write(d)));
+      const ended = () => {
+        if (rec.done) return;
+        rec.done = true;
+        forget();
+        client.end();
+        this.o.send({ name: 'remoteFollowEnded', payload: { panelId } });
+      };
+      channel.on('close', ended);
+      client.on('close', ended);
+      client.on('error', (err) => logError(`ssh-tail (${login.host}:${port}${path})`, messageOf(err)));
+      return { success: true };
+    } catch (err) {
+      rec.done = true;
+      rec.client?.end();
+      forget();
+      logError(`ssh-tail-start (${login.host}:${port}${path})`, messageOf(err));
+      return this.failure(err, login.host, port);
+    }
+  }
+
+  stopSshFollow(panelId: number): SuccessResult {
+    const rec = this.follows.get(panelId);
+    if (!rec) return { success: true };
+    this.follows.delete(panelId);
+    rec.done = true;
+    try {
+      rec.channel?.close();
+    } catch {
+      // closing is best effort
+    }
+    try {
+      rec.client?.end();
+    } catch {
+      // closing is best effort
+    }
+    return { success: true };
+  }
+
+  /** Records the key a server offered in the application's known_hosts, when it is the one the user was shown. */
+  async trustHostKey(host: string, port: number, fingerprint: string): Promise<SuccessResult> {
+    const id = `${host}:${port}`;
+    const offered = this.pendingKeys.get(id);
+    if (!offered || offered.check.fingerprint !== fingerprint) {
+      return { success: false, error: `no key ${fingerprint} was offered by ${host}:${port}; connect again` };
+    }
+    try {
+      await recordHostKey(this.o.appKnownHosts, host, port, offered.blob);
+      this.pendingKeys.delete(id);
+      logAction('ssh-trust-host-key', { host, port, keyType: offered.check.keyType, fingerprint });
+      return { success: true };
+    } catch (err) {
+      logError(`ssh-trust-host-key (${host}:${port})`, messageOf(err));
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  /** The panels whose follow is running or starting. */
+  followedPanels(): number[] {
+    return [...this.follows.keys()];
+  }
+
+  /** Ends every follow; used when the application quits. */
+  stopAll(): void {
+    for (const id of [...this.follows.keys()]) this.stopSshFollow(id);
+  }
+}
+
+/** Runs "echo ok" with its input closed; only "ok" on standard output in time proves a shell. */
+function runProbe(client: Client): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.exec('echo ok', (err, ch) => {
+      if (err) return reject(err);
+      let out = '';
+      let settled = false;
+      const timer = setTimeout(() => finish(), PROBE_TIMEOUT_MS);
+      const finish = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        ch.close();
+        const answer = out.trim();
+        if (answer === 'ok') return resolve();
+        const said = answer.split('\n')[0].slice(0, 200);
+        reject(new Error(said ? `the account did not run the command; the server answered "${said}"` : 'the account did not run the command'));
+      };
+      ch.on('data', (d: Buffer) => {
+        if (out.length < 4096) out += d.toString('utf8');
+      });
+      ch.stderr.on('data', () => {});
+      ch.on('close', finish);
+      // the command's input is closed at once, so a forced file-transfer server ends instead of waiting
+      ch.end();
+    });
+  });
+}

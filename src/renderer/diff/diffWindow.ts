@@ -1,0 +1,307 @@
+// The diff window: two panel selectors, Compare, the change navigator, the colour
+// pickers, "Ignore timestamps" and the report export; the one current comparison.
+import { logAction, request } from '../bridge';
+import { toolbarActions } from '../layout';
+import { baseName, getPanel, panelLabel, state, type PanelRecord } from '../state';
+import { storeOf } from '../store';
+import { setStatus } from '../status';
+import { destroyFloatWindow, makeFloatWindow } from '../windows/floatwin';
+import { revealFloatWindow } from '../search/listWindow';
+import { fileStamp, utcDateText } from '../export/text';
+import { DIFF_WORK_LIMIT, chunkLabel, stepChunk, type DiffChunk } from './compute';
+import { startComparison, type ComparisonJob } from './job';
+import { generateDiffHTML, generateDiffMD } from './report';
+import { applyDiffColors, diffColors, initDiffView, renderDiffPanel, restoreNormalView, scrollPanelToLine } from './view';
+
+export interface DiffState {
+  leftId: number;
+  rightId: number;
+  leftLines: string[];
+  rightLines: string[];
+  leftMap: Uint8Array;
+  rightMap: Uint8Array;
+  chunks: DiffChunk[];
+  chunkIdx: number;
+}
+
+export let diffState: DiffState | null = null;
+
+interface DiffWindow {
+  winId: number;
+  left: HTMLSelectElement;
+  right: HTMLSelectElement;
+  label: HTMLSpanElement;
+  ignore: HTMLInputElement;
+  exportButton: HTMLButtonElement;
+}
+
+let win: DiffWindow | null = null;
+let job: ComparisonJob | null = null;
+let chooser: { el: HTMLDivElement; onPress: (ev: PointerEvent) => void } | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text) e.textContent = text;
+  return e;
+}
+
+function button(cls: string, text: string, title = ''): HTMLButtonElement {
+  const b = el('button', cls, text);
+  if (title) b.title = title;
+  return b;
+}
+
+function picker(title: string, value: string, onPick: (color: string) => void): HTMLInputElement {
+  const input = el('input', 'dw-color');
+  input.type = 'color';
+  input.title = title;
+  input.value = value;
+  // every step of the picker, while it is still open
+  input.addEventListener('input', () => onPick(input.value));
+  return input;
+}
+
+function panelSelector(): HTMLSelectElement {
+  const s = el('select', 'dw-select');
+  for (const p of state.panels) s.append(new Option(panelLabel(p), String(p.id)));
+  return s;
+}
+
+export function openDiffToolbar(anchor: Element | null): void {
+  if (win) {
+    revealFloatWindow(win.winId);
+    return;
+  }
+  const body = el('div', 'dw-row');
+  const left = panelSelector();
+  const right = panelSelector();
+  const compare = button('dw-compare', 'Compare');
+  const prev = button('dw-prev', '↑', 'Previous change');
+  const label = el('span', 'dw-label', '—');
+  const next = button('dw-next', '↓', 'Next change');
+  const add = picker('Added line color', diffColors.add, (c) => {
+    diffColors.add = c;
+    applyDiffColors();
+  });
+  const del = picker('Removed line color', diffColors.del, (c) => {
+    diffColors.del = c;
+    applyDiffColors();
+  });
+  const ignoreBox = el('label', 'dw-ignore');
+  ignoreBox.title = 'Compare lines without the time stamp each panel reads from them';
+  const ignore = el('input', 'dw-ignore-ts');
+  ignore.type = 'checkbox';
+  ignoreBox.append(ignore, document.createTextNode('Ignore timestamps'));
+  const exportButton = button('dw-export', '📤 Export', 'Export diff report');
+  body.append(
+    el('span', 'dw-glyph', '⇄'),
+    left,
+    el('span', 'dw-vs', 'vs'),
+    right,
+    compare,
+    prev,
+    label,
+    next,
+    el('span', 'dw-sign', '+'),
+    add,
+    el('span', 'dw-sign', '−'),
+    del,
+    ignoreBox,
+    exportButton,
+  );
+  const winId = makeFloatWindow('⇄ Diff', 'diff', body, closeDiffToolbar, anchor);
+  win = { winId, left, right, label, ignore, exportButton };
+  applyDiffColors();
+
+  compare.addEventListener('click', () => void runDiff(Number(left.value), Number(right.value)));
+  prev.addEventListener('click', () => navigateDiffChunk(-1));
+  next.addEventListener('click', () => navigateDiffChunk(1));
+  exportButton.addEventListener('click', () => showDiffExportModal());
+
+  if (state.panels.length >= 2) {
+    left.value = String(state.panels[0].id);
+    right.value = String(state.panels[1].id);
+    void runDiff(state.panels[0].id, state.panels[1].id);
+  }
+}
+
+export function closeDiffToolbar(): void {
+  if (!win) return;
+  job?.cancel();
+  job = null;
+  closeChooser();
+  destroyFloatWindow(win.winId);
+  win = null;
+  const current = diffState;
+  diffState = null;
+  if (!current) return;
+  for (const id of [current.leftId, current.rightId]) {
+    const p = getPanel(id);
+    if (p) restoreNormalView(p);
+  }
+}
+
+/** A panel has content to compare: loaded text, or lines the host holds for it. */
+function hasContent(p: PanelRecord): boolean {
+  if (p.content) return true;
+  const store = storeOf(p);
+  return p.content === null && !!store && !store.inMemory && store.lineCount() > 0;
+}
+
+async function linesOf(p: PanelRecord): Promise<string[]> {
+  const store = storeOf(p);
+  if (store && store.lineCount() > 0) return store.readLines(0, store.lineCount());
+  return (p.content ?? '').split('\n');
+}
+
+function timeRule(p: PanelRecord) {
+  return { multilineEnabled: p.multilineEnabled, multilinePattern: p.multilinePattern, multilineTsFormat: p.multilineTsFormat };
+}
+
+/** One comparison; the previous one stays until this one has its result. */
+export async function runDiff(leftId: number, rightId: number): Promise<void> {
+  const lp = getPanel(leftId);
+  const rp = getPanel(rightId);
+  if (!lp || !rp || !hasContent(lp) || !hasContent(rp)) {
+    setStatus('Both panels need content to diff.');
+    return;
+  }
+  if (leftId === rightId) {
+    setStatus('Pick two different panels to diff.');
+    return;
+  }
+  job?.cancel();
+  const mine: { job: ComparisonJob | null } = { job: null };
+  const [leftLines, rightLines] = await Promise.all([linesOf(lp), linesOf(rp)]);
+  if (!win) return;
+  const ignore = win.ignore.checked ? { left: timeRule(lp), right: timeRule(rp), now: Date.now() } : null;
+  mine.job = job = startComparison({ left: leftLines, right: rightLines, ignoreTimestamps: ignore });
+  const names = `${lp.title} vs ${rp.title}`;
+  setStatus(`Comparing ${names}…`);
+  const outcome = await mine.job.done;
+  if (outcome === null || job !== mine.job) return;
+  job = null;
+  if (!outcome.ok) {
+    setStatus(
+      outcome.tooLarge
+        ? `Diff: ${names} — too many changed lines to compare (the limit is about ${Math.round(Math.sqrt(DIFF_WORK_LIMIT) / 1000)},000).`
+        : `Diff failed: ${outcome.error}`,
+    );
+    return;
+  }
+  const earlier = diffState;
+  const { leftMap, rightMap, chunks } = outcome.result;
+  diffState = { leftId, rightId, leftLines, rightLines, leftMap, rightMap, chunks, chunkIdx: -1 };
+  // panels of an earlier comparison that are not compared now go back to their normal view
+  if (earlier) {
+    for (const id of [earlier.leftId, earlier.rightId]) {
+      const p = id !== leftId && id !== rightId ? getPanel(id) : undefined;
+      if (p) restoreNormalView(p);
+    }
+  }
+  renderDiffPanel(lp, leftMap, leftLines, 'del');
+  renderDiffPanel(rp, rightMap, rightLines, 'add');
+  updateChunkLabel();
+  const n = chunks.length;
+  setStatus(`Diff: ${lp.title} vs ${rp.title} — ${n} change${n === 1 ? '' : 's'}`);
+}
+
+export function updateChunkLabel(): void {
+  if (!win) return;
+  win.label.textContent = chunkLabel(diffState?.chunkIdx ?? -1, diffState?.chunks.length ?? 0);
+}
+
+export function navigateDiffChunk(dir: 1 | -1): void {
+  const d = diffState;
+  if (!d) return;
+  const next = stepChunk(d.chunkIdx, dir, d.chunks.length);
+  if (next === null) return;
+  d.chunkIdx = next;
+  updateChunkLabel();
+  const chunk = d.chunks[next];
+  const lp = getPanel(d.leftId);
+  const rp = getPanel(d.rightId);
+  if (lp && chunk.leftLine !== null) scrollPanelToLine(lp, chunk.leftLine);
+  if (rp && chunk.rightLine !== null) scrollPanelToLine(rp, chunk.rightLine);
+}
+
+// ---------------------------------------------------------------------------
+// The report
+
+function closeChooser(): void {
+  if (!chooser) return;
+  chooser.el.remove();
+  document.removeEventListener('pointerdown', chooser.onPress, true);
+  chooser = null;
+}
+
+export function showDiffExportModal(): void {
+  if (!diffState) {
+    setStatus('Run a diff first.');
+    return;
+  }
+  if (chooser) {
+    closeChooser();
+    return;
+  }
+  if (!win) return;
+  const anchor = win.exportButton.getBoundingClientRect();
+  const menu = el('div', 'dw-chooser');
+  const md = button('dw-save-md', '📄 Save as .md');
+  const html = button('dw-save-html', '🌐 Save as .html');
+  menu.append(md, html);
+  menu.style.left = `${anchor.left}px`;
+  menu.style.top = `${anchor.bottom + 6}px`;
+  document.body.append(menu);
+  const onPress = (ev: PointerEvent) => {
+    const t = ev.target as Node;
+    // the Export button toggles the chooser on its own
+    if (!menu.contains(t) && !win?.exportButton.contains(t)) closeChooser();
+  };
+  document.addEventListener('pointerdown', onPress, true);
+  chooser = { el: menu, onPress };
+  md.addEventListener('click', () => {
+    closeChooser();
+    void doDiffExport('md');
+  });
+  html.addEventListener('click', () => {
+    closeChooser();
+    void doDiffExport('html');
+  });
+}
+
+export async function doDiffExport(format: 'md' | 'html'): Promise<void> {
+  const d = diffState;
+  if (!d) return;
+  const date = utcDateText(new Date());
+  const input = {
+    leftLines: d.leftLines,
+    rightLines: d.rightLines,
+    leftMap: d.leftMap,
+    rightMap: d.rightMap,
+    leftTitle: getPanel(d.leftId)?.title ?? null,
+    rightTitle: getPanel(d.rightId)?.title ?? null,
+    colors: { ...diffColors },
+    date,
+  };
+  const content = format === 'md' ? generateDiffMD(input) : generateDiffHTML(input);
+  const answer = await request('saveDocument', {
+    content,
+    defaultName: `vantrel-diff-${fileStamp(date)}.${format}`,
+    mimeType: format === 'md' ? 'text/markdown' : 'text/html',
+  });
+  if (answer.filePath) setStatus(`Diff exported: ${baseName(answer.filePath)}`);
+}
+
+export function initDiff(): void {
+  initDiffView();
+  toolbarActions.diff = () => {
+    if (state.panels.length < 2) {
+      setStatus('Need at least 2 panels to diff.');
+      return;
+    }
+    logAction('open-diff-toolbar');
+    openDiffToolbar(document.querySelector('#toolbar [data-action="diff"]'));
+  };
+}

@@ -1,0 +1,155 @@
+// The toolbar's content export: what every panel's filter lets through, summed up in a
+// dialog, then saved as plain text, Markdown or a standalone HTML page.
+import { request } from '../bridge';
+import { hooks } from '../hooks';
+import { toolbarActions } from '../layout';
+import { views } from '../panels/panel';
+import { filterPassOf } from '../search/apply';
+import { baseName, state, type PanelRecord } from '../state';
+import { storeOf } from '../store';
+import { recordsOf } from '../store/memory';
+import { setStatus } from '../status';
+import {
+  exportPanelOf,
+  exportTotals,
+  formatTokenEstimate,
+  generateHTML,
+  generateMD,
+  generateTXT,
+  getExportFilters,
+  sizeWarning,
+  type ExportPanel,
+  type SourceRow,
+} from './documents';
+import { fileStamp, utcDateText } from './text';
+
+type Format = 'txt' | 'md' | 'html';
+
+const MIME: Record<Format, string> = { txt: 'text/plain', md: 'text/markdown', html: 'text/html' };
+
+/** The rows of a panel's view as the export reads them. */
+async function sourceRows(p: PanelRecord): Promise<SourceRow[]> {
+  const store = storeOf(p);
+  if (!store) return [];
+  const records = recordsOf(store);
+  if (store.inMemory) {
+    return records.map((r) => ({ raw: r.raw, num: r.kind === 'content' ? r.num : 0, hidden: r.hidden, sourceId: r.source ?? null }));
+  }
+  // lines the host holds: the filter pass says which ones the view shows
+  const run = store.runPass(filterPassOf(p));
+  const [lines] = await Promise.all([store.readLines(0, store.lineCount()), run.finished]);
+  return lines.map((raw, i) => ({ raw, num: store.lineNumber(i), hidden: !run.found.has(i), sourceId: null }));
+}
+
+export async function collectExportData(): Promise<ExportPanel[]> {
+  const out: ExportPanel[] = [];
+  for (const p of state.panels) {
+    if (!p.content || !views.has(p.id)) continue;
+    const capture = !!p.captureState;
+    const exported = exportPanelOf({
+      title: p.title,
+      filePath: p.filePath,
+      content: p.content,
+      capture,
+      rows: capture ? [] : await sourceRows(p),
+      sources: p.sources ?? [],
+      searchTerms: p.searchTerms,
+      filterConditions: p.filterConditions,
+      diagram: capture ? hooks.captureDiagramSvg(p) : null,
+    });
+    if (exported) out.push(exported);
+  }
+  return out;
+}
+
+let dialog: HTMLDivElement | null = null;
+
+function closeExportModal(): void {
+  dialog?.remove();
+  dialog = null;
+}
+
+function line(cls: string, text: string): HTMLDivElement {
+  const d = document.createElement('div');
+  d.className = cls;
+  d.textContent = text;
+  return d;
+}
+
+function tag(cls: string, text: string): HTMLSpanElement {
+  const s = document.createElement('span');
+  s.className = cls;
+  s.textContent = text;
+  return s;
+}
+
+export async function showExportModal(): Promise<void> {
+  const panels = await collectExportData();
+  if (panels.length === 0) {
+    setStatus('No content to export.');
+    return;
+  }
+  closeExportModal();
+  const { searches, filters } = getExportFilters(panels);
+  const totals = exportTotals(panels);
+  const backdrop = document.createElement('div');
+  backdrop.className = 'ex-backdrop';
+  const box = document.createElement('div');
+  box.className = 'ex-box surface-float';
+  box.setAttribute('role', 'dialog');
+  box.append(line('ex-title', '📤 Export Visible Content'));
+  if (searches.length || filters.length) {
+    const row = document.createElement('div');
+    row.className = 'ex-filters';
+    if (searches.length) row.append(tag('ex-tag ex-search', `Search: ${searches.map((s) => `"${s}"`).join(', ')}`));
+    if (filters.length) row.append(tag('ex-tag ex-filter', `Filter: ${filters.join(' ')}`));
+    box.append(row);
+  }
+  for (const p of panels) {
+    const row = document.createElement('div');
+    row.className = 'ex-panel';
+    row.append(tag('ex-name', p.title), tag('ex-count', `${p.lineCount} lines${p.filtered ? ` (filtered from ${p.totalCount})` : ''}`));
+    box.append(row);
+  }
+  const total = document.createElement('div');
+  total.className = 'ex-total';
+  total.append(tag('ex-total-lines', `Total: ${totals.lines} lines`), tag('ex-tokens', `${formatTokenEstimate(totals.tokens)} tokens (est.)`));
+  box.append(total);
+  const warning = sizeWarning(totals.lines);
+  if (warning) box.append(line(`ex-warning ex-${warning.level}`, warning.text));
+  const buttons = document.createElement('div');
+  buttons.className = 'ex-buttons';
+  const btn = (cls: string, text: string, fn: () => void) => {
+    const b = document.createElement('button');
+    b.className = `surface-btn ${cls}`;
+    b.textContent = text;
+    b.addEventListener('click', fn);
+    buttons.append(b);
+  };
+  btn('ex-cancel', 'Cancel', closeExportModal);
+  btn('ex-txt', '📝 Save as .txt', () => void doExport('txt'));
+  btn('ex-md', '📄 Save as .md', () => void doExport('md'));
+  btn('ex-html', '🌐 Save as .html', () => void doExport('html'));
+  box.append(buttons);
+  backdrop.append(box);
+  document.body.append(backdrop);
+  dialog = backdrop;
+}
+
+export async function doExport(format: Format): Promise<void> {
+  closeExportModal();
+  const panels = await collectExportData();
+  if (panels.length === 0) {
+    setStatus('No content to export.');
+    return;
+  }
+  const date = utcDateText(new Date());
+  const filters = getExportFilters(panels);
+  const content = format === 'txt' ? generateTXT(panels, date, filters) : format === 'md' ? generateMD(panels, date, filters) : generateHTML(panels, date, filters);
+  const answer = await request('saveDocument', { content, defaultName: `vantrel-export-${fileStamp(date)}.${format}`, mimeType: MIME[format] });
+  if (answer.filePath) setStatus(`Exported: ${baseName(answer.filePath)}`);
+}
+
+export function initExport(): void {
+  toolbarActions.export = () => void showExportModal();
+}

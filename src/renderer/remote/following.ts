@@ -1,0 +1,216 @@
+// Remote following: polling a remote file at an interval, or a follow command over SSH;
+// both feed the panel's drain queue exactly as a local follow does.
+import { logRendererError, onEvent, request } from '../bridge';
+import { hooks } from '../hooks';
+import { setStatus } from '../status';
+import { getActivePanel, getPanel, type PanelRecord } from '../state';
+import { ftpLabel } from '../panels/history';
+import { addFtpHistory } from '../panels/historyStore';
+import { dropQueue, lineQueues, startLineQueue } from '../panels/follow';
+import { refreshPanel, scrollToEndImmediate, updatePanelTailButton } from '../panels/panel';
+import { lastLines, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
+import { targetOf, type RemoteCreds } from './creds';
+
+export const COMBINED_REMOTE_MESSAGE = 'Combined panels merge other panels — connect FTP on a regular panel instead';
+
+interface PollTimer {
+  timer: ReturnType<typeof setInterval>;
+  /** The whole text of the last download. */
+  last: string;
+  busy: boolean;
+}
+
+/** Panel id → the repeating timer of that panel's polling follow. */
+export const ftpIntervals = new Map<number, PollTimer>();
+/** Panels whose remote follow ended by itself (the connection dropped, the command exited). */
+const endedFollows = new Set<number>();
+/** Panels that show a remote file opened once: where their text came from. */
+const openedRemote = new Map<number, { path: string; label: string }>();
+
+function setEnded(p: PanelRecord, ended: boolean): void {
+  if (ended === endedFollows.has(p.id)) return;
+  if (ended) endedFollows.add(p.id);
+  else endedFollows.delete(p.id);
+  updatePanelTailButton(p);
+}
+
+/** Ends whatever remote following the panel has. */
+export function stopFtpTail(p: PanelRecord): void {
+  const t = ftpIntervals.get(p.id);
+  if (t) clearInterval(t.timer);
+  ftpIntervals.delete(p.id);
+  openedRemote.delete(p.id);
+  setEnded(p, false);
+  void request('stopSshFollow', { panelId: p.id });
+}
+
+/** The panel to fill: the target panel while it exists, else the active one. */
+export function targetPanel(targetId: number | null): PanelRecord | null {
+  return (targetId !== null ? getPanel(targetId) : undefined) ?? getActivePanel();
+}
+
+/** Ends the panel's local and remote following; resolves once the local follow has stopped, so none of its text comes after. */
+export async function endEarlierFollowing(p: PanelRecord): Promise<void> {
+  stopFtpTail(p);
+  await request('stopFollowingFile', { panelId: p.id });
+}
+
+/** The panel becomes a following remote panel with empty content. */
+async function becomeRemote(p: PanelRecord, creds: RemoteCreds, path: string, sshTail: boolean): Promise<void> {
+  await endEarlierFollowing(p);
+  p.ftpConfig = { ...creds, path, sshTail };
+  p.tailing = true;
+  p.tailPaused = false;
+  p.title = remoteTitle(creds.protocol, path);
+  p.content = '';
+  p.truncated = false;
+  p.fullyLoaded = true;
+  dropQueue(p.id);
+  refreshPanel(p);
+  hooks.updateFloatWinTitles(p);
+}
+
+/** The browser's Tail. */
+export async function tailFromBrowser(creds: RemoteCreds, path: string, intervalField: string, sshOption: boolean, targetId: number | null): Promise<void> {
+  const interval = tailInterval(intervalField);
+  const ssh = usesSshFollow(creds.protocol, sshOption);
+  const p = targetPanel(targetId);
+  if (!p) return;
+  if (p.isCombined) {
+    setStatus(COMBINED_REMOTE_MESSAGE);
+    return;
+  }
+  await becomeRemote(p, creds, path, ssh);
+  addFtpHistory(creds, path);
+  setStatus(`Connecting ${ssh ? 'SSH tail' : creds.protocol.toUpperCase()}: ${creds.host}${path}...`);
+  if (ssh) await startSshTail(p);
+  else await startRemoteTail(p, interval);
+}
+
+/** A recent remote file after its password was typed again: SSH credentials follow over SSH, others poll. */
+export async function followAfterReopen(creds: RemoteCreds, path: string, targetId: number | null): Promise<void> {
+  const p = targetPanel(targetId);
+  if (!p) return;
+  if (p.isCombined) {
+    setStatus(COMBINED_REMOTE_MESSAGE);
+    return;
+  }
+  const ssh = creds.protocol === 'ssh';
+  await becomeRemote(p, creds, path, ssh);
+  setStatus(`Reconnecting to ${creds.host}${path}...`);
+  if (ssh) await startSshTail(p);
+  else await startRemoteTail(p, REOPEN_INTERVAL_MS);
+}
+
+export async function startSshTail(p: PanelRecord): Promise<void> {
+  const cfg = p.ftpConfig;
+  if (!cfg) return;
+  const res = await request('followOverSsh', {
+    panelId: p.id,
+    host: cfg.host,
+    port: cfg.port,
+    username: cfg.username,
+    password: cfg.password,
+    path: cfg.path,
+  });
+  // stopped, closed or given other content meanwhile
+  if (getPanel(p.id) !== p || p.ftpConfig !== cfg || !p.tailing) return;
+  if (!res.success) {
+    setStatus(`⚠ SSH tail failed: ${res.error}`);
+    return;
+  }
+  setStatus(`Connected (SSH tail): ${cfg.host}${cfg.path}`);
+}
+
+async function download(p: PanelRecord): Promise<string | null> {
+  const cfg = p.ftpConfig!;
+  try {
+    const res = await request('downloadRemoteFile', targetOf(cfg, cfg.path));
+    return res.success ? (res.content ?? '') : null;
+  } catch (err) {
+    logRendererError('remote-poll', err);
+    return null;
+  }
+}
+
+/** Polling: the first download fills the panel, then each tick queues what changed. */
+export async function startRemoteTail(p: PanelRecord, interval: number): Promise<void> {
+  const cfg = p.ftpConfig;
+  if (!cfg) return;
+  const first = await download(p);
+  if (getPanel(p.id) !== p || p.ftpConfig !== cfg || !p.tailing) return;
+  const poll: PollTimer = { timer: setInterval(() => void tick(p, poll), interval), last: '', busy: false };
+  const earlier = ftpIntervals.get(p.id);
+  if (earlier) clearInterval(earlier.timer);
+  ftpIntervals.set(p.id, poll);
+  if (first === null) {
+    setStatus(`⚠ Could not fetch: ${cfg.host}${cfg.path}`);
+    setEnded(p, true);
+    return;
+  }
+  const shown = lastLines(first);
+  p.content = shown.content;
+  p.truncated = shown.truncated;
+  poll.last = first;
+  refreshPanel(p);
+  scrollToEndImmediate(p.id);
+  setStatus(`Connected: ${cfg.host}${cfg.path}`);
+}
+
+async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
+  if (!p.tailing || p.tailPaused || poll.busy) return;
+  poll.busy = true;
+  let text: string | null;
+  try {
+    text = await download(p);
+  } finally {
+    poll.busy = false;
+  }
+  if (ftpIntervals.get(p.id) !== poll || !getPanel(p.id)) return;
+  // a failed download is skipped; the look tells the connection is gone until one succeeds again
+  setEnded(p, text === null);
+  if (text === null || !p.tailing || p.tailPaused) return;
+  const step = pollStep(poll.last, text);
+  poll.last = text;
+  if (step.kind === 'none') return;
+  if (step.kind === 'grow') {
+    p.content = text;
+    let q = lineQueues.get(p.id);
+    if (!q) lineQueues.set(p.id, (q = []));
+    for (const f of step.fragments) q.push(f);
+    startLineQueue(p.id);
+    return;
+  }
+  p.content = step.content;
+  p.truncated = step.truncated;
+  dropQueue(p.id);
+  refreshPanel(p);
+  scrollToEndImmediate(p.id);
+}
+
+/** A remote file opened once into the panel; its source shows in the title's tooltip. */
+export function markOpenedRemote(p: PanelRecord, creds: RemoteCreds, path: string): void {
+  openedRemote.set(p.id, { path, label: ftpLabel(creds.protocol, creds.host, path) });
+}
+
+function sourceTooltip(p: PanelRecord): string | null {
+  if (p.ftpConfig) return ftpLabel(p.ftpConfig.protocol, p.ftpConfig.host, p.ftpConfig.path);
+  const opened = openedRemote.get(p.id);
+  return opened && opened.path === p.filePath ? opened.label : null;
+}
+
+function decorateTailButton(p: PanelRecord, b: HTMLButtonElement): void {
+  const ended = endedFollows.has(p.id) && p.tailing && !!p.ftpConfig;
+  b.classList.toggle('remote-ended', ended);
+  if (ended) b.title = 'Connection ended — press to stop';
+}
+
+export function initRemoteFollowing(): void {
+  hooks.stopFtpTail = stopFtpTail;
+  hooks.sourceTooltip = sourceTooltip;
+  hooks.decorateTailButton = decorateTailButton;
+  onEvent('remoteFollowEnded', ({ panelId }) => {
+    const p = getPanel(panelId);
+    if (p?.tailing && p.ftpConfig?.sshTail) setEnded(p, true);
+  });
+}

@@ -1,0 +1,112 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { computeDiff } from '../../../src/renderer/diff/compute';
+import { generateDiffHTML, generateDiffMD, type DiffReportInput } from '../../../src/renderer/diff/report';
+import { fileStamp, utcDateText } from '../../../src/renderer/export/text';
+
+function input(left: string[], right: string[], over: Partial<DiffReportInput> = {}): DiffReportInput {
+  const { leftMap, rightMap } = computeDiff(left, right);
+  return {
+    leftLines: left,
+    rightLines: right,
+    leftMap,
+    rightMap,
+    leftTitle: 'app-1.log',
+    rightTitle: 'app-2.log',
+    colors: { add: '#a6e3a1', del: '#f38ba8' },
+    date: '2025-01-31 14:05:09',
+    ...over,
+  };
+}
+
+/** The page's text as a reader sees it: tags dropped, references read. */
+function visibleText(html: string): string {
+  return html
+    .replace(/<style>[\s\S]*?<\/style>/, '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, '\u00a0')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+describe('the Markdown report', () => {
+  test('a, b, c against a, x, c', () => {
+    assert.equal(
+      generateDiffMD(input(['a', 'b', 'c'], ['a', 'x', 'c'])),
+      [
+        '# Vantrel Diff Report',
+        '**Exported:** 2025-01-31 14:05:09',
+        '**Left:** app-1.log',
+        '**Right:** app-2.log',
+        '',
+        '---',
+        '',
+        '```diff',
+        '  a',
+        '- b',
+        '+ x',
+        '  c',
+        '```',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  test('identical panels list context lines only; a replaced block lists deletions first; a closed panel is "Panel"', () => {
+    const same = generateDiffMD(input(['a', 'b'], ['a', 'b']));
+    assert.match(same, /```diff\n {2}a\n {2}b\n```\n$/);
+    const block = generateDiffMD(input(['a', 'b', 'c', 'z'], ['a', 'x', 'y', 'z', 'tail'], { leftTitle: null }));
+    assert.match(block, /\*\*Left:\*\* Panel\n/);
+    assert.match(block, /```diff\n {2}a\n- b\n- c\n\+ x\n\+ y\n {2}z\n\+ tail\n```\n$/);
+  });
+
+  test('titles go in unchanged', () => {
+    assert.match(generateDiffMD(input(['a'], ['a'], { leftTitle: '<b>x</b>' })), /\*\*Left:\*\* <b>x<\/b>\n/);
+  });
+});
+
+describe('the HTML report', () => {
+  test('a, b, c against a, x, c: summary, columns and tinted rows', () => {
+    const html = generateDiffHTML(input(['a', 'b', 'c'], ['a', 'x', 'c']));
+    assert.match(html, /<title>Vantrel Diff - 2025-01-31 14:05:09<\/title>/);
+    assert.match(html, /<html lang="en">/);
+    assert.match(html, /<span class="add">\+1 added<\/span> &nbsp; <span class="del">−1 removed<\/span>/);
+    assert.match(html, /<div class="r del">b<\/div>/);
+    assert.match(html, /<div class="r add">x<\/div>/);
+    assert.match(html, /\.r\.del \{ background: #f38ba822; border-left-color: #f38ba8; \}/);
+    assert.match(visibleText(html), /2025-01-31 14:05:09 · app-1\.log vs app-2\.log/);
+    assert.doesNotMatch(html, /(src|href)=/, 'no outside resources');
+  });
+
+  test('identical panels: +0 added, −0 removed; empty lines keep their height', () => {
+    const html = generateDiffHTML(input(['a', ''], ['a', '']));
+    assert.match(visibleText(html), /\+0 added \u00a0 −0 removed/);
+    assert.equal(html.match(/<div class="r">&nbsp;<\/div>/g)?.length, 2);
+  });
+
+  test('a title or a line holding markup is shown as text', () => {
+    const html = generateDiffHTML(input(['<script>alert(1)</script>', 'x & y'], ['<b>bold</b>'], { leftTitle: 'a<img src=x onerror=alert(1)>', rightTitle: null }));
+    assert.doesNotMatch(html, /<script>|<img|<b>/);
+    const text = visibleText(html);
+    assert.match(text, /a<img src=x onerror=alert\(1\)> vs Panel/);
+    assert.match(text, /<script>alert\(1\)<\/script>/);
+    assert.match(html, /<div class="col-title">a&lt;img src=x onerror=alert\(1\)&gt;<\/div>/);
+    // the closed right panel's column is titled "Right"
+    assert.match(html, /<div class="col-title">Right<\/div>/);
+  });
+
+  test('picked colours go in; anything else than a colour falls back to the default', () => {
+    const html = generateDiffHTML(input(['a'], ['b'], { colors: { add: '#112233', del: 'red;}body{display:none' } }));
+    assert.match(html, /\.summary \.add \{ color: #112233; \}/);
+    assert.match(html, /\.summary \.del \{ color: #f38ba8; \}/);
+  });
+});
+
+describe('dates', () => {
+  test('the report date and the file stamp, in UTC', () => {
+    const now = new Date(Date.UTC(2025, 0, 31, 14, 5, 9));
+    assert.equal(utcDateText(now), '2025-01-31 14:05:09');
+    assert.equal(`vantrel-diff-${fileStamp(utcDateText(now))}.md`, 'vantrel-diff-2025-01-31_14-05-09.md');
+  });
+});
