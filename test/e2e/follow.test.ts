@@ -114,7 +114,8 @@ describe('following a file', () => {
   test('copy-and-truncate and rename-and-recreate both reload the panel', async () => {
     writeFileSync(path, 'rotated\n');
     await waitFor(async () => (await app.page.textContent('#status')) === 'Rotated - reloaded: live.log', 'reload');
-    assert.deepEqual((await seen(app.page, 1)).texts, ['rotated']);
+    // the reload may come between the truncation and the write; the line then follows as new text
+    await waitFor(async () => (await seen(app.page, 1)).texts.join() === 'rotated', 'the rotated file');
     renameSync(path, path + '.1');
     writeFileSync(path, 'recreated\n');
     await waitFor(async () => (await seen(app.page, 1)).texts[0] === 'recreated', 'the new file', 8000);

@@ -110,7 +110,11 @@ describe('a redraw keeps the search term and the filter', () => {
   test('a rotation reload', { timeout: 30_000 }, async () => {
     writeFileSync(path, smallLog('rotated'));
     await waitFor(async () => (await rowsSeen(app.page)).some((r) => r.text.includes('rotated')), 'the reload', 10_000);
-    const rows = await filteredAndMarked(app.page, 'the reload');
+    // the lines after a reload that came between the truncation and the write drip in
+    const rows = await waitFor(async () => {
+      const r = await filteredAndMarked(app.page, 'the reload');
+      return r.length === 6 && r;
+    }, 'six marked rows after the reload');
     assert.equal(rows.length, 6);
   });
 
