@@ -11,9 +11,21 @@ const SCRIPT = `
   const line = (n) => 'seq=' + n + ' t=' + Date.now() + ' INFO worker ' + (n % 17) + ' handled request ' + pad + '\\n';
   let n = 0;
   if (burst > 0) {
+    // every line of a burst carries the time of the one write that writes them all,
+    // put into the finished bytes just before that write
     const parts = [];
-    for (let i = 0; i < burst; i++) parts.push(line(++n));
-    fs.writeSync(fd, parts.join(''));
+    const at = [];
+    let bytes = 0;
+    for (let i = 0; i < burst; i++) {
+      const l = line(++n);
+      at.push(bytes + l.indexOf(' t=') + 3);
+      bytes += Buffer.byteLength(l);
+      parts.push(l);
+    }
+    const buf = Buffer.from(parts.join(''));
+    const now = String(Date.now());
+    for (const o of at) buf.write(now, o, 'latin1');
+    fs.writeSync(fd, buf);
   }
   const start = Date.now();
   const step = () => {

@@ -79,9 +79,22 @@ export function endsInsideLine(p: PanelRecord): boolean {
 /** Appends live text; a followed local file's buffer keeps its last lines only. */
 export function appendToBuffer(p: PanelRecord, text: string): void {
   const h = heldOf(p);
+  const added = countLines(text) - 1;
+  if (added > KEEP_MAX_LINES && keepsTailOnly(p)) {
+    // a burst longer than what is kept replaces the buffer without being joined to it first
+    const cut = keepLastLines(text, BUFFER_CAP);
+    h.dropped += h.lines - 1 + cut.dropped;
+    h.lines = added + 1 - cut.dropped;
+    p.content = cut.text;
+    h.content = cut.text;
+    h.open = !text.endsWith('\n');
+    p.truncated = true;
+    p.fullyLoaded = false;
+    return;
+  }
   p.content = (p.content ?? '') + text;
   h.content = p.content;
-  h.lines += countLines(text) - 1;
+  h.lines += added;
   if (text) h.open = !text.endsWith('\n');
   if (h.lines > KEEP_MAX_LINES && keepsTailOnly(p)) cutTo(p, h, BUFFER_CAP);
 }

@@ -10,7 +10,7 @@ import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
 import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
 import { makeRow, type Row } from './rows';
-import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
+import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart, sliderToDelay, type Fragment } from './pace';
 import { extractTimestampForDelta } from './timestamps';
 import { storeOf } from '../store';
 import { recordsOf } from '../store/memory';
@@ -185,9 +185,15 @@ export function drainOneLine(id: number): void {
  * Older fragments would leave the view the moment they entered it; while the panel drains
  * they count as shown (combined panels get them), while it holds (speed 0) they are dropped.
  */
+/** The most fragments the queue holds: BUFFER_CAP rows and the last second's drip. */
+function queueMax(p: PanelRecord): number {
+  const delay = sliderToDelay(p.speed);
+  return BUFFER_CAP + (delay === null ? 0 : lagLimit(delay));
+}
+
 function boundQueue(p: PanelRecord, q: Fragment[]): void {
   const delay = sliderToDelay(p.speed);
-  const max = BUFFER_CAP + (delay === null ? 0 : lagLimit(delay));
+  const max = queueMax(p);
   if (q.length <= max) return;
   let cut = q.length - max;
   // a line is kept whole or not at all
@@ -211,7 +217,23 @@ export function onNewText(panelId: number, text: string): void {
     q = [];
     lineQueues.set(panelId, q);
   }
-  for (const f of fragmentsOf(text, before, continues)) q.push(f);
+  let from = 0;
+  let first = before;
+  // a burst of more lines than can still be shown, which no combined panel copies: its
+  // head is never drawn, so it is not cut into fragments at all
+  if (sliderToDelay(p.speed) === null || !hooks.feedsCombined(p)) {
+    const start = lastLinesStart(text, queueMax(p));
+    if (start > 0) {
+      q.length = 0;
+      const head = text.slice(lastLinesStart(text.slice(0, start), TIME_LOOKBACK), start);
+      const skipped = head.split('\n');
+      skipped.pop();
+      carryTime(p, skipped.map((raw) => ({ raw, lineNum: 0, append: false })), 0, skipped.length);
+      for (let i = text.indexOf('\n'); i >= 0 && i < start; i = text.indexOf('\n', i + 1)) first++;
+      from = start;
+    }
+  }
+  for (const f of fragmentsOf(from ? text.slice(from) : text, first, from ? false : continues)) q.push(f);
   boundQueue(p, q);
   startLineQueue(panelId);
 }

@@ -58,3 +58,16 @@ export function joinFragments(frags: readonly Fragment[]): { extend: string | nu
   }
   return { extend, lines };
 }
+
+/**
+ * Where the last `n` lines of a text begin (the empty part after a final line feed is no
+ * line), or 0 when it holds no more than `n`.
+ */
+export function lastLinesStart(text: string, n: number): number {
+  let at = text.endsWith('\n') ? text.length - 1 : text.length;
+  for (let k = 0; k < n; k++) {
+    at = text.lastIndexOf('\n', at - 1);
+    if (at < 0) return 0;
+  }
+  return at + 1;
+}

@@ -1,7 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit } from '../../../src/renderer/panels/pace';
-import { keepLastLines } from '../../../src/renderer/panels/buffer';
+import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart } from '../../../src/renderer/panels/pace';
+import { appendToBuffer, bufferLineCount, endsInsideLine, firstLineNumber, keepLastLines } from '../../../src/renderer/panels/buffer';
+import { newPanelRecord } from '../../../src/renderer/state';
 
 describe('bounded lag', () => {
   test('a second of the drip at each speed step', () => {
@@ -60,6 +61,16 @@ describe('the lines of fragments shown at once', () => {
   });
 });
 
+describe('where the last lines of a text begin', () => {
+  const cases: Array<[string, number, string]> = [
+    ['a\nb\nc\n', 2, 'b\nc\n'],
+    ['a\nb\nc', 2, 'b\nc'],
+    ['a\nb\n', 2, 'a\nb\n'],
+    ['a\n\n\n', 1, '\n'],
+  ];
+  for (const [text, n, last] of cases) test(JSON.stringify([text, n]), () => assert.equal(text.slice(lastLinesStart(text, n)), last));
+});
+
 describe('the last lines of a buffer', () => {
   const cases: Array<[string, string, number, string, number]> = [
     ['keeps the last lines and where the next one goes', 'a\nb\nc\n', 2, 'b\nc\n', 1],
@@ -71,4 +82,42 @@ describe('the last lines of a buffer', () => {
   for (const [name, text, keep, kept, dropped] of cases) {
     test(name, () => assert.deepEqual(keepLastLines(text, keep), { text: kept, dropped }));
   }
+});
+
+describe('what a followed panel keeps of its text', () => {
+  const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `l${from + i}`).join('\n') + '\n';
+  const followed = (id: number, content: string, file: string | null = '/var/log/x.log') => {
+    const p = newPanelRecord(id, '^x');
+    Object.assign(p, { content, filePath: file, tailing: true });
+    return p;
+  };
+
+  test('a followed file keeps its last 5000 lines once it passes 10,000; numbers go on', () => {
+    const p = followed(901, lines(1, 9000));
+    appendToBuffer(p, lines(9001, 10_001));
+    // 10,001 lines and the place of the next: cut back to the last 5000
+    assert.equal(p.content!.split('\n')[0], 'l5002');
+    assert.equal(firstLineNumber(p), 5002);
+    assert.equal(bufferLineCount(p), 10_002);
+    assert.deepEqual([p.truncated, p.fullyLoaded], [true, false]);
+    appendToBuffer(p, 'part');
+    assert.equal(bufferLineCount(p), 10_002);
+    assert.equal(endsInsideLine(p), true);
+  });
+
+  test('a burst longer than what is kept replaces the buffer at once', () => {
+    const p = followed(902, lines(1, 3));
+    appendToBuffer(p, lines(4, 30_000));
+    assert.equal(firstLineNumber(p), 25_001);
+    assert.equal(p.content!.split('\n')[0], 'l25001');
+    assert.equal(bufferLineCount(p), 30_001);
+    assert.equal(endsInsideLine(p), false);
+  });
+
+  test('text that exists nowhere else is kept whole', () => {
+    const p = followed(903, '', null);
+    appendToBuffer(p, lines(1, 20_000));
+    assert.equal(firstLineNumber(p), 1);
+    assert.equal(p.content!.length, lines(1, 20_000).length);
+  });
 });
