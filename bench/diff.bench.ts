@@ -75,12 +75,15 @@ function row(label: string, left: string[], right: string[], withTable: boolean)
 
 const base5k = javaLogLines(5000, 1);
 const other5k = javaLogLines(5000, 2);
+const base20k = javaLogLines(20_000, 6);
+const other20k = javaLogLines(20_000, 7);
 const base200k = javaLogLines(200_000, 3);
 const other200k = javaLogLines(200_000, 4);
 
 row('5000 vs 5000, one line in 50 changed', base5k, edited(base5k, 50), true);
 row('5000 vs 5000, fully different', base5k, other5k.map((l) => `x${l}`), true);
 row('5000 vs 5000, two different logs', base5k, other5k, true);
+row('20,000 vs 20,000, two different logs', base20k, other20k, false);
 row('200,000 vs 200,000, one line in 1000 changed', base200k, edited(base200k, 1000), false);
 row('200,000 vs 200,000, one line in 100 changed', base200k, edited(base200k, 100), false);
 row('200,000 vs 200,000, two different logs', base200k, other200k, false);

@@ -1,5 +1,6 @@
 // Builds the host (dist/main.js) and the main window's page (dist/renderer/).
 import { build } from 'esbuild';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { buildFonts } from './fonts.mjs';
@@ -38,7 +39,10 @@ await Promise.all([
   }),
 ]);
 mkdirSync('dist/renderer', { recursive: true });
-copyFileSync('src/renderer/index.html', 'dist/renderer/index.html');
+// The page's security policy runs only the script that carries this build's nonce: any
+// file is "self" to a page loaded from a file, and a file page cannot check a script's hash.
+const nonce = randomBytes(18).toString('base64');
+writeFileSync('dist/renderer/index.html', readFileSync('src/renderer/index.html', 'utf8').replaceAll('{{nonce}}', nonce));
 copyFileSync('assets/icons/vantrel-64.png', 'dist/renderer/icon.png');
 buildFonts('.', 'dist/renderer');
 

@@ -1,5 +1,5 @@
 // The activity log: one line per user action of note and per failure, one file per UTC day.
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { chmodSync, closeSync, createWriteStream, fchmodSync, mkdirSync, openSync, readSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 
 export type Level = 'ACTION' | 'ERROR' | 'INFO';
@@ -32,8 +32,36 @@ export function formatError(context: string, failure: unknown): string {
   return `${context}: ${text}`;
 }
 
+/**
+ * One record, ending with a line feed. A message may span lines (a stack trace), but a
+ * continuation line never begins a line of its own: whatever text a record holds, it
+ * cannot pass for another record.
+ */
 export function formatLine(time: Date, level: Level, message: string): string {
-  return `[${time.toISOString()}] [${level}] ${message}\n`;
+  const body = message.replace(/\r\n|[\r\n\u0085\u2028\u2029]/g, '\n').replace(/\n(?![ \t])/g, '\n  ');
+  return `[${time.toISOString()}] [${level}] ${body}\n`;
+}
+
+/** Only the user may read the activity log and its folder. */
+export const LOG_DIR_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
+
+/** Whether a file's last byte is a line feed (or the file is empty or missing). */
+function endsWithLineFeed(path: string): boolean {
+  try {
+    const { size } = statSync(path);
+    if (size === 0) return true;
+    const fd = openSync(path, 'r');
+    try {
+      const b = Buffer.alloc(1);
+      readSync(fd, b, 0, 1, size - 1);
+      return b[0] === 0x0a;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return true;
+  }
 }
 
 export interface ActivityLogOptions {
@@ -47,12 +75,15 @@ export class ActivityLog {
   private readonly now: () => Date;
   private stream: WriteStream | null = null;
   private streamDate = '';
+  /** The last file failed (a full disk, say); the next record opens it again. */
+  private failed = false;
 
   constructor(options: ActivityLogOptions) {
     this.dir = options.dir;
     this.now = options.now ?? (() => new Date());
     try {
-      mkdirSync(this.dir, { recursive: true });
+      mkdirSync(this.dir, { recursive: true, mode: LOG_DIR_MODE });
+      chmodSync(this.dir, LOG_DIR_MODE);
     } catch {
       // logging never disturbs the application
     }
@@ -74,15 +105,34 @@ export class ActivityLog {
     try {
       const time = this.now();
       const date = time.toISOString().slice(0, 10);
+      let line = formatLine(time, level, message);
       if (!this.stream || date !== this.streamDate) {
         this.stream?.end();
+        const path = join(this.dir, `${date}.log`);
+        // a write cut short by a failure must not run into the next record
+        if (this.failed && !endsWithLineFeed(path)) line = '\n' + line;
+        this.failed = false;
         this.streamDate = date;
-        this.stream = createWriteStream(join(this.dir, `${date}.log`), { flags: 'a', encoding: 'utf8' });
-        this.stream.on('error', () => {
-          // a file that cannot be opened or written loses its records silently
+        const stream = createWriteStream(path, { flags: 'a', encoding: 'utf8', mode: LOG_FILE_MODE });
+        stream.on('open', (fd: number) => {
+          try {
+            fchmodSync(fd, LOG_FILE_MODE);
+          } catch {
+            // a file of another owner keeps its mode
+          }
         });
+        stream.on('error', () => {
+          // this record and those queued behind it are lost; the next one opens the file anew
+          if (this.stream === stream) {
+            this.stream = null;
+            this.streamDate = '';
+            this.failed = true;
+          }
+          stream.destroy();
+        });
+        this.stream = stream;
       }
-      this.stream.write(formatLine(time, level, message));
+      this.stream.write(line);
     } catch {
       // never fails the caller
     }

@@ -1,17 +1,17 @@
 // The host's entry: start-up as a single instance, the main window, and the routing
 // of messages between the window and the host's services.
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo } from './logger';
 import { appHome, logDir, profileDir } from './host/appdata';
-import { findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
+import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
 import { panelJobs } from './host/panelJobs';
 import { ownScratchFile } from './host/scratch';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { CaptureService } from './host/capture/service';
-import { acquireInstanceLock, type Handover } from './host/instance';
+import { acquireInstanceLock, releaseInstanceLock, type Handover } from './host/instance';
 import { startupPaths } from './host/startup';
 import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
 import { MainWindow } from './host/window';
@@ -23,6 +23,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const WINDOW_WIDTH = 1400;
 const WINDOW_HEIGHT = 900;
 const UPDATE_CHECK_DELAY_MS = 5000;
+const HOME_MODE = 0o700;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -80,21 +81,20 @@ class Host {
       height: WINDOW_HEIGHT,
     });
     this.window = win;
-    win.on('frame', (f: PageFrame) => this.onFrame(f));
+    win.on('frame', (f: PageFrame, size: number) => this.onFrame(f, size));
     win.on('closed', () => void this.quit());
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
     win.on('pageReplaced', () => {
       panelJobs.endAll();
-      this.remote.stopAll();
       void this.capture.endAll();
     });
   }
 
-  private onFrame(frame: PageFrame): void {
-    const problem = validatePageFrame(frame);
+  private onFrame(frame: PageFrame, size: number): void {
+    const problem = validatePageFrame(frame, size);
     if (problem) {
       logError('renderer', `refused message: ${problem}`);
-      if (frame.t === 'req' && typeof frame.id === 'number') {
+      if (frame.t === 'req' && Number.isSafeInteger(frame.id)) {
         this.window?.send('response', { id: frame.id, result: { success: false, ok: false, error: problem } });
       }
       return;
@@ -161,7 +161,6 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
-    this.remote.stopAll();
     await this.capture.endAll();
     const win = this.window;
     this.window = null;
@@ -177,7 +176,9 @@ async function main(): Promise<void> {
   for (const line of unopenedMessages(process.argv, process.cwd())) process.stderr.write(line + '\n');
   const home = appHome();
   try {
-    mkdirSync(home, { recursive: true });
+    // the log, the profile and the instance socket are the user's alone, whatever the umask
+    mkdirSync(home, { recursive: true, mode: HOME_MODE });
+    chmodSync(home, HOME_MODE);
   } catch {
     // reported below when the lock cannot be taken
   }
@@ -187,12 +188,18 @@ async function main(): Promise<void> {
   const launch: Handover = { argv: process.argv, cwd: process.cwd() };
   let host: Host | null = null;
   const pending: Handover[] = [];
-  const server = await acquireInstanceLock(home, launch, (h) => {
-    if (host) void host.onHandover(h);
-    else pending.push(h);
-  });
+  const server = await acquireInstanceLock(
+    home,
+    launch,
+    (h) => {
+      if (host) void host.onHandover(h);
+      else pending.push(h);
+    },
+    (why) => logError('instance:handover', `refused ${why}`),
+  );
   // another instance took this launch's files
   if (!server) process.exit(0);
+  process.once('exit', () => releaseInstanceLock(server, home));
 
   const version = getVersion();
   logInfo(`Vantrel v${version} starting (pid ${process.pid})`);
@@ -210,6 +217,8 @@ async function main(): Promise<void> {
     process.stderr.write(NO_BROWSER_MESSAGE + '\n');
     process.exit(1);
   }
+  const warning = debugPortWarning(process.env.VANTREL_DEBUG_PORT);
+  if (warning) process.stderr.write(warning + '\n');
   host = new Host(version, home, launch);
   const h = host;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void h.quit());

@@ -61,6 +61,12 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/** The debugging endpoint hands the window, and through it the user's files, to every local user. */
+export function debugPortWarning(port: string | undefined): string | null {
+  if (!port || !Number(port)) return null;
+  return `Warning: VANTREL_DEBUG_PORT is set: any local user can take control of the Vantrel window, and through it your files, on 127.0.0.1:${Number(port)}.`;
+}
+
 export interface BrowserOptions {
   executable: string;
   profileDir: string;

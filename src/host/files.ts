@@ -1,6 +1,7 @@
 // Local files: fast tail reads, whole reads, and following a file as it grows.
 import { watch, type FSWatcher } from 'node:fs';
-import { open, readFile, stat } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { logAction, logError } from '../logger';
 import { panelJobs, type PanelJobs } from './panelJobs';
@@ -17,6 +18,51 @@ const ROTATE_RETRIES = 10;
 // text travels to the window and is held there beside its rows; a file larger than this
 // cannot be opened whole, so it is refused before anything is read.
 export const MAX_WHOLE_READ_BYTES = 256 * 1024 * 1024;
+
+// A tail read asks for at most this many lines: more would read a large file whole past
+// the whole-read limit (100,000 lines are 40 MB of chunk).
+export const MAX_TAIL_LINES = 100_000;
+
+export const NOT_REGULAR = 'not a regular file';
+
+function kindOf(info: Stats): string {
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'not a file';
+}
+
+function notRegular(info: Stats): Error {
+  // a folder fails as the system would fail reading it, and is named as such to the user
+  if (info.isDirectory()) return Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' });
+  return new Error(`${NOT_REGULAR} (${kindOf(info)})`);
+}
+
+// Opening a named pipe waits for a writer, holding one of the few threads every file
+// operation of the host shares; a special file is refused before it is opened, and the
+// open itself never waits, in case the path changed kind in between.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** Opens a regular file for reading, or fails with "not a regular file". */
+export async function openRegular(filePath: string): Promise<{ handle: FileHandle; info: Stats }> {
+  const before = await stat(filePath);
+  if (!before.isFile()) throw notRegular(before);
+  const handle = await open(filePath, OPEN_FLAGS);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw notRegular(info);
+    return { handle, info };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+/** The line cap of a tail read: 0, absent or nonsense mean the usual 5000. */
+export function tailCap(maxLines: number | undefined): number {
+  if (typeof maxLines !== 'number' || Number.isNaN(maxLines) || maxLines < 1) return BUFFER_CAP;
+  return Math.min(Math.floor(maxLines), MAX_TAIL_LINES);
+}
 
 export function chunkSize(fileSize: number, cap: number): number {
   return Math.min(fileSize, Math.max(cap * BYTES_PER_LINE, MIN_CHUNK));
@@ -56,9 +102,13 @@ export function tooLargeMessage(size: number): string {
 
 /** Reads a whole file as text, refusing sizes that cannot be held as one text. */
 async function readWholeText(filePath: string): Promise<string> {
-  const info = await stat(filePath);
-  if (info.isFile() && info.size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(info.size));
-  return readFile(filePath, 'utf8');
+  const { handle, info } = await openRegular(filePath);
+  try {
+    if (info.size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(info.size));
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function readWholeFile(filePath: string): Promise<ReadWholeFileResult> {
@@ -73,11 +123,11 @@ export async function readWholeFile(filePath: string): Promise<ReadWholeFileResu
 
 export async function readLastLines(filePath: string, maxLines?: number): Promise<ReadLastLinesResult> {
   logAction('read-file-tail', { filePath, maxLines });
-  const cap = maxLines && maxLines > 0 ? Math.floor(maxLines) : BUFFER_CAP;
+  const cap = tailCap(maxLines);
   try {
-    const handle = await open(filePath, 'r');
+    const { handle, info } = await openRegular(filePath);
     try {
-      const { size } = await handle.stat();
+      const { size } = info;
       const length = chunkSize(size, cap);
       const start = Math.max(0, size - length);
       const buf = Buffer.allocUnsafe(length);
@@ -139,10 +189,12 @@ export class FileService {
     let size: number;
     let ino: number;
     try {
-      ({ size, ino } = await stat(filePath));
+      const info = await stat(filePath);
+      if (!info.isFile()) throw notRegular(info);
+      ({ size, ino } = info);
     } catch (err) {
       logError(`start-tail (${filePath})`, err);
-      return { success: false, error: message(err) };
+      return { success: false, error: message(err, filePath) };
     }
     // a newer request for the same panel may have come in while we waited
     this.end(panelId);
@@ -233,9 +285,9 @@ export class FileService {
   }
 
   private async readChange(f: Follow): Promise<void> {
-    const handle = await open(f.path, 'r');
+    const { handle, info } = await openRegular(f.path);
     try {
-      const { size, ino } = await handle.stat();
+      const { size, ino } = info;
       if (f.ended) return;
       if (ino !== f.ino) {
         // another file was moved onto the path (rename-and-recreate seen from the new side)
@@ -290,11 +342,10 @@ export class FileService {
       if (f.ended) return;
       tries++;
       try {
-        const handle = await open(f.path, 'r');
+        const { handle, info } = await openRegular(f.path);
         let buf: Buffer;
         let ino: number;
         try {
-          const info = await handle.stat();
           if (info.size > MAX_WHOLE_READ_BYTES) throw new Error(tooLargeMessage(info.size));
           buf = await handle.readFile();
           ino = info.ino;

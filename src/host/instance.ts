@@ -1,12 +1,29 @@
 // One running instance per user: a local socket in the data folder. A later launch
 // hands its argument list to the running one and ends.
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 export interface Handover {
   argv: string[];
   cwd: string;
+}
+
+// A launch's arguments are a few paths: anything larger, or slower, is no launch.
+export const MAX_HANDOVER_CHARS = 1024 * 1024;
+export const HANDOVER_TIMEOUT_MS = 5000;
+const MAX_HANDOVER_ARGS = 10_000;
+
+/** A hand-over as it must look; anything else opens nothing. */
+export function parseHandover(text: string): Handover | null {
+  try {
+    const h = JSON.parse(text) as Handover;
+    if (!h || typeof h !== 'object' || typeof h.cwd !== 'string' || !Array.isArray(h.argv)) return null;
+    if (h.argv.length > MAX_HANDOVER_ARGS || !h.argv.every((a) => typeof a === 'string')) return null;
+    return { argv: h.argv, cwd: h.cwd };
+  } catch {
+    return null;
+  }
 }
 
 export function instanceSocketPath(home: string): string {
@@ -36,25 +53,56 @@ function handOver(socketPath: string, handover: Handover): Promise<boolean> {
   });
 }
 
-function listen(socketPath: string, onHandover: (h: Handover) => void): Promise<Server> {
+function listen(socketPath: string, onHandover: (h: Handover) => void, onRefused: (why: string) => void): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((conn) => {
       let text = '';
+      let refused = false;
+      const refuse = (why: string) => {
+        if (refused) return;
+        refused = true;
+        onRefused(why);
+        conn.destroy();
+      };
       conn.setEncoding('utf8');
-      conn.on('data', (d: string) => (text += d));
+      conn.setTimeout(HANDOVER_TIMEOUT_MS, () => refuse(`no whole hand-over within ${HANDOVER_TIMEOUT_MS} ms`));
+      conn.on('data', (d: string) => {
+        text += d;
+        if (text.length > MAX_HANDOVER_CHARS) refuse(`a hand-over of more than ${MAX_HANDOVER_CHARS} characters`);
+      });
       conn.on('end', () => {
-        try {
-          const h = JSON.parse(text) as Handover;
-          if (Array.isArray(h.argv) && typeof h.cwd === 'string') onHandover(h);
-        } catch {
-          // a garbled hand-over opens nothing
-        }
+        if (refused) return;
+        const h = parseHandover(text);
+        // a garbled hand-over opens nothing
+        if (h) onHandover(h);
+        else refuse('a garbled hand-over');
       });
       conn.on('error', () => {});
     });
     server.once('error', reject);
-    server.listen(socketPath, () => resolve(server));
+    server.listen(socketPath, () => {
+      // whatever the umask: only the user may hand a launch over (the folder is the user's alone too)
+      try {
+        if (process.platform !== 'win32') chmodSync(socketPath, 0o600);
+      } catch (err) {
+        server.close();
+        reject(err);
+        return;
+      }
+      resolve(server);
+    });
   });
+}
+
+/** Removes the socket file at quit, so that no later launch talks to a departed instance. */
+export function releaseInstanceLock(server: Server, home: string): void {
+  server.close();
+  if (process.platform === 'win32') return;
+  try {
+    unlinkSync(instanceSocketPath(home));
+  } catch {
+    // already gone
+  }
 }
 
 /**
@@ -65,12 +113,13 @@ export async function acquireInstanceLock(
   home: string,
   handover: Handover,
   onHandover: (h: Handover) => void,
+  onRefused: (why: string) => void = () => {},
 ): Promise<Server | null> {
   const socketPath = instanceSocketPath(home);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(socketPath, handover)) return null;
     try {
-      return await listen(socketPath, onHandover);
+      return await listen(socketPath, onHandover, onRefused);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
       // nobody answered, so the socket file is stale

@@ -16,8 +16,13 @@ export function newWindowPolicy(url: string): LinkDecision {
   return { allow: false, external: isHttps(url) };
 }
 
-/** Replacing the page is let through for local pages only; refused https goes to the default browser. */
-export function navigationPolicy(url: string): LinkDecision {
-  if (/^file:/i.test(url)) return { allow: true, external: false };
+/**
+ * Replacing the page is let through only for the application's own page (a reload of
+ * it); any other local page would be handed the window's access to the host. Refused
+ * https goes to the default browser.
+ */
+export function navigationPolicy(url: string, ownPage: string): LinkDecision {
+  const hash = url.indexOf('#');
+  if ((hash < 0 ? url : url.slice(0, hash)) === ownPage) return { allow: true, external: false };
   return { allow: false, external: isHttps(url) };
 }

@@ -12,7 +12,8 @@ import { launchBrowser, type BrowserOptions } from './browser';
 import { navigationPolicy, newWindowPolicy } from './links';
 import { openExternal } from './external';
 import { DesktopWindow } from './desktop';
-import { BINDING_NAME, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
+import { logError } from '../logger';
+import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
 
 // Frames above this many characters (whole files, mostly) do not travel inside protocol
 // messages, which cost about 40 ms a megabyte: the host writes the frame to a private
@@ -25,6 +26,11 @@ interface Bounds {
   width?: number;
   height?: number;
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 /** The longest text anywhere in a frame, with the keys that lead to it. */
@@ -47,7 +53,7 @@ export function replaceAt(value: any, path: string[], replacement: unknown): any
 }
 
 export interface MainWindowEvents {
-  frame: (frame: PageFrame) => void;
+  frame: (frame: PageFrame, size: number) => void;
   closed: () => void;
   /** The page's document was replaced; whatever ran for the old one's panels must end. */
   pageReplaced: () => void;
@@ -71,6 +77,12 @@ export class MainWindow extends EventEmitter {
   private readonly refusedSessions = new Set<string>();
   /** Counts the page's documents; events are for the document they were sent to. */
   private generation = 0;
+  /** The application's own page, the only one that may reach the host. */
+  private pageUrl = '';
+  /** What the main frame shows now (without any fragment). */
+  private mainFrameUrl = '';
+  /** Contexts already reported for calling the binding unasked, so a flood logs once. */
+  private readonly refusedCallers = new Set<number>();
   /** The window's frame, icon and minimum size on an X display; resolves to null elsewhere. */
   private desktop: Promise<DesktopWindow | null> = Promise.resolve(null);
   private readonly closing = new AbortController();
@@ -87,6 +99,7 @@ export class MainWindow extends EventEmitter {
     const launched = launchBrowser(options);
     const cdp = new CdpConnection(launched.input, launched.output);
     const win = new MainWindow(launched.process, cdp);
+    win.pageUrl = withoutFragment(options.pageUrl);
     launched.process.once('exit', () => win.gone());
     launched.process.once('error', () => win.gone());
     cdp.on('close', () => win.gone());
@@ -121,6 +134,12 @@ export class MainWindow extends EventEmitter {
       ),
     ]);
     try {
+      const { frameTree } = await this.cdp.send('Page.getFrameTree', {}, s);
+      if (!this.mainFrameUrl) this.mainFrameUrl = withoutFragment(String(frameTree?.frame?.url ?? ''));
+    } catch {
+      // the navigation events say it instead
+    }
+    try {
       const { windowId } = await this.cdp.send('Browser.getWindowForTarget', { targetId: page });
       this.windowId = windowId;
     } catch {
@@ -148,8 +167,14 @@ export class MainWindow extends EventEmitter {
 
   private onCdpEvent(e: CdpEvent): void {
     switch (e.method) {
-      case 'Runtime.executionContextCreated':
-        if (e.sessionId === this.sessionId && e.params.context?.auxData?.isDefault) this.contextId = e.params.context.id;
+      case 'Runtime.executionContextCreated': {
+        const aux = e.params.context?.auxData;
+        // the main frame's own world; frames inside it and extension worlds never count
+        if (e.sessionId === this.sessionId && aux?.isDefault && aux.frameId === this.targetId) this.contextId = e.params.context.id;
+        return;
+      }
+      case 'Page.frameNavigated':
+        if (e.sessionId === this.sessionId && !e.params.frame?.parentId) this.mainFrameUrl = withoutFragment(String(e.params.frame?.url ?? ''));
         return;
       case 'Runtime.executionContextsCleared':
         if (e.sessionId === this.sessionId) {
@@ -160,7 +185,7 @@ export class MainWindow extends EventEmitter {
         }
         return;
       case 'Runtime.bindingCalled':
-        if (e.sessionId === this.sessionId && e.params.name === BINDING_NAME) this.onBinding(e.params.payload);
+        if (e.sessionId === this.sessionId && e.params.name === BINDING_NAME) this.onBinding(e.params.executionContextId, e.params.payload);
         return;
       case 'Target.targetCreated': {
         const info = e.params.targetInfo;
@@ -219,7 +244,7 @@ export class MainWindow extends EventEmitter {
 
   private onNavigation(params: any): void {
     const url = String(params.request?.url ?? '');
-    const d = navigationPolicy(url);
+    const d = navigationPolicy(url, this.pageUrl);
     if (d.allow) {
       void this.cdp.send('Fetch.continueRequest', { requestId: params.requestId }, this.sessionId).catch(() => {});
       return;
@@ -231,14 +256,35 @@ export class MainWindow extends EventEmitter {
     if (d.external) void openExternal(url);
   }
 
-  private onBinding(payload: string): void {
+  /**
+   * Only the application's page, in its main frame's own world, speaks for the window:
+   * a frame inside it, or any other document the window might be made to show, gets no
+   * answer and no access to the host.
+   */
+  private isOwnCaller(contextId: unknown): boolean {
+    return typeof contextId === 'number' && contextId === this.contextId && this.mainFrameUrl === this.pageUrl;
+  }
+
+  private onBinding(contextId: unknown, payload: string): void {
+    if (!this.isOwnCaller(contextId)) {
+      const id = typeof contextId === 'number' ? contextId : -1;
+      if (!this.refusedCallers.has(id)) {
+        this.refusedCallers.add(id);
+        logError('window:binding', `refused the messages of a document that is not Vantrel's page (${this.mainFrameUrl || 'unknown'})`);
+      }
+      return;
+    }
+    if (typeof payload !== 'string' || payload.length > MAX_FRAME_CHARS) {
+      logError('window:binding', `refused a message of ${typeof payload === 'string' ? payload.length : 0} characters`);
+      return;
+    }
     let frame: PageFrame;
     try {
       frame = JSON.parse(payload);
     } catch {
       return;
     }
-    if (frame && typeof frame === 'object') this.emit('frame', frame);
+    if (frame && typeof frame === 'object') this.emit('frame', frame, payload.length);
   }
 
   private gone(): void {

@@ -247,34 +247,58 @@ function fieldOk(kind: FieldKind, value: unknown): boolean {
 }
 
 /** Checks a value against a shape; answers the first problem found, or null. */
+const own = (rec: object, key: string) => Object.prototype.hasOwnProperty.call(rec, key);
+
 export function checkShape(shape: Record<string, FieldKind>, args: unknown): string | null {
   if (args === null || typeof args !== 'object' || Array.isArray(args)) return 'arguments must be a record';
   const rec = args as Record<string, unknown>;
-  for (const [field, kind] of Object.entries(shape)) {
-    if (!fieldOk(kind, rec[field])) return `field "${field}" must be ${kind.replace('?', '')}`;
-  }
+  // fields such as "__proto__" are names like any other: only the shape's own fields count
   for (const field of Object.keys(rec)) {
-    if (!(field in shape)) return `unknown field "${field}"`;
+    if (!own(shape, field)) return `unknown field "${field}"`;
+  }
+  for (const [field, kind] of Object.entries(shape)) {
+    if (!fieldOk(kind, own(rec, field) ? rec[field] : undefined)) return `field "${field}" must be ${kind.replace('?', '')}`;
   }
   return null;
 }
 
-export function isRequestName(name: string): name is RequestName {
-  return Object.prototype.hasOwnProperty.call(REQUEST_SHAPES, name);
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && own(REQUEST_SHAPES, name);
 }
 
-export function isNoticeName(name: string): name is NoticeName {
-  return Object.prototype.hasOwnProperty.call(NOTICE_SHAPES, name);
+export function isNoticeName(name: unknown): name is NoticeName {
+  return typeof name === 'string' && own(NOTICE_SHAPES, name);
 }
 
-/** Validates one page frame; answers a reason when the host must not act on it. */
-export function validatePageFrame(frame: PageFrame): string | null {
+/** The longest page frame the host reads at all, in characters of its text. */
+export const MAX_FRAME_CHARS = 256 * 1024 * 1024;
+/** Most frames carry a path or a short record; these few carry documents and text. */
+export const MAX_SMALL_FRAME_CHARS = 1024 * 1024;
+const LARGE_REQUESTS: Partial<Record<RequestName, number>> = { saveDocument: MAX_FRAME_CHARS, appendText: 64 * 1024 * 1024 };
+
+function frameLimit(frame: PageFrame): number {
+  return frame.t === 'req' && isRequestName(frame.name) ? (LARGE_REQUESTS[frame.name] ?? MAX_SMALL_FRAME_CHARS) : MAX_SMALL_FRAME_CHARS;
+}
+
+function nameText(name: unknown): string {
+  return typeof name === 'string' ? name.slice(0, 80) : typeof name;
+}
+
+/**
+ * Validates one page frame; answers a reason when the host must not act on it. `size`
+ * is the length of the frame's text as it arrived.
+ */
+export function validatePageFrame(frame: PageFrame, size = 0): string | null {
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return 'unknown frame';
   if (frame.t === 'req') {
-    if (!isRequestName(frame.name)) return `unknown request "${frame.name}"`;
+    if (!Number.isSafeInteger(frame.id) || frame.id < 0) return 'a request needs a whole-number id';
+    if (!isRequestName(frame.name)) return `unknown request "${nameText(frame.name)}"`;
+    if (size > frameLimit(frame)) return `request "${frame.name}" is too large (${size} characters)`;
     return checkShape(REQUEST_SHAPES[frame.name], frame.args);
   }
   if (frame.t === 'note') {
-    if (!isNoticeName(frame.name)) return `unknown notice "${frame.name}"`;
+    if (!isNoticeName(frame.name)) return `unknown notice "${nameText(frame.name)}"`;
+    if (size > frameLimit(frame)) return `notice "${frame.name}" is too large (${size} characters)`;
     const problem = checkShape(NOTICE_SHAPES[frame.name], frame.args);
     if (problem) return problem;
     if (frame.name === 'windowCommand') {

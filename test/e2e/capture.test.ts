@@ -162,6 +162,8 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     const stored = await page.evaluate(() => [localStorage.getItem('vantrel-capture-config'), localStorage.getItem('vantrel-capture-recents')]);
     assert.deepEqual(JSON.parse(stored[0]!), { interfaceLabel: 'Loopback', conditions: [{ field: 'port', value: String(port), connector: 'and', negate: false }] });
     assert.equal(JSON.parse(stored[1]!).length, 1);
+    await page.click('[data-panel-id="1"] .pb-diagram');
+    assert.equal(await status(page), 'No diagram content to save yet.');
   });
 
   test('real connections show as rows, lanes, loops, badges and colours', { timeout: 60000 }, async () => {
@@ -253,6 +255,8 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.ok(entries.includes(`Add port ${port} to filter`), entries.join());
     await page.click(`.cdg-menu-item:text-is("Add port ${port} to filter")`);
     assert.equal(await status(page), `Port ${port} is already in the filter.`);
+    const oldFile = (await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!;
+    assert.equal(existsSync(oldFile), true);
     await row.locator('.cdg-time-label').click({ button: 'right' });
     await page.click('.cdg-menu-item:text-is("Add host 127.0.0.1 to filter")');
     assert.equal(await status(page), 'Added host 127.0.0.1 to capture filter.');
@@ -261,6 +265,8 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.equal(await page.locator('[data-panel-id="1"] .cdg-row').count(), 0, 'the capture starts afresh');
     await sendUntilRows(page, servers);
     assert.equal(await page.textContent('.cap-error'), '', 'ending and beginning at once raises no failure');
+    await waitFor(() => !existsSync(oldFile), 'the old capture file removed');
+    assert.notEqual(await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'), oldFile);
     await waitFor(() => toolsOnPort(port).length === 1 && toolsOnPort(port)[0].includes('host 127.0.0.1'), 'one tool with the new filter');
   });
 
@@ -304,6 +310,47 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'capturing again');
   });
 
+  test('closing and reopening the menu leaves the capture alone; every edit restarts it', { timeout: 60000 }, async () => {
+    const { page } = app;
+    const outFile = () => page.getAttribute('[data-panel-id="1"] .ptitle', 'title');
+    const first = await outFile();
+    await page.click(`${menu} .fwin-close`);
+    assert.equal(await page.locator(menu).count(), 0);
+    assert.equal((await panelsSeen(page))[0].badge, 'CAPTURE');
+    assert.equal(toolsOnPort(port).length, 1, 'the capture goes on');
+    await openCaptureSubmenu(page);
+    await page.click('.capture-new');
+    await page.waitForSelector(menu);
+    await moveMenuAside(page);
+    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback', 'the running capture shown');
+    assert.equal(await page.isVisible('.cap-stop'), true);
+    assert.equal(await outFile(), first, 'opening the menu never restarts');
+    const preview = await page.textContent('.cap-preview');
+    // an empty row leaves the filter as it is, and still restarts
+    await page.click('.cap-add');
+    await waitFor(async () => (await outFile()) !== first && (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'a restart');
+    assert.equal(await page.textContent('.cap-preview'), preview);
+    // a local host row offers this machine's addresses and takes the first
+    const second = await outFile();
+    await page.locator('.cap-field').last().selectOption('host_local');
+    const local = page.locator('.cap-local');
+    await waitFor(async () => (await local.locator('option').allTextContents()).some((t) => t === '127.0.0.1 (lo, loopback)'), 'the own addresses');
+    const chosen = await local.inputValue();
+    assert.equal(chosen, await local.locator('option').first().getAttribute('value'));
+    await waitFor(async () => (await page.textContent('.cap-preview')) === `${preview} and (host ${chosen})`, 'the local host in the filter');
+    await waitFor(async () => (await outFile()) !== second, 'another restart');
+    // NOT and OR
+    await page.locator('.cap-not').last().click();
+    await page.locator('.cap-conn').last().click();
+    await waitFor(async () => (await page.textContent('.cap-preview'))!.endsWith(` or (not host ${chosen})`), 'NOT and OR');
+    await page.locator('.cap-conn').last().click();
+    await waitFor(async () => (await page.textContent('.cap-preview'))!.endsWith(` and (not host ${chosen})`), 'AND again');
+    await page.locator('.cap-remove').last().click();
+    await waitFor(async () => (await page.textContent('.cap-preview')) === preview, 'the row gone');
+    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'running');
+    await waitFor(() => toolsOnPort(port).length === 1, 'one tool');
+  });
+
   test('a filter the tool rejects starts, then fails with the tool’s message; Start comes back', { timeout: 60000 }, async () => {
     const { page } = app;
     await page.click('.cap-stop');
@@ -338,11 +385,13 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'the recent capture running');
     await waitFor(() => toolsOnPort(port).length === 1, 'its tool');
     await sendUntilRows(page, servers);
+    const outFile = (await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!;
     await page.click('[data-panel-id="1"] .pb-close');
     await page.waitForSelector('.save-prompt');
     assert.equal(await page.textContent('.save-prompt .sp-title'), 'Save capture log?');
     await page.click('.save-prompt .sp-discard');
     await waitFor(() => toolsOnPort(port).length === 0, 'no capture tool left');
+    await waitFor(() => !existsSync(outFile), 'the capture file removed');
     assert.equal(await page.locator(menu).count(), 0);
     const p = (await panelsSeen(page))[0];
     assert.equal(p.title, 'Panel 1');

@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
 
@@ -15,6 +15,12 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const P = (id: number) => `#workspace .panel[data-panel-id="${id}"]`;
 const seen = async (page: Page, id: number) => (await panelsSeen(page)).find((p) => p.id === id);
 const status = (page: Page) => page.locator('#status').textContent();
+/** The colour of the number of the first drawn row holding `text`. */
+const numberColor = (page: Page, id: number, text: string) =>
+  page.locator(`${P(id)} .lv`).evaluate((el, text) => {
+    const row = [...el.querySelectorAll('[data-kind="content"]')].find((r) => r.textContent!.includes(text));
+    return row ? getComputedStyle(row.querySelector('.lv-n')!).color : null;
+  }, text);
 const scratchFiles = (tmp: string) => readdirSync(tmp).filter((f) => f.startsWith('vantrel-combined-'));
 
 /** Every non-blank row text of a panel, read from its records as drawn in order. */
@@ -105,8 +111,7 @@ describe('combined panels', () => {
 
     // numbers take the source's colour; eight presses on a swatch bring its colour back
     await app.page.locator(`${P(c)} .lv`).evaluate((el) => (el.scrollTop = 0));
-    const numColor = (text: string) =>
-      app.page.locator(`${P(c)} [data-kind="content"]`, { hasText: text }).first().locator('.lv-n').evaluate((e) => getComputedStyle(e).color);
+    const numColor = (text: string) => numberColor(app.page, c, text);
     assert.equal(await numColor('[a.log] x1'), 'rgb(249, 226, 175)');
     assert.equal(await numColor('[b.log] y1'), 'rgb(137, 220, 235)');
     const swatch = app.page.locator('.fwin-sources .src-row[data-source-id="1"] .src-swatch');
@@ -118,6 +123,21 @@ describe('combined panels', () => {
     }
     assert.equal(new Set(colours).size, 8);
     assert.equal(colours[7], 'rgb(249, 226, 175)');
+
+    // closed and opened again, the legend shows the same sources in the same colours
+    const legendSeen = () =>
+      app.page.locator('.fwin-sources .src-row').evaluateAll((rows) =>
+        rows.map((r) => `${r.querySelector('.src-label')!.textContent} ${getComputedStyle(r.querySelector('.src-swatch')!).backgroundColor}`),
+      );
+    const shown = await legendSeen();
+    assert.deepEqual(shown, ['a.log rgb(249, 226, 175)', 'b.log rgb(137, 220, 235)']);
+    const sourcesButton = app.page.locator(`${P(c)} .fbar [data-action="pb-sources"]`);
+    assert.equal(await sourcesButton.evaluate((b) => b.classList.contains('pressed')), true);
+    await sourcesButton.click();
+    assert.equal(await app.page.locator('.fwin-sources').count(), 0);
+    assert.equal(await sourcesButton.evaluate((b) => b.classList.contains('pressed')), false);
+    await sourcesButton.click();
+    assert.deepEqual(await legendSeen(), shown);
   });
 
   test('a combined panel refuses following and files, is never a source, never a drop target', { timeout: 60000 }, async () => {
@@ -179,5 +199,94 @@ describe('combined panels', () => {
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(scratchFiles(tmp), []);
     assert.ok(existsSync(a));
+  });
+});
+
+describe('the chronological rebuild', () => {
+  let app: App;
+  let tmp: string;
+  let a: string;
+  let b: string;
+  before(async () => {
+    tmp = join(dir, 'tmp2');
+    mkdirSync(tmp);
+    a = join(dir, 'early.log');
+    b = join(dir, 'late.log');
+    writeFileSync(a, '2026-01-02 10:00:10 a first\n2026-01-02 10:00:30 a second\n\tat a.Frame(a.java:1)\n');
+    writeFileSync(b, '2026-01-02 10:00:20 b first\n2026-01-02 10:00:40 b second\n');
+    app = await launchApp({ args: [a, b], env: { TMPDIR: tmp } });
+    await waitFor(async () => {
+      const s = await panelsSeen(app.page);
+      return s.length === 2 && s.every((p) => p.badge === 'TAIL');
+    }, 'two following panels');
+  });
+  after(() => app.close());
+
+  test('once every source reads its times, the combined view and its scratch file are in time order', { timeout: 60000 }, async () => {
+    const c = await newCombined(app.page);
+    await addSource(app.page, c, 1);
+    await addSource(app.page, c, 2);
+    const arrival = [
+      '[early.log] 2026-01-02 10:00:10 a first',
+      '[early.log] 2026-01-02 10:00:30 a second',
+      '[early.log] \tat a.Frame(a.java:1)',
+      '[late.log] 2026-01-02 10:00:20 b first',
+      '[late.log] 2026-01-02 10:00:40 b second',
+    ];
+    await waitFor(async () => (await rowTexts(app.page, c)).length === 5, 'five replayed lines');
+    assert.deepEqual(await rowTexts(app.page, c), arrival);
+    const first = scratchFiles(tmp);
+
+    // one source with grouping: the order stays
+    await app.page.locator(`${P(1)} [data-action="pb-multiline"]`).click();
+    await app.page.locator('.ml-done').click();
+    await app.page.waitForTimeout(300);
+    assert.deepEqual(await rowTexts(app.page, c), arrival);
+    assert.deepEqual(scratchFiles(tmp), first);
+
+    // both: lines by time, the stack frame staying under its line
+    await app.page.locator(`${P(2)} [data-action="pb-multiline"]`).click();
+    await app.page.locator('.ml-done').click();
+    const ordered = [arrival[0], arrival[3], arrival[1], arrival[2], arrival[4]];
+    await waitFor(async () => JSON.stringify(await rowTexts(app.page, c)) === JSON.stringify(ordered), 'the time order');
+    await waitFor(() => scratchFiles(tmp).length === 1 && scratchFiles(tmp)[0] !== first[0], 'one new scratch file');
+    assert.equal(readFileSync(join(tmp, scratchFiles(tmp)[0]), 'utf8'), ordered.join('\n') + '\n');
+    // numbers keep their source's colour
+    await app.page.locator(`${P(c)} .lv`).evaluate((el) => (el.scrollTop = 0));
+    await waitFor(async () => (await numberColor(app.page, c, 'b first')) === 'rgb(137, 220, 235)', 'the source colour');
+
+    // new lines keep arriving into the new file
+    appendFileSync(a, '2026-01-02 10:00:50 a third\n');
+    await waitFor(async () => (await rowTexts(app.page, c)).includes('[early.log] 2026-01-02 10:00:50 a third'), 'a new line');
+    assert.match(readFileSync(join(tmp, scratchFiles(tmp)[0]), 'utf8'), /a third\n$/);
+  });
+});
+
+describe('a source from a file', () => {
+  let app: App;
+  let stub: string;
+  let log: string;
+  before(async () => {
+    stub = join(dir, 'stub');
+    mkdirSync(stub);
+    // the system's file dialog: a stand-in that answers a prepared path
+    writeFileSync(join(stub, 'zenity'), '#!/bin/sh\ncat "${0%/*}/answer"\n');
+    chmodSync(join(stub, 'zenity'), 0o755);
+    log = join(dir, 'picked.log');
+    writeFileSync(log, 'p1\np2\np3\np4\n');
+    writeFileSync(join(stub, 'answer'), `${log}\n`);
+    app = await launchApp({ env: { PATH: stub + delimiter + (process.env.PATH ?? '') } });
+  });
+  after(() => app.close());
+
+  test('"+" in the legend opens the chosen file in a new panel that becomes a source', { timeout: 60000 }, async () => {
+    const c = await newCombined(app.page);
+    await app.page.locator('.fwin-sources .src-add-btn').click();
+    await waitFor(async () => (await app.page.locator('.fwin-sources .src-label').allTextContents()).join() === 'picked.log', 'the new source listed');
+    const p = (await panelsSeen(app.page)).find((x) => x.title === 'picked.log')!;
+    await waitFor(async () => (await seen(app.page, p.id))?.badge === 'TAIL', 'the new panel following');
+    await waitFor(async () => (await rowTexts(app.page, c)).length === 3, 'three replayed lines');
+    assert.deepEqual(await rowTexts(app.page, c), ['[picked.log] p2', '[picked.log] p3', '[picked.log] p4']);
+    assert.match(app.log(), /combine:add-source.*"combinedId":\d+.*"sourceId":\d+/);
   });
 });

@@ -171,6 +171,23 @@ describe('exporting what the filters let through', () => {
     await page.click('.ex-cancel');
   });
 
+  test('a large export warns in red and its page is built off the window thread', T, async () => {
+    const big = join(dir, 'big.log');
+    writeFileSync(big, Array.from({ length: 30_000 }, (_, i) => `2026-01-02 03:04:05 INFO <row> ${i + 1}`).join('\n'));
+    await app.launchAgain([big]);
+    await waitFor(async () => (await page.textContent(`${panel(3)} .pbadge`)) === 'TAIL', 'the large file following');
+    await page.click(`${panel(3)} .pb-banner-full`);
+    await waitFor(async () => !(await page.isVisible(`${panel(3)} .pbanner`)), 'the whole file');
+    await page.click('#toolbar [data-action="export"]');
+    await page.waitForSelector('.ex-box');
+    assert.deepEqual((await dialogSeen())!.warning, ['ex-warning ex-red', '⚠ Very large export (30604 lines). Consider tightening your filters first.']);
+    await page.click('.ex-cancel');
+    const html = await saveAs('html');
+    assert.equal(html.match(/<div class="row">/g)?.length, 30_604);
+    assert.match(html, /<span class="num">30000<\/span><span class="text">2026-01-02 03:04:05 INFO &lt;row&gt; 30000<\/span>/);
+    assert.doesNotMatch(app.log(), /export:worker/);
+  });
+
   test("a capture pane's raw-data toggle swaps the diagram and the packet lines", T, async () => {
     const capture = exportPanelOf({
       title: 'Capture eth0',

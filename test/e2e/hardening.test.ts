@@ -1,10 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { launchApp, panelsSeen, waitFor } from './harness';
 
 let dir: string;
@@ -88,6 +89,167 @@ describe('windows the application did not open', () => {
         return targetInfos.filter((t: { type: string }) => t.type === 'page').length === 1;
       }, 'the popup to close');
       assert.ok(targetInfos);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the window's authority", () => {
+  test('a hostile document gets nothing of the host', { timeout: 60_000 }, async () => {
+    const secret = join(dir, 'secret.txt');
+    writeFileSync(secret, 'the secret\n');
+    const evil = join(dir, 'evil.html');
+    const evilScript = join(dir, 'evil.js');
+    writeFileSync(evilScript, `document.title = 'foreign script ran';`);
+    writeFileSync(
+      evil,
+      `<script>window.__vantrelReceive = { text: (j) => (document.title = j) };` +
+        `window.__vantrelSend(JSON.stringify({ t: 'req', id: 1, name: 'readWholeFile', args: { filePath: ${JSON.stringify(secret)} } }));</script>`,
+    );
+    const app = await launchApp();
+    try {
+      const page = app.page;
+      // another local page may not replace the window's own
+      await page.evaluate((url) => {
+        location.href = url;
+      }, `file://${evil}`);
+      await sleep(1000);
+      assert.match(page.url(), /\/renderer\/index\.html$/);
+      assert.equal(await page.locator('[data-panel-id="1"]').count(), 1);
+
+      // a frame inside the page, and a world beside its own, call the binding in vain
+      const answered = await page.evaluate(`(async () => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const got = [];
+        const realReceive = window.__vantrelReceive;
+        window.__vantrelReceive = Object.assign(Object.create(realReceive), { text: (json) => (got.push(json), realReceive.text(json)) });
+        frame.contentWindow.__vantrelSend(JSON.stringify({ t: 'req', id: 424242, name: 'readWholeFile', args: { filePath: ${JSON.stringify(secret)} } }));
+        await new Promise((r) => setTimeout(r, 1500));
+        window.__vantrelReceive = realReceive;
+        frame.remove();
+        return got.filter((j) => j.includes('424242'));
+      })()`);
+      assert.deepEqual(answered, []);
+      const cdp = await page.context().newCDPSession(page);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'beside' });
+      await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `typeof __vantrelSend === 'function' && __vantrelSend(JSON.stringify({ t: 'req', id: 434343, name: 'readWholeFile', args: { filePath: ${JSON.stringify(secret)} } }))`,
+      });
+      await sleep(1000);
+      await cdp.detach();
+
+      // no network, no script from elsewhere
+      const outside = await page.evaluate(async (src) => {
+        const fetched = await fetch('https://example.com/').then(() => 'fetched', () => 'refused');
+        const script = document.createElement('script');
+        script.src = src;
+        const loaded = await new Promise((r) => {
+          script.onload = () => r('ran');
+          script.onerror = () => r('refused');
+          document.head.append(script);
+        });
+        return { fetched, loaded, title: document.title };
+      }, `file://${evilScript}`);
+      assert.deepEqual(outside, { fetched: 'refused', loaded: 'refused', title: 'Vantrel' });
+
+      const log = app.log();
+      assert.ok(!log.includes(secret), 'the secret file was never read');
+      assert.match(log, /\[ERROR\] window:binding: refused the messages of a document that is not Vantrel's page/);
+      // the page itself still speaks to the host
+      assert.equal(await page.evaluate(() => document.querySelectorAll('[data-panel-id]').length), 1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('special files on the command line', () => {
+  test('four named pipes are refused, the file after them opens, and closing quits', { timeout: 60_000 }, async () => {
+    const pipes = [1, 2, 3, 4].map((i) => join(dir, `cli-pipe-${i}`));
+    for (const p of pipes) execFileSync('mkfifo', [p]);
+    const normal = join(dir, 'after-pipes.log');
+    writeFileSync(normal, 'alpha\nbeta\n');
+    const app = await launchApp({ args: [...pipes, normal] });
+    try {
+      await waitFor(async () => (await panelsSeen(app.page)).some((p) => p.texts.includes('beta')), 'the normal file');
+      await waitFor(() => pipes.every((p) => app.log().includes(`[ERROR] read-file-tail (${p}): Error: not a regular file (a named pipe)`)), 'each pipe refused');
+      await app.page.click('#titlebar [data-action="close"]');
+      assert.equal(await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]), 0);
+      assert.match(app.log(), /\[INFO\] Vantrel quitting/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('drops that carry no files', () => {
+  test('a link let go on the window opens nothing anywhere', { timeout: 60_000 }, async () => {
+    const bin = mkdtempSync(join(dir, 'opener-'));
+    const record = join(bin, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const data = { items: [{ mimeType: 'text/uri-list', data: 'https://example.com/dropped' }], dragOperationsMask: 1 | 16 };
+      const b = await app.page.locator('[data-panel-id="1"] .pbody').boundingBox();
+      const at = { x: b!.x + b!.width / 2, y: b!.y + b!.height / 2 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+      await sleep(1500);
+      assert.equal(existsSync(record), false, 'nothing handed to the default browser');
+      assert.match(app.page.url(), /\/renderer\/index\.html$/);
+      assert.equal(app.browser.contexts()[0].pages().length, 1);
+      assert.equal((await panelsSeen(app.page))[0].placeholder, true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('local exposure', () => {
+  test('under umask 000 the data folder, its log and the socket are the user\'s alone; another user cannot hand a launch over', { timeout: 60_000 }, async (t) => {
+    const home = join(dir, 'home-open');
+    mkdirSync(home, { mode: 0o755 });
+    chmodSync(home, 0o755);
+    const old = process.umask(0);
+    let app;
+    try {
+      app = await launchApp({ home });
+    } finally {
+      process.umask(old);
+    }
+    try {
+      const mode = (p: string) => statSync(p).mode & 0o777;
+      const day = readdirSync(join(home, 'log'))[0];
+      assert.deepEqual(
+        { home: mode(home), log: mode(join(home, 'log')), day: mode(join(home, 'log', day)), socket: mode(join(home, 'instance.sock')) },
+        { home: 0o700, log: 0o700, day: 0o600, socket: 0o600 },
+      );
+      assert.match(app.stderr(), /Warning: VANTREL_DEBUG_PORT is set: any local user can take control of the Vantrel window/);
+
+      if (process.getuid?.() !== 0) {
+        t.skip('creating a second user needs root');
+        return;
+      }
+      const user = 'vantrel-other';
+      try {
+        execFileSync('id', [user], { stdio: 'ignore' });
+      } catch {
+        execFileSync('useradd', ['--no-create-home', user]);
+      }
+      const target = join(dir, 'planted.log');
+      writeFileSync(target, 'planted\n');
+      const probe = `const s = require('net').connect(${JSON.stringify(join(home, 'instance.sock'))});
+        s.on('error', (e) => { console.log(e.code); process.exit(0); });
+        s.on('connect', () => s.end(JSON.stringify({ argv: ['node', 'main.js', ${JSON.stringify(target)}], cwd: '/' }), () => console.log('handed over')));`;
+      const out = execFileSync('runuser', ['-u', user, '--', process.execPath, '-e', probe], { encoding: 'utf8', cwd: '/' }).trim();
+      assert.equal(out, 'EACCES');
+      await sleep(1000);
+      assert.ok(!(await panelsSeen(app.page)).some((p) => p.texts.includes('planted')), 'nothing opened');
     } finally {
       await app.close();
     }

@@ -333,7 +333,8 @@ describe('passwords', { skip: skip ?? false }, () => {
     await browseTo(1, 'ssh', f);
     await page.click('.rb-tail');
     await waitFor(() => s.ssh.tails().length === 1, 'a follow running at quit');
-    await page.click('#titlebar [data-action="close"]');
+    // the window goes while the click is being answered
+    await page.click('#titlebar [data-action="close"]').catch(() => {});
     await app.exited;
     await waitFor(() => s.ssh.tails().length === 0, 'no tail after quitting');
     const needles = [PASSWORD, 'not-the-password', 'typed-pw-93'].flatMap((pw) => [Buffer.from(pw, 'utf8'), Buffer.from(pw, 'utf16le')]);

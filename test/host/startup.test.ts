@@ -25,12 +25,15 @@ describe('link policy', () => {
     ['the scheme in capitals too', 'new', 'HTTPS://EXAMPLE.COM/', false, true],
     ['a new http window is dropped', 'new', 'http://example.com/', false, false],
     ['a new local window is refused', 'new', 'file:///etc/passwd', false, false],
-    ['navigating to a local page is let through', 'nav', 'file:///app/index.html', true, false],
+    ['reloading the application\'s own page is let through', 'nav', 'file:///app/index.html', true, false],
+    ['its own page with a fragment too', 'nav', 'file:///app/index.html#x', true, false],
+    ['another local page is refused', 'nav', 'file:///home/user/evil.html', false, false],
+    ['a page beside it is refused', 'nav', 'file:///app/index.html.evil.html', false, false],
     ['navigating to https is refused and handed on', 'nav', 'Https://example.com/', false, true],
     ['navigating to http is dropped', 'nav', 'http://example.com/', false, false],
     ['other schemes are dropped', 'nav', 'javascript:alert(1)', false, false],
   ];
   for (const [name, kind, url, allow, external] of cases) {
-    test(name, () => assert.deepEqual((kind === 'new' ? newWindowPolicy : navigationPolicy)(url), { allow, external }));
+    test(name, () => assert.deepEqual(kind === 'new' ? newWindowPolicy(url) : navigationPolicy(url, 'file:///app/index.html'), { allow, external }));
   }
 });

@@ -11,6 +11,7 @@ import { logAction, logError } from '../../logger';
 import type { BeginCaptureResult, OwnAddress, ReverseLookupResult, SuccessResult } from '../../shared/messages';
 import { captureExitMessage, rightsHint, summaryLinesOf, tsharkCaptureArgs } from './format';
 import { findTshark, keepTail, missingTool } from './tool';
+import { panelJobs, type PanelJobs } from '../panelJobs';
 
 export const ALREADY_RUNNING = 'capture already running for this panel';
 export const REVERSE_LOOKUP_LIMIT_MS = 3000;
@@ -52,6 +53,8 @@ interface CaptureRecord {
   /** Appends run one after another so the file grows in the tool's order. */
   writes: Promise<void>;
   exited: Promise<void>;
+  /** Takes the capture out of the host's registry of panel jobs. */
+  unregister: () => void;
 }
 
 export interface CaptureServiceOptions {
@@ -60,6 +63,7 @@ export interface CaptureServiceOptions {
   onFileCreated?: (path: string) => void;
   tool?: () => string | null;
   platform?: string;
+  jobs?: PanelJobs;
 }
 
 export class CaptureService {
@@ -124,8 +128,12 @@ export class CaptureService {
       decoder: new StringDecoder('utf8'),
       writes: Promise.resolve(),
       exited: new Promise((r) => (exitedResolve = r)),
+      unregister: () => {},
     };
     this.captures.set(a.panelId, rec);
+    rec.unregister = (this.o.jobs ?? panelJobs).register(a.panelId, 'capture', () => {
+      if (this.captures.get(a.panelId) === rec) this.endCapture(a.panelId);
+    });
     this.alive.add(proc);
     proc.stderr!.setEncoding('utf8');
     proc.stderr!.on('data', (d: string) => (rec.stderr = keepTail(rec.stderr, d)));
@@ -136,6 +144,7 @@ export class CaptureService {
     });
     proc.once('close', (code, signal) => {
       this.alive.delete(proc);
+      rec.unregister();
       void this.onClosed(rec, code, signal).finally(exitedResolve);
     });
     return { success: true, outFile };
@@ -174,6 +183,7 @@ export class CaptureService {
     if (!rec) return { success: true };
     rec.userStopped = true;
     this.captures.delete(panelId);
+    rec.unregister();
     this.stop(rec.proc);
     return { success: true };
   }

@@ -14,6 +14,7 @@ import type {
 } from '../../shared/messages';
 import { followCommand } from './command';
 import { recordHostKey } from './knownHosts';
+import { panelJobs, type PanelJobs } from '../panelJobs';
 import { HostKeyError, openSsh, sshPort, type SshLogin } from './ssh';
 import { defaultPort, listFolder, readRemoteFile, type Target } from './transfer';
 
@@ -30,6 +31,8 @@ export interface RemoteOptions {
   appKnownHosts: string;
   /** A PEM file of authorities trusted for FTPS besides the system's. */
   ftpsCaFile?: string;
+  /** Where follows are registered so that a reload and quitting end them; the host's one registry by default. */
+  jobs?: PanelJobs;
   /** Sends text a follow printed, and the end of a follow nobody stopped. */
   send: (e: { name: 'newText'; payload: { panelId: number; data: string } } | { name: 'remoteFollowEnded'; payload: { panelId: number } }) => void;
 }
@@ -48,13 +51,18 @@ interface FollowRecord {
   channel: ClientChannel | null;
   /** Stopped, replaced or ended: a late callback of this follow does nothing. */
   done: boolean;
+  /** Takes the follow out of the registry of panel jobs. */
+  unregister: () => void;
 }
 
 export class RemoteService {
   private readonly follows = new Map<number, FollowRecord>();
   private readonly pendingKeys = new Map<string, HostKeyError>();
+  private readonly jobs: PanelJobs;
 
-  constructor(private readonly o: RemoteOptions) {}
+  constructor(private readonly o: RemoteOptions) {
+    this.jobs = o.jobs ?? panelJobs;
+  }
 
   private knownHosts = () => [this.o.userKnownHosts, this.o.appKnownHosts];
 
@@ -118,9 +126,11 @@ export class RemoteService {
     const port = sshPort(login.port);
     logAction('ssh-tail-start', { panelId, host: login.host, port, username: login.username, path });
     this.stopSshFollow(panelId);
-    const rec: FollowRecord = { client: null, channel: null, done: false };
+    const rec: FollowRecord = { client: null, channel: null, done: false, unregister: () => {} };
     this.follows.set(panelId, rec);
+    rec.unregister = this.jobs.register(panelId, 'ssh-follow', () => this.endFollow(panelId, rec));
     const forget = () => {
+      rec.unregister();
       if (this.follows.get(panelId) === rec) this.follows.delete(panelId);
     };
     try {
@@ -165,8 +175,14 @@ export class RemoteService {
 
   stopSshFollow(panelId: number): SuccessResult {
     const rec = this.follows.get(panelId);
-    if (!rec) return { success: true };
-    this.follows.delete(panelId);
+    if (rec) this.endFollow(panelId, rec);
+    return { success: true };
+  }
+
+  /** Ends one follow; errors of closing are ignored. */
+  private endFollow(panelId: number, rec: FollowRecord): void {
+    if (this.follows.get(panelId) === rec) this.follows.delete(panelId);
+    rec.unregister();
     rec.done = true;
     try {
       rec.channel?.close();
@@ -178,7 +194,6 @@ export class RemoteService {
     } catch {
       // closing is best effort
     }
-    return { success: true };
   }
 
   /** Records the key a server offered in the application's known_hosts, when it is the one the user was shown. */
@@ -202,11 +217,6 @@ export class RemoteService {
   /** The panels whose follow is running or starting. */
   followedPanels(): number[] {
     return [...this.follows.keys()];
-  }
-
-  /** Ends every follow; used when the application quits. */
-  stopAll(): void {
-    for (const id of [...this.follows.keys()]) this.stopSshFollow(id);
   }
 }
 

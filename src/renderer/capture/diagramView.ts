@@ -5,6 +5,7 @@ import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
 import { views } from '../panels/panel';
 import { formatRangeDelta } from '../panels/timestamps';
+import { showIntervalTooltip } from '../panels/entriesUi';
 import {
   appendText,
   boundCapturedText,
@@ -29,9 +30,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const SCROLL_LOCK_PX = 60;
 // rows drawn beyond the visible ones, so a small scroll shows drawn rows at once
 const ROW_MARGIN = 20;
-const RANGE_TIP_MS = 2800;
-const RANGE_TIP_DX = 12;
-const RANGE_TIP_DY = 36;
+// the packet tooltip keeps more room at the window's right edge than the line one
 const RANGE_TIP_RIGHT_ROOM = 220;
 const MENU_EDGE = 8;
 
@@ -296,16 +295,6 @@ function redrawRows(p: DiagramPanel): void {
 
 // ---- measuring the time between two packets ----
 
-let rangeTip: { el: HTMLDivElement; timer: ReturnType<typeof setTimeout>; onPress: (ev: PointerEvent) => void } | null = null;
-
-function removeRangeTip(): void {
-  if (!rangeTip) return;
-  clearTimeout(rangeTip.timer);
-  document.removeEventListener('pointerdown', rangeTip.onPress, true);
-  rangeTip.el.remove();
-  rangeTip = null;
-}
-
 function rowAt(p: DiagramPanel, target: EventTarget | null): DiagramRow | null {
   const g = (target as Element | null)?.closest?.('[data-row]');
   const n = g ? Number(g.getAttribute('data-row')) : NaN;
@@ -330,20 +319,9 @@ function onRowClick(p: DiagramPanel, ev: MouseEvent): void {
 }
 
 function showRangeTip(ms: number, at: { x: number; y: number }): void {
-  removeRangeTip();
   const elapsed = formatRangeDelta(ms);
-  const el = document.createElement('div');
-  el.className = 'ml-range-tip cdg-range-tip';
-  el.innerHTML = `⏱ <b>${escapeHtml(elapsed)}</b> between selected packets`;
-  el.style.left = `${Math.min(at.x + RANGE_TIP_DX, window.innerWidth - RANGE_TIP_RIGHT_ROOM)}px`;
-  el.style.top = `${at.y - RANGE_TIP_DY}px`;
-  document.body.append(el);
-  setStatus(`⏱ ${elapsed} between selected packets`);
-  const onPress = (e: PointerEvent) => {
-    if (!el.contains(e.target as Node)) removeRangeTip();
-  };
-  document.addEventListener('pointerdown', onPress, true);
-  rangeTip = { el, timer: setTimeout(removeRangeTip, RANGE_TIP_MS), onPress };
+  const el = showIntervalTooltip(`⏱ <b>${escapeHtml(elapsed)}</b> between selected packets`, `⏱ ${elapsed} between selected packets`, at, RANGE_TIP_RIGHT_ROOM);
+  el.classList.add('cdg-range-tip');
 }
 
 // ---- adding to the filter from the diagram ----

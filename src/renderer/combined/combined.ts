@@ -360,10 +360,15 @@ async function rebuildChronologically(c: PanelRecord): Promise<void> {
   sendBatch(c.id);
   let fresh: string | null = null;
   let error: string | null = null;
+  let following = true;
   try {
     await st.appends.catch(() => {});
+    // from here on the old file delivers nothing more, so what is drawn is not added to twice
+    await request('stopFollowingFile', { panelId: c.id });
+    following = false;
     const read = await request('readWholeFile', { filePath: old });
     if (!read.success) throw new Error(read.error);
+    if (getPanel(c.id) !== c || !combinedStates.has(c.id)) throw new Error('closed');
     const text = read.content ?? '';
     const lines = text.split('\n');
     if (lines[lines.length - 1] === '') lines.pop();
@@ -381,6 +386,15 @@ async function rebuildChronologically(c: PanelRecord): Promise<void> {
     const ordered = orderCombinedLines(lines, sources, labelOf);
     const body = ordered.lines.length ? `${ordered.lines.join('\n')}\n` : '';
 
+    // shown at once; the new scratch file follows with the same text
+    st.lineSources = new Int32Array(Math.max(1024, ordered.sources.length));
+    st.lineCount = 0;
+    for (const s of ordered.sources) pushLineSource(st, s ?? 0);
+    c.content = body;
+    dropQueue(c.id);
+    refreshPanel(c);
+    scrollToEndImmediate(c.id);
+
     const made = await request('makeScratchFile', {});
     if (!made.ok || !made.filePath) throw new Error(made.error);
     fresh = made.filePath;
@@ -389,24 +403,21 @@ async function rebuildChronologically(c: PanelRecord): Promise<void> {
     if (getPanel(c.id) !== c || !combinedStates.has(c.id)) throw new Error('closed');
     const follow = await request('followFile', { filePath: fresh, panelId: c.id });
     if (!follow.success) throw new Error(follow.error);
+    following = true;
     if (getPanel(c.id) !== c || !combinedStates.has(c.id)) throw new Error('closed');
-
     c._tempFile = fresh;
     c.filePath = fresh;
-    st.lineSources = new Int32Array(Math.max(1024, ordered.sources.length));
-    st.lineCount = 0;
-    for (const s of ordered.sources) pushLineSource(st, s ?? 0);
+    const title = views.get(c.id)?.title;
+    if (title) title.title = fresh;
     st.appends = Promise.resolve();
-    c.content = body;
-    dropQueue(c.id);
-    refreshPanel(c);
-    scrollToEndImmediate(c.id);
     fresh = null;
     void removeWhenSettled(old, Promise.resolve());
   } catch (err) {
     error = err instanceof Error ? err.message : String(err);
   } finally {
     if (fresh) void request('removeScratchFile', { filePath: fresh });
+    // a rebuild that failed goes on with the old file, which holds every line in arrival order
+    if (!following && getPanel(c.id) === c && c._tempFile === old) void request('followFile', { filePath: old, panelId: c.id });
     const held = st.held ?? [];
     st.held = null;
     if (combinedStates.get(c.id) === st) {

@@ -224,9 +224,9 @@ function frontierWorkAtLeast(a: Int32Array, b: Int32Array, m: number, n: number)
   return edits <= width / 2 ? edits * edits : width * width / 4 + (edits - width / 2) * width;
 }
 
-// Up to this many cells (32 MB of bits) the whole table is kept, one bit a cell: any
-// two panels of 5000 lines, however different, compare in milliseconds this way.
-export const BIT_TABLE_LIMIT = 1 << 28;
+// Up to this many cells (64 MB of bits) the whole table is kept, one bit a cell: any
+// two panels of up to 20,000 lines, however different, compare in well under a second.
+export const BIT_TABLE_LIMIT = 1 << 29;
 
 /**
  * The reference walk over the table kept as bits: bit j − 1 of row i is set when the

@@ -52,13 +52,16 @@ function button(cls: string, text: string, title = ''): HTMLButtonElement {
   return b;
 }
 
-function picker(title: string, value: string, onPick: (color: string) => void): HTMLInputElement {
+/** A picker of one of the diff colours; every step of it, while it is still open, is put in force. */
+function picker(title: string, which: 'add' | 'del'): HTMLInputElement {
   const input = el('input', 'dw-color');
   input.type = 'color';
   input.title = title;
-  input.value = value;
-  // every step of the picker, while it is still open
-  input.addEventListener('input', () => onPick(input.value));
+  input.value = diffColors[which];
+  input.addEventListener('input', () => {
+    diffColors[which] = input.value;
+    applyDiffColors();
+  });
   return input;
 }
 
@@ -80,14 +83,8 @@ export function openDiffToolbar(anchor: Element | null): void {
   const prev = button('dw-prev', '↑', 'Previous change');
   const label = el('span', 'dw-label', '—');
   const next = button('dw-next', '↓', 'Next change');
-  const add = picker('Added line color', diffColors.add, (c) => {
-    diffColors.add = c;
-    applyDiffColors();
-  });
-  const del = picker('Removed line color', diffColors.del, (c) => {
-    diffColors.del = c;
-    applyDiffColors();
-  });
+  const add = picker('Added line color', 'add');
+  const del = picker('Removed line color', 'del');
   const ignoreBox = el('label', 'dw-ignore');
   ignoreBox.title = 'Compare lines without the time stamp each panel reads from them';
   const ignore = el('input', 'dw-ignore-ts');

@@ -351,3 +351,11 @@ ${panes}
 </html>
 `;
 }
+
+export type ExportFormat = 'txt' | 'md' | 'html';
+
+/** One export document; the same in a worker and on the window's thread. */
+export function buildExportDocument(format: ExportFormat, panels: readonly ExportPanel[], date: string): string {
+  const filters = getExportFilters(panels);
+  return format === 'txt' ? generateTXT(panels, date, filters) : format === 'md' ? generateMD(panels, date, filters) : generateHTML(panels, date, filters);
+}

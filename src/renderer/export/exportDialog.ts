@@ -1,6 +1,7 @@
 // The toolbar's content export: what every panel's filter lets through, summed up in a
 // dialog, then saved as plain text, Markdown or a standalone HTML page.
-import { request } from '../bridge';
+import { logRendererError, request } from '../bridge';
+import { runInWorker } from '../workers';
 import { hooks } from '../hooks';
 import { toolbarActions } from '../layout';
 import { views } from '../panels/panel';
@@ -10,20 +11,19 @@ import { storeOf } from '../store';
 import { recordsOf } from '../store/memory';
 import { setStatus } from '../status';
 import {
+  buildExportDocument,
   exportPanelOf,
   exportTotals,
   formatTokenEstimate,
-  generateHTML,
-  generateMD,
-  generateTXT,
   getExportFilters,
   sizeWarning,
+  type ExportFormat,
   type ExportPanel,
   type SourceRow,
 } from './documents';
 import { fileStamp, utcDateText } from './text';
 
-type Format = 'txt' | 'md' | 'html';
+type Format = ExportFormat;
 
 const MIME: Record<Format, string> = { txt: 'text/plain', md: 'text/markdown', html: 'text/html' };
 
@@ -136,6 +136,21 @@ export async function showExportModal(): Promise<void> {
   dialog = backdrop;
 }
 
+// documents of up to this many lines build well within a frame on the window's thread
+const SYNC_EXPORT_LINES = 20_000;
+
+/** The document, built in a worker when it is large; null when that worker failed. */
+async function buildDocument(format: Format, panels: ExportPanel[], date: string): Promise<string | null> {
+  if (exportTotals(panels).lines > SYNC_EXPORT_LINES) {
+    const job = runInWorker<{ format: Format; panels: ExportPanel[]; date: string }, string>('export', { format, panels, date }, (m) => {
+      logRendererError('export:worker', m);
+      setStatus(`Export failed: ${m}`);
+    });
+    if (job) return job.done;
+  }
+  return buildExportDocument(format, panels, date);
+}
+
 export async function doExport(format: Format): Promise<void> {
   closeExportModal();
   const panels = await collectExportData();
@@ -144,8 +159,8 @@ export async function doExport(format: Format): Promise<void> {
     return;
   }
   const date = utcDateText(new Date());
-  const filters = getExportFilters(panels);
-  const content = format === 'txt' ? generateTXT(panels, date, filters) : format === 'md' ? generateMD(panels, date, filters) : generateHTML(panels, date, filters);
+  const content = await buildDocument(format, panels, date);
+  if (content === null) return;
   const answer = await request('saveDocument', { content, defaultName: `vantrel-export-${fileStamp(date)}.${format}`, mimeType: MIME[format] });
   if (answer.filePath) setStatus(`Exported: ${baseName(answer.filePath)}`);
 }

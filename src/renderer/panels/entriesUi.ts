@@ -172,15 +172,19 @@ export function showLineRangeTooltip(p: PanelRecord, a: Row, b: Row, pointer: { 
   }
   const interval = formatRangeDelta(Math.abs(tb - ta));
   clearRowSelection(p);
-  removeRangeTooltip();
+  showIntervalTooltip(`⏱ <b>${escapeHtml(interval)}</b> between lines`, `⏱ ${interval} between selected lines`, pointer);
+}
 
+/** The interval tooltip near the pointer, with its text in the status bar; one at a time. */
+export function showIntervalTooltip(html: string, status: string, pointer: { x: number; y: number }, rightRoom = RANGE_TIP_RIGHT_ROOM): HTMLDivElement {
+  removeRangeTooltip();
   const el = document.createElement('div');
   el.className = 'ml-range-tip';
-  el.innerHTML = `⏱ <b>${escapeHtml(interval)}</b> between lines`;
-  el.style.left = `${Math.min(pointer.x + RANGE_TIP_DX, window.innerWidth - RANGE_TIP_RIGHT_ROOM)}px`;
+  el.innerHTML = html;
+  el.style.left = `${Math.min(pointer.x + RANGE_TIP_DX, window.innerWidth - rightRoom)}px`;
   el.style.top = `${pointer.y - RANGE_TIP_DY}px`;
   document.body.append(el);
-  setStatus(`⏱ ${interval} between selected lines`);
+  setStatus(status);
 
   const shownAt = performance.now();
   const onPress = (ev: PointerEvent) => {
@@ -189,6 +193,7 @@ export function showLineRangeTooltip(p: PanelRecord, a: Row, b: Row, pointer: { 
   };
   document.addEventListener('pointerdown', onPress, true);
   rangeTip = { el, timer: setTimeout(removeRangeTooltip, RANGE_TIP_MS), onPress };
+  return el;
 }
 
 export function initEntries(): void {

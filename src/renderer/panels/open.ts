@@ -129,11 +129,17 @@ function setDropLook(body: HTMLElement | null): void {
 }
 
 function onDragOver(ev: DragEvent): void {
-  if (!carriesFiles(ev.dataTransfer)) return;
-  // also outside panels: a file let go there must not replace the page
+  // also outside panels, and for links and text: whatever is let go must not replace the
+  // page or open a window of its own
   ev.preventDefault();
+  const dt = ev.dataTransfer;
+  if (!carriesFiles(dt)) {
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'none';
+    setDropLook(null);
+    return;
+  }
   const t = dropTargetOf(ev.target);
-  ev.dataTransfer.dropEffect = t ? 'copy' : 'none';
+  dt.dropEffect = t ? 'copy' : 'none';
   setDropLook(t?.body ?? null);
 }
 
@@ -144,8 +150,9 @@ function onDragLeave(ev: DragEvent): void {
 }
 
 function onDrop(ev: DragEvent): void {
-  if (!carriesFiles(ev.dataTransfer)) return;
+  // a drop that carries no files (a link, a selection of text) is refused
   ev.preventDefault();
+  if (!carriesFiles(ev.dataTransfer)) return;
   setDropLook(null);
   const t = dropTargetOf(ev.target);
   if (t) void dropFilesOnPanel(t.panelId, Array.from(ev.dataTransfer.files));

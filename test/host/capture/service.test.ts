@@ -5,6 +5,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ALREADY_RUNNING, CaptureService, listOwnAddresses, reverseLookup, type CaptureEvent } from '../../../src/host/capture/service';
 import { summaryLinesOf } from '../../../src/host/capture/format';
+import { PanelJobs } from '../../../src/host/panelJobs';
 import { loopbackInterface, startTrafficServers, untilCapturing, type TrafficServers } from '../../capturetraffic';
 
 async function waitUntil<T>(fn: () => T | false | null | undefined, what: string, ms = 20000): Promise<T> {
@@ -126,6 +127,20 @@ describe('the capture service on the loopback interface', { timeout: 120000 }, (
     const after = lines(r.outFile!);
     assert.deepEqual(after.slice(0, before.length), before);
     await waitUntil(() => [pid, ...helpers].every((p) => !alive(p)), 'the tool and its helper to be gone', 5000);
+  });
+
+  test('a capture is a panel job: ending the panel’s jobs ends it without a failure', async () => {
+    const jobs = new PanelJobs();
+    const s = new CaptureService({ emit: (e) => events.push(e), onFileCreated: (f) => files.push(f), jobs });
+    const r = await s.beginCapture({ panelId: 7, interfaceIndex: lo.index, filter: `port ${servers.port}` });
+    assert.ok(r.success, r.error);
+    assert.deepEqual(jobs.list(), [{ panelId: 7, kind: 'capture' }]);
+    const [pid] = s.livePids;
+    jobs.endPanel(7);
+    assert.deepEqual(s.runningPanels, []);
+    await waitUntil(() => !alive(pid), 'the tool to end', 5000);
+    assert.deepEqual(jobs.list(), []);
+    assert.deepEqual(events.filter((x) => x.payload.panelId === 7), []);
   });
 
   test('ending every capture leaves no capture process in the process table', async () => {

@@ -3,10 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushLog, initLog } from '../../../src/logger';
 import { RemoteService } from '../../../src/host/remote/service';
+import { PanelJobs } from '../../../src/host/panelJobs';
 import { waitFor } from '../../e2e/harness';
 import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../../remote/servers';
 
@@ -16,10 +18,11 @@ let dir: string;
 let userKnown: string;
 let appKnown: string;
 let service: RemoteService;
+const jobs = new PanelJobs();
 const events: Array<{ name: string; payload: { panelId: number; data?: string } }> = [];
 
 function newService(ca?: string): RemoteService {
-  return new RemoteService({ userKnownHosts: userKnown, appKnownHosts: appKnown, ftpsCaFile: ca, send: (e) => events.push(e) });
+  return new RemoteService({ userKnownHosts: userKnown, appKnownHosts: appKnown, ftpsCaFile: ca, jobs, send: (e) => events.push(e) });
 }
 
 const text = (panelId: number) =>
@@ -46,7 +49,7 @@ before(async () => {
 
 after(async () => {
   if (skip) return;
-  service.stopAll();
+  jobs.endAll();
   await s.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -99,6 +102,27 @@ describe('listing and downloading', { skip: skip ?? false, timeout: 60000 }, () 
     assert.match(log, /\[ERROR\] ftp-list \(sftp:\/\/127\.0\.0\.1:\d+\/no\/such\/folder\)/);
     assert.match(log, /\[ACTION\] ftp-list \{"protocol":"ftp","host":"127.0.0.1","port":\d+,"username":"vtshell","path":"\/"\}/);
     assert.ok(!log.includes(PASSWORD) && !log.includes('wrong-pw-1'));
+  });
+
+  test('a server that accepts and never answers is given up after 15 s, over FTP, SFTP and SSH', { timeout: 40000 }, async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const p = (silent.address() as AddressInfo).port;
+    const t0 = Date.now();
+    try {
+      const [ftp, sftp, probe] = await Promise.all([
+        service.listRemoteFolder({ ...login(), protocol: 'ftp', port: p, path: '/' }),
+        service.listRemoteFolder({ ...login(), protocol: 'sftp', port: p, path: '/' }),
+        service.probeShell({ ...login(), port: p }),
+      ]);
+      assert.match(ftp.error!, /timeout/i);
+      assert.match(sftp.error!, /timed out/i);
+      assert.match(probe.error!, /timed out/i);
+      const took = Date.now() - t0;
+      assert.ok(took >= 14000 && took < 25000, `took ${took} ms`);
+    } finally {
+      silent.close();
+    }
   });
 
   test('FTPS verifies the certificate: without the authority the connect is refused', async () => {
@@ -193,9 +217,17 @@ describe('following over SSH', { skip: skip ?? false, timeout: 60000 }, () => {
     // the first follow's close must not remove the second one's record
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(service.followedPanels(), [8]);
+    assert.deepEqual(jobs.list(), [{ panelId: 8, kind: 'ssh-follow' }]);
     assert.deepEqual(service.stopSshFollow(8), { success: true });
     await waitFor(() => s.ssh.tails().length === 0, 'no tail on the server');
     assert.deepEqual(service.stopSshFollow(8), { success: true });
+    assert.deepEqual(jobs.list(), []);
+    // a reload or quitting ends every panel's jobs through the registry
+    await service.followOverSsh(8, { ...login(), port: s.ssh.port }, f);
+    await waitFor(() => s.ssh.tails().length === 1, 'the follow again');
+    jobs.endAll();
+    await waitFor(() => s.ssh.tails().length === 0, 'no tail after the registry ended it');
+    assert.deepEqual(service.followedPanels(), []);
   });
 
   test('a missing file: success, the error text logged, the record gone when tail exits', async () => {

@@ -1,0 +1,148 @@
+// Time navigation over large panels: the time index against a plain scan of every row,
+// and in the real window go to time and one synchronized-scrolling step over five panels
+// of a million whole-loaded lines each.
+// Run: node scripts/build.mjs && node --import tsx bench/timenav.bench.ts
+// BENCH_LINES sets the lines per panel (default 1,000,000); BENCH_APP=0 skips the window part.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TimeIndex } from '../src/renderer/combined/timenav';
+import { launchApp, waitFor } from '../test/e2e/harness';
+import { median } from './fixtures';
+
+const LINES = Number(process.env.BENCH_LINES ?? 1_000_000);
+const PANELS = 5;
+
+function pureLookups(): void {
+  const times: (number | null)[] = Array.from({ length: LINES }, (_, i) => (i % 7 === 6 ? null : i * 100));
+  const rows = { length: LINES, timeAt: (i: number) => times[i] };
+  const t0 = performance.now();
+  const ix = new TimeIndex();
+  ix.extend(rows);
+  const build = performance.now() - t0;
+  const targets = Array.from({ length: 200 }, (_, k) => ((k * 7919) % LINES) * 100 + 37);
+  const indexed: number[] = [];
+  const scanned: number[] = [];
+  for (const target of targets) {
+    let s = performance.now();
+    ix.nearest(target);
+    indexed.push(performance.now() - s);
+    // the floor: one pass over every row's time
+    s = performance.now();
+    let best = -1;
+    let bestD = Infinity;
+    for (let i = 0; i < LINES; i++) {
+      const t = times[i];
+      if (t === null) continue;
+      const d = Math.abs(t - target);
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    }
+    if (best < 0) throw new Error('nothing found');
+    scanned.push(performance.now() - s);
+  }
+  const mi = median(indexed);
+  const ms = median(scanned);
+  console.log(`time index over ${LINES} rows: built in ${build.toFixed(0)} ms; lookup median ${(mi * 1000).toFixed(1)} µs`);
+  console.log(`plain scan of every row: median ${ms.toFixed(2)} ms; the index answers ${(ms / mi).toFixed(0)}× faster`);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function logFile(path: string, offsetMs: number): void {
+  const start = new Date();
+  start.setHours(0, 0, 0, 0);
+  const parts: string[] = [];
+  for (let i = 0; i < LINES; i++) {
+    const d = new Date(start.getTime() + offsetMs + i * 80);
+    parts.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} INFO w${i % 9} ok ${i}`);
+  }
+  writeFileSync(path, parts.join('\n') + '\n');
+}
+
+async function inTheWindow(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-timenav-bench-'));
+  const files = Array.from({ length: PANELS }, (_, k) => join(dir, `p${k + 1}.log`));
+  files.forEach((f, k) => logFile(f, k * 13));
+  const app = await launchApp({ args: files });
+  try {
+    const page = app.page;
+    await waitFor(async () => (await page.locator('.pbadge:has-text("TAIL")').count()) === PANELS, 'five following panels', 60000);
+    for (let id = 1; id <= PANELS; id++) {
+      await page.locator(`[data-panel-id="${id}"] .pb-banner-full`).click();
+      await waitFor(
+        async () => (await page.locator(`[data-panel-id="${id}"] .pbanner`).isHidden()) && (await page.locator(`[data-panel-id="${id}"] .full-load-overlay`).count()) === 0,
+        `panel ${id} loaded whole`,
+        300000,
+      );
+    }
+    // the times are read in slices after each full draw; let them finish
+    await page.waitForTimeout(3000);
+
+    const gotos: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      const time = `${two(3 + k * 2)}:${two((k * 17) % 60)}:${two((k * 23) % 60)}`;
+      await page.click('#toolbar [data-action="goto-time"]');
+      await page.locator('.goto-input').fill(time);
+      const ms = await page.locator('.goto-input').evaluate(async (input) => {
+        const t0 = performance.now();
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        // until the moved panels are drawn
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        return performance.now() - t0;
+      });
+      const status = await page.textContent('#status');
+      if (!status?.startsWith(`Jumped to ${time} in ${PANELS} panels`)) throw new Error(`unexpected status: ${status}`);
+      gotos.push(ms);
+    }
+
+    await page.click('#toolbar [data-action="sync-scroll"]');
+    const steps: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      const ms = await page.evaluate(async (k) => {
+        const lvs = [...document.querySelectorAll<HTMLElement>('#workspace .panel .lv')];
+        const src = lvs[0];
+        const other = lvs[lvs.length - 1];
+        const before = other.scrollTop;
+        src.scrollTop = ((k + 1) / 9) * (src.scrollHeight - src.clientHeight);
+        // the step runs 80 ms after the last scroll; time it from then until the others are drawn
+        await new Promise((r) => setTimeout(r, 20));
+        const t0 = performance.now();
+        for (;;) {
+          await new Promise((r) => setTimeout(r, 1));
+          if (other.scrollTop !== before) break;
+          if (performance.now() - t0 > 5000) throw new Error('no synchronisation');
+        }
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        return performance.now() - t0 - 60;
+      }, k);
+      steps.push(Math.max(0, ms));
+      await page.waitForTimeout(300);
+    }
+    // a click answers while five panels of this size are held
+    const clicks: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      clicks.push(
+        await page.evaluate(async () => {
+          const b = document.querySelector<HTMLElement>('#toolbar [data-action="sync-scroll"]')!;
+          const t0 = performance.now();
+          b.click();
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          return performance.now() - t0;
+        }),
+      );
+    }
+    console.log(`window, ${PANELS} panels × ${LINES} whole-loaded lines:`);
+    console.log(`  go to time: median ${median(gotos).toFixed(1)} ms, max ${Math.max(...gotos).toFixed(1)} ms (target 100 ms)`);
+    console.log(`  sync-scroll step: median ${median(steps).toFixed(1)} ms, max ${Math.max(...steps).toFixed(1)} ms (target 100 ms)`);
+    console.log(`  toolbar click to next frame: median ${median(clicks).toFixed(1)} ms`);
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+pureLookups();
+if (process.env.BENCH_APP !== '0') await inTheWindow();

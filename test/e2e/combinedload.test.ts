@@ -1,0 +1,78 @@
+// Five followed sources writing at once into one combined panel: every line they show
+// reaches its scratch file exactly once, each source's lines in their own order.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeAtRate, writtenLine } from '../ratewriter';
+import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
+
+const SOURCES = 5;
+const RATE = 20;
+const DURATION_MS = 4000;
+
+describe('a combined panel under five writers', () => {
+  let dir: string;
+  let tmp: string;
+  let app: App;
+  const files: string[] = [];
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-combinedload-'));
+    tmp = join(dir, 'tmp');
+    mkdirSync(tmp);
+    for (let k = 0; k < SOURCES; k++) {
+      files.push(join(dir, `s${k}.log`));
+      writeFileSync(files[k], `start ${k}\n`);
+    }
+    app = await launchApp({ args: files, env: { TMPDIR: tmp } });
+    await waitFor(async () => {
+      const s = await panelsSeen(app.page);
+      return s.length === SOURCES && s.every((p) => p.badge === 'TAIL');
+    }, 'five following panels');
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('no line lost or doubled in the scratch file', { timeout: 120000 }, async () => {
+    const page = app.page;
+    await page.click('#toolbar [data-action="combine"]');
+    await waitFor(async () => (await page.textContent('#status')) === 'Combined panel ready — drag source panels here', 'the combined panel');
+    const c = SOURCES + 1;
+    for (let id = 1; id <= SOURCES; id++) {
+      const from = await box(page, `#workspace .prow [data-panel-id="${id}"] .ptitle`);
+      const to = await box(page, `[data-panel-id="${c}"] .lv`);
+      await page.mouse.move(from.x + 3, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 30, from.y + 30, { steps: 3 });
+      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
+      await page.mouse.up();
+    }
+    await waitFor(async () => (await page.locator('.fwin-sources .src-row').count()) === SOURCES, 'five sources');
+
+    const written = await writeAtRate(files, RATE, DURATION_MS);
+    assert.equal(written, (RATE * DURATION_MS) / 1000);
+    // every source shows its last line, so each has handed every line on
+    for (let k = 0; k < SOURCES; k++) {
+      await waitFor(
+        async () => (await panelsSeen(page)).find((p) => p.id === k + 1)!.texts.includes(writtenLine(k, written)),
+        `source ${k} at its last line`,
+        60000,
+      );
+    }
+    const scratch = readdirSync(tmp).filter((f) => f.startsWith('vantrel-combined-'));
+    assert.equal(scratch.length, 1);
+    const expected = SOURCES * (written + 1);
+    const lines = await waitFor(() => {
+      const l = readFileSync(join(tmp, scratch[0]), 'utf8').split('\n').filter((x) => x !== '');
+      return l.length >= expected && l;
+    }, 'every line in the scratch file');
+    assert.equal(lines.length, expected);
+    for (let k = 0; k < SOURCES; k++) {
+      const mine = lines.filter((l) => l.startsWith(`[s${k}.log] `));
+      assert.deepEqual(mine, [`[s${k}.log] start ${k}`, ...Array.from({ length: written }, (_, i) => `[s${k}.log] ${writtenLine(k, i + 1)}`)]);
+    }
+  });
+});

@@ -1,0 +1,137 @@
+// Remote sources when things go wrong, against servers of this file's own: large and
+// binary files, a folder of 5000 entries, and servers that stop while panels follow them.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { PASSWORD, SHELL_USER, serversUnavailable, startServers, type Servers } from '../remote/servers';
+
+const skip = serversUnavailable();
+let s: Servers;
+let app: App;
+let page: Page;
+let dir: string;
+
+const status = () => page.textContent('#status');
+const panel = (id: number) => `[data-panel-id="${id}"]`;
+const seen = async (id: number) => (await panelsSeen(page)).find((p) => p.id === id)!;
+
+async function connect(id: number, protocol: string): Promise<void> {
+  await page.click(`${panel(id)} .pb-open`);
+  await page.click('.open-menu [data-entry="remote"]');
+  await page.click('.rm-connect');
+  await page.fill('.rc-host', '127.0.0.1');
+  await page.selectOption('.rc-protocol', protocol);
+  await page.fill('.rc-port', String(protocol === 'ftp' ? s.ftp.port : s.ssh.port));
+  await page.fill('.rc-user', SHELL_USER);
+  await page.fill('.rc-pass', PASSWORD);
+  await page.click('.rc-connect');
+  await page.waitForSelector('.rb-backdrop:not([hidden])', { timeout: 20000 });
+}
+
+async function expandTo(folder: string): Promise<void> {
+  let path = '';
+  for (const part of folder.split('/').filter(Boolean)) {
+    path += '/' + part;
+    const row = page.locator(`.rb-row[data-path="${path}"]`);
+    if ((await row.getAttribute('data-expanded')) !== '1') {
+      await row.click();
+      await page.waitForSelector(`.rb-row[data-path="${path}"][data-expanded="1"]`, { timeout: 20000 });
+    }
+  }
+}
+
+async function browseTo(id: number, protocol: string, path: string): Promise<void> {
+  await connect(id, protocol);
+  await expandTo(path.slice(0, path.lastIndexOf('/')));
+  await page.click(`.rb-row[data-path="${path}"]`);
+}
+
+/** Milliseconds from a click on "＋ Panel" to the new panel in the page. */
+async function clickAnswer(): Promise<number> {
+  return page.evaluate(async () => {
+    const before = document.querySelectorAll('#workspace [data-panel-id]').length;
+    const t0 = performance.now();
+    document.querySelector<HTMLElement>('#toolbar [data-action="add-panel"]')!.click();
+    while (document.querySelectorAll('#workspace [data-panel-id]').length === before) await new Promise((r) => setTimeout(r, 5));
+    return performance.now() - t0;
+  });
+}
+
+before(async () => {
+  if (skip) return;
+  s = await startServers();
+  dir = join(s.tree, 'faults');
+  mkdirSync(join(dir, 'many'), { recursive: true });
+  for (let i = 0; i < 5000; i++) writeFileSync(join(dir, 'many', `entry-${String(i).padStart(4, '0')}.log`), '');
+  // 50 MB of 100-byte lines
+  const line = `2026-12-23 10:00:00.000 INFO worker ${'x'.repeat(63)}\n`;
+  writeFileSync(join(dir, 'big.log'), line.repeat(524288));
+  writeFileSync(join(dir, 'blob.bin'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256)));
+  writeFileSync(join(dir, 'ssh.log'), 'ssh one\n');
+  writeFileSync(join(dir, 'poll.log'), 'poll one\n');
+  const known = join(s.dir, 'known_hosts');
+  writeFileSync(known, s.ssh.knownHostsLine + '\n');
+  app = await launchApp({ env: { VANTREL_KNOWN_HOSTS: known } });
+  page = app.page;
+});
+
+after(async () => {
+  await app?.close();
+  await s?.stop();
+});
+
+describe('large, binary and crowded', { skip: skip ?? false }, () => {
+  test('a folder of 5000 entries expands whole', { timeout: 60000 }, async () => {
+    await connect(1, 'sftp');
+    await expandTo(join(dir, 'many'));
+    assert.equal(await page.locator(`.rb-row[data-path^="${dir}/many/"]`).count(), 5000);
+    await page.click('.rb-close');
+  });
+
+  test('a 50 MB file opens whole; a binary file opens as text', { timeout: 60000 }, async () => {
+    await browseTo(1, 'sftp', join(dir, 'big.log'));
+    await page.click('.rb-open');
+    await waitFor(async () => (await status()) === 'Opened: big.log', 'the big open', 30000);
+    const p = await seen(1);
+    assert.equal(p.title, 'big.log');
+    assert.equal(p.lines.at(-1), 524289);
+    await browseTo(1, 'ftp', join(dir, 'blob.bin'));
+    await page.click('.rb-open');
+    await waitFor(async () => /^(Opened|⚠ Unbalanced brackets): blob\.bin$/.test((await status()) ?? ''), 'the binary open', 20000);
+  });
+});
+
+describe('servers that stop', { skip: skip ?? false }, () => {
+  test('SSH and polling follows keep their text, show that the connection ended, and the window answers', { timeout: 90000 }, async () => {
+    await page.click('#toolbar [data-action="add-panel"]');
+    const [a, b] = (await panelsSeen(page)).map((p) => p.id).slice(-2);
+    await browseTo(a, 'ssh', join(dir, 'ssh.log'));
+    await page.click('.rb-tail');
+    await waitFor(async () => (await seen(a)).texts.includes('ssh one'), 'the SSH follow');
+    await browseTo(b, 'sftp', join(dir, 'poll.log'));
+    await page.fill('.rb-interval', '500');
+    await page.click('.rb-tail');
+    await waitFor(async () => (await seen(b)).texts.includes('poll one'), 'the polling follow');
+    appendFileSync(join(dir, 'ssh.log'), 'ssh two\n');
+    // every fragment drawn, the empty one after the last line feed included
+    await waitFor(async () => (await seen(a)).lines.join() === '1,1,2,2,3', 'more SSH text');
+    await waitFor(async () => (await seen(b)).lines.join() === '1,2', 'the polled rows');
+    const before = [await seen(a), await seen(b)];
+
+    await s.ssh.stop();
+    await waitFor(async () => page.$eval(`${panel(a)} .pb-tail`, (el) => el.classList.contains('remote-ended')), 'the SSH follow marked ended', 30000);
+    await waitFor(async () => page.$eval(`${panel(b)} .pb-tail`, (el) => el.classList.contains('remote-ended')), 'the polling follow marked ended', 30000);
+    assert.equal(await page.getAttribute(`${panel(a)} .pb-tail`, 'title'), 'Connection ended — press to stop');
+    const after = [await seen(a), await seen(b)];
+    assert.deepEqual(after.map((p) => [p.title, p.badge, p.lines, p.texts]), before.map((p) => [p.title, p.badge, p.lines, p.texts]));
+    assert.ok((await clickAnswer()) < 1000, 'a click answers at once');
+    await page.click(`${panel(a)} .pb-tail`);
+    assert.equal(await status(), 'Stopped: SSH - ssh.log');
+    assert.equal(await page.$eval(`${panel(a)} .pb-tail`, (el) => el.classList.contains('remote-ended')), false);
+    await page.click(`${panel(b)} .pb-tail`);
+    assert.equal(await status(), 'Stopped: SFTP - poll.log');
+  });
+});
