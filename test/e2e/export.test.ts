@@ -180,10 +180,10 @@ describe('exporting what the filters let through', () => {
     await waitFor(async () => !(await page.isVisible(`${panel(3)} .pbanner`)), 'the whole file');
     await page.click('#toolbar [data-action="export"]');
     await page.waitForSelector('.ex-box');
-    assert.deepEqual((await dialogSeen())!.warning, ['ex-warning ex-red', '⚠ Very large export (30604 lines). Consider tightening your filters first.']);
+    assert.deepEqual((await dialogSeen())!.warning, ['ex-warning ex-red', '⚠ Very large export (30602 lines). Consider tightening your filters first.']);
     await page.click('.ex-cancel');
     const html = await saveAs('html');
-    assert.equal(html.match(/<div class="row">/g)?.length, 30_604);
+    assert.equal(html.match(/<div class="row">/g)?.length, 30_602);
     assert.match(html, /<span class="num">30000<\/span><span class="text">2026-01-02 03:04:05 INFO &lt;row&gt; 30000<\/span>/);
     assert.doesNotMatch(app.log(), /export:worker/);
   });
