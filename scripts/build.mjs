@@ -29,6 +29,15 @@ await Promise.all([
     format: 'esm',
     packages: 'external',
   }),
+  // the line store's worker, started by the host next to its bundle
+  build({
+    ...common,
+    entryPoints: ['src/host/linestore/worker.ts'],
+    outfile: 'dist/lineworker.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  }),
   build({
     ...common,
     entryPoints: ['src/renderer/main.ts'],

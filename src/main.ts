@@ -7,6 +7,7 @@ import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo
 import { appHome, logDir, profileDir } from './host/appdata';
 import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
 import { FileService } from './host/files';
+import { LineStoreService } from './host/linestore/service';
 import { panelJobs } from './host/panelJobs';
 import { ownScratchFile } from './host/scratch';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
@@ -34,6 +35,7 @@ class Host {
   private quitting = false;
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
+  readonly lines: LineStoreService;
   readonly remote: RemoteService;
   readonly capture: CaptureService;
   private readonly handlers: RequestHandlers;
@@ -45,6 +47,7 @@ class Host {
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    this.lines = new LineStoreService((name, payload) => this.window?.send(name, payload));
     const known = knownHostsFiles(home);
     this.remote = new RemoteService({
       userKnownHosts: known.user,
@@ -56,11 +59,13 @@ class Host {
     process.once('exit', () => this.capture.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
+      lines: this.lines,
       remote: this.remote,
       capture: this.capture,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
+      dialogParent: async () => (await this.window?.dialogParent()) ?? null,
     });
   }
 
@@ -161,7 +166,7 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
-    await this.capture.endAll();
+    await Promise.all([this.capture.endAll(), this.lines.stopAll()]);
     const win = this.window;
     this.window = null;
     if (win) await win.close();

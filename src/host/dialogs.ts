@@ -23,6 +23,9 @@ export const PICK_FILTERS: FileFilter[] = [
   },
 ];
 
+/** A second dialog never opens beside the first. */
+export const DIALOG_BUSY = 'A file dialog is already open';
+
 export const NO_DIALOG_LINUX = 'No file dialog available: install zenity or kdialog';
 const NO_DIALOG_MAC = 'No file dialog available: osascript was not found';
 const NO_DIALOG_WINDOWS = 'No file dialog available: PowerShell was not found';
@@ -183,19 +186,27 @@ function powershellArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
 }
 
-export function pickCommand(program: DialogProgram, executable: string): DialogCommand {
+/** The arguments that make a dialog modal to the main window (its X window id), where the program allows it. */
+function attachArgs(program: DialogProgram, parent: number | null): string[] {
+  if (!parent) return [];
+  if (program === 'zenity') return ['--modal', `--attach=${parent}`];
+  if (program === 'kdialog') return ['--attach', String(parent)];
+  return [];
+}
+
+export function pickCommand(program: DialogProgram, executable: string, parent: number | null = null): DialogCommand {
   switch (program) {
     case 'zenity':
       return {
         program,
         executable,
-        args: ['--file-selection', '--multiple', '--separator=\n', ...PICK_FILTERS.map(zenityFilter)],
+        args: ['--file-selection', ...attachArgs(program, parent), '--multiple', '--separator=\n', ...PICK_FILTERS.map(zenityFilter)],
       };
     case 'kdialog':
       return {
         program,
         executable,
-        args: ['--multiple', '--separate-output', '--getopenfilename', homedir(), kdialogFilter(PICK_FILTERS)],
+        args: [...attachArgs(program, parent), '--multiple', '--separate-output', '--getopenfilename', homedir(), kdialogFilter(PICK_FILTERS)],
       };
     case 'osascript':
       // AppleScript's chooser has no named filters; every file is offered, as under "All Files"
@@ -210,20 +221,20 @@ export function pickCommand(program: DialogProgram, executable: string): DialogC
   }
 }
 
-export function saveCommand(program: DialogProgram, executable: string, defaultName: string): DialogCommand {
+export function saveCommand(program: DialogProgram, executable: string, defaultName: string, parent: number | null = null): DialogCommand {
   const filters = saveFilters(defaultName);
   switch (program) {
     case 'zenity':
       return {
         program,
         executable,
-        args: ['--file-selection', '--save', '--confirm-overwrite', `--filename=${defaultName}`, ...filters.map(zenityFilter)],
+        args: ['--file-selection', ...attachArgs(program, parent), '--save', '--confirm-overwrite', `--filename=${defaultName}`, ...filters.map(zenityFilter)],
       };
     case 'kdialog':
       return {
         program,
         executable,
-        args: ['--getsavefilename', join(homedir(), defaultName), kdialogFilter(filters)],
+        args: [...attachArgs(program, parent), '--getsavefilename', join(homedir(), defaultName), kdialogFilter(filters)],
       };
     case 'osascript':
       return { program, executable, args: [...appleScriptArgs(AS_SAVE), '--', defaultName] };
@@ -313,13 +324,27 @@ export function runDialog(cmd: DialogCommand): Promise<DialogOutcome> {
 
 // ---- the two requests ----
 
-export async function pickFiles(): Promise<PickFilesResult> {
+let dialogOpen = false;
+
+/** Runs one dialog at a time: while one is showing, another answers at once that it is. */
+async function oneAtATime(cmd: DialogCommand): Promise<DialogOutcome> {
+  if (dialogOpen) return { kind: 'failed', error: DIALOG_BUSY };
+  dialogOpen = true;
+  try {
+    return await runDialog(cmd);
+  } finally {
+    dialogOpen = false;
+  }
+}
+
+/** `parent` is the main window's X window id, which the dialog attaches to as a modal child. */
+export async function pickFiles(parent: number | null = null): Promise<PickFilesResult> {
   try {
     const found = findDialogProgram();
     const outcome =
       'error' in found
         ? ({ kind: 'failed', error: found.error } as const)
-        : await runDialog(pickCommand(found.program, found.executable));
+        : await oneAtATime(pickCommand(found.program, found.executable, parent));
     if (outcome.kind === 'failed') {
       logError('open-file-dialog', outcome.error);
       return { canceled: true, filePaths: [], error: outcome.error };
@@ -334,14 +359,17 @@ export async function pickFiles(): Promise<PickFilesResult> {
   }
 }
 
-export async function saveDocument(args: { content: string; defaultName: string; mimeType?: string }): Promise<SaveDocumentResult> {
+export async function saveDocument(
+  args: { content: string; defaultName: string; mimeType?: string },
+  parent: number | null = null,
+): Promise<SaveDocumentResult> {
   let filePath: string | undefined;
   try {
     const found = findDialogProgram();
     const outcome =
       'error' in found
         ? ({ kind: 'failed', error: found.error } as const)
-        : await runDialog(saveCommand(found.program, found.executable, args.defaultName));
+        : await oneAtATime(saveCommand(found.program, found.executable, args.defaultName, parent));
     if (outcome.kind === 'failed') {
       logError('save-text-file', outcome.error);
       return { canceled: true, error: outcome.error };

@@ -5,6 +5,7 @@ import { resolveDroppedFiles, type FilePathResolver } from './drops';
 import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
+import type { LineStoreService } from './linestore/service';
 import type { RemoteService } from './remote/service';
 import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
 import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
@@ -15,12 +16,15 @@ export type RequestHandlers = {
 
 export interface Services {
   files: FileService;
+  lines: LineStoreService;
   remote: RemoteService;
   capture: CaptureService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
   window?: () => FilePathResolver | null;
+  /** The main window's X window id, for dialogs to attach to; null where there is none. */
+  dialogParent?: () => Promise<number | null>;
 }
 
 export function createRequestHandlers(s: Services): RequestHandlers {
@@ -29,14 +33,21 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     readLastLines: (a) => readLastLines(a.filePath, a.maxLines),
     followFile: (a) => s.files.followFile(a.filePath, a.panelId),
     stopFollowingFile: async (a) => s.files.stopFollowingFile(a.panelId),
-    pickFiles: () => pickFiles(),
-    saveDocument: (a) => saveDocument(a),
+    pickFiles: async () => pickFiles((await s.dialogParent?.()) ?? null),
+    saveDocument: async (a) => saveDocument(a, (await s.dialogParent?.()) ?? null),
     makeScratchFile: () => makeScratchFile(),
     appendText: (a) => appendText(a),
     removeScratchFile: (a) => removeScratchFile(a.filePath),
     resolveDroppedFiles: (a) => resolveDroppedFiles(s.window?.() ?? null, a.dropId),
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
+    indexFile: (a) => s.lines.indexFile(a.panelId, a.filePath),
+    cancelIndex: async (a) => (s.lines.cancelIndex(a.panelId), { success: true }),
+    readIndexedLines: (a) => s.lines.readLines(a.panelId, a.from, a.to),
+    growIndex: (a) => s.lines.grow(a.panelId),
+    runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),
+    cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
+    closeIndex: async (a) => (s.lines.close(a.panelId), { success: true }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
     downloadRemoteFile: (a) => s.remote.downloadRemoteFile(a),
     probeShell: (a) => s.remote.probeShell(a),

@@ -460,6 +460,11 @@ export class MainWindow extends EventEmitter {
     });
   }
 
+  /** The window's X window id, which the file dialogs attach to; null without an X display. */
+  async dialogParent(): Promise<number | null> {
+    return (await this.desktop)?.xid ?? null;
+  }
+
   /** Restores a minimized window and gives it the focus. */
   async restoreAndFocus(): Promise<void> {
     if (!this.alive) return;

@@ -47,6 +47,30 @@ export interface VersionResult {
   version: string;
 }
 
+export interface IndexFileResult extends SuccessResult {
+  /** The index was cancelled before it was complete. */
+  canceled?: boolean;
+  lineCount?: number;
+  size?: number;
+}
+
+export interface ReadLinesResult extends SuccessResult {
+  lines?: string[];
+  /** Lines cut short for showing: [position in `lines`, bytes left out]. */
+  cut?: Array<[number, number]>;
+}
+
+export interface GrowIndexResult extends SuccessResult {
+  /** "replaced": the file shrank or is another file now (rotation). */
+  kind?: 'same' | 'grew' | 'replaced';
+  lineCount?: number;
+}
+
+export interface LinePassResult extends SuccessResult {
+  /** Every line was read (false when cancelled). */
+  complete?: boolean;
+}
+
 /** One entry of a remote folder. */
 export interface FolderItem {
   name: string;
@@ -138,6 +162,14 @@ export interface Requests {
   resolveDroppedFiles: { args: { dropId: number }; result: ResolveDroppedFilesResult };
   getVersion: { args: Record<string, never>; result: VersionResult };
   fetchInstaller: { args: { url: string }; result: OkResult };
+  // a whole file indexed by the host, one per panel
+  indexFile: { args: { panelId: number; filePath: string }; result: IndexFileResult };
+  cancelIndex: { args: { panelId: number }; result: SuccessResult };
+  readIndexedLines: { args: { panelId: number; from: number; to: number }; result: ReadLinesResult };
+  growIndex: { args: { panelId: number }; result: GrowIndexResult };
+  runLinePass: { args: { panelId: number; passId: number; pass: unknown; near: number; from?: number }; result: LinePassResult };
+  cancelLinePass: { args: { panelId: number; passId: number }; result: SuccessResult };
+  closeIndex: { args: { panelId: number }; result: SuccessResult };
   listRemoteFolder: { args: RemoteTarget; result: ListRemoteFolderResult };
   downloadRemoteFile: { args: RemoteTarget; result: DownloadRemoteFileResult };
   probeShell: { args: SshLoginArgs; result: RemoteResult };
@@ -176,6 +208,10 @@ export interface Events {
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
   remoteFollowEnded: { panelId: number };
   newerVersion: { version: string; download_url: string; notes: string };
+  /** Bytes of a panel's file indexed so far. */
+  indexProgress: { panelId: number; done: number; total: number };
+  /** Lines [from, to) of a pass decided: the kept ones as runs of start, length. */
+  passSegment: { panelId: number; passId: number; from: number; to: number; runs: number[]; linesDone: number; total: number };
   captureFailed: { panelId: number; error: string };
   /** A request the window sent earlier is answered. */
   response: { id: number; result: unknown };
@@ -202,6 +238,13 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   resolveDroppedFiles: { dropId: 'number' },
   getVersion: {},
   fetchInstaller: { url: 'string' },
+  indexFile: { panelId: 'number', filePath: 'string' },
+  cancelIndex: { panelId: 'number' },
+  readIndexedLines: { panelId: 'number', from: 'number', to: 'number' },
+  growIndex: { panelId: 'number' },
+  runLinePass: { panelId: 'number', passId: 'number', pass: 'any', near: 'number', from: 'number?' },
+  cancelLinePass: { panelId: 'number', passId: 'number' },
+  closeIndex: { panelId: 'number' },
   listRemoteFolder: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   probeShell: { host: 'string', port: 'number', username: 'string', password: 'string' },

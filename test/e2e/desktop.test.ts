@@ -70,6 +70,25 @@ describe('the main window on an X display', () => {
         await app.page.click('#titlebar [data-action="theme"]');
       }
 
+      // the system's file dialog is modal, and a second press opens no second one
+      const openDialog = async () => {
+        await app.page.click('.panel[data-panel-id="1"] .pb-open');
+        await app.page.click('.open-menu [data-entry="local"]');
+      };
+      await openDialog();
+      const dialog = await waitFor(async () => {
+        const ids = (await xdotool(x.name, 'search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean);
+        return ids.length === 1 && ids[0];
+      }, 'the file dialog');
+      // zenity asks for the modal state; it is handed the main window's id to attach to
+      await waitFor(async () => /_NET_WM_STATE_MODAL/.test(await xprop(x.name, dialog, '_NET_WM_STATE')), 'a modal dialog');
+      await openDialog();
+      await waitFor(async () => (await app.page.textContent('#status')) === 'Error: A file dialog is already open', 'the busy message');
+      assert.equal((await xdotool(x.name, 'search', '--onlyvisible', '--class', 'zenity')).split('\n').filter(Boolean).length, 1);
+      await xdotool(x.name, 'windowactivate', '--sync', dialog);
+      await xdotool(x.name, 'key', 'Escape');
+      await waitFor(async () => !(await xdotool(x.name, 'search', '--onlyvisible', '--class', 'zenity').catch(() => '')), 'the dialog closed');
+
       // the window manager holds the minimum size against a request for less
       await xdotool(x.name, 'windowsize', wid, '500', '300');
       await waitFor(async () => {
@@ -101,7 +120,8 @@ describe('the main window on an X display', () => {
       await app.page.click('#titlebar [data-action="minimize"]');
       await waitFor(async () => (await xprop(x.name, wid, 'WM_STATE')).includes('Iconic'), 'a minimized window');
 
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click());
+      // the page goes with the window, possibly before the click's answer comes back
+      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
       assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
     } finally {
       await app.close();
@@ -113,7 +133,7 @@ describe('the main window on an X display', () => {
     const { x, app, wid } = await start(false);
     try {
       await hintsStand(x, wid);
-      assert.match(await xprop(x.name, wid, 'WM_NORMAL_HINTS'), /minimum size: 800 by 500/);
+      await waitFor(async () => /minimum size: 800 by 500/.test(await xprop(x.name, wid, 'WM_NORMAL_HINTS')), 'the minimum size hint');
       const before = await geometry(x.name, wid);
       await dragTitleBar(app, x, wid, 90, 40);
       await waitFor(async () => {
@@ -134,7 +154,8 @@ describe('the main window on an X display', () => {
         return g.x === moved.x && g.y === moved.y && g.width === moved.width && g.height === moved.height;
       }, 'the window back where it was');
 
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click());
+      // the page goes with the window, possibly before the click's answer comes back
+      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
       assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
     } finally {
       await app.close();

@@ -210,8 +210,21 @@ describe('the diff window', () => {
     assert.deepEqual((await rowsOf(5)).filter((r) => r.mark).map((r) => r.text), ['one more']);
   });
 
-  test('closing the window brings the compared panels back to their normal view', T, async () => {
+  test('a filter leaves the diff view whole; closing the window brings the normal, filtered view back', T, async () => {
+    await page.click(`${panel(5)} .ptitle`);
+    await page.keyboard.press('Control+g');
+    await page.fill('.fwin[data-kind="filter"] .fw-input', 'one more');
+    await page.waitForTimeout(200);
+    const lines = await page.evaluate((sel) => {
+      const lv = document.querySelector<HTMLElement>(`${sel} .lv`)!;
+      lv.scrollTop = lv.scrollHeight;
+      return lv.scrollHeight;
+    }, panel(5));
+    assert.ok(lines > 40 * 19, 'all 51 rows keep their room');
+    assert.deepEqual((await rowsOf(5)).filter((r) => r.mark).map((r) => r.text), ['one more']);
     await page.click('.fwin[data-kind="diff"] .fwin-close');
+    await waitFor(async () => (await rowsOf(5)).length === 1, 'the filtered normal view');
+    assert.deepEqual((await rowsOf(5)).map((r) => [r.text, r.mark]), [['one more', null]]);
     assert.equal(await page.locator('.fwin[data-kind="diff"]').count(), 0);
     assert.deepEqual([await badge(4), await badge(5)], ['TAIL', 'TAIL']);
     assert.equal(await page.locator(`${panel(5)} .lv-row.lv-add`).count(), 0);

@@ -106,8 +106,9 @@ describe('multi-line entries and timestamps in the window', () => {
     assert.deepEqual(
       rows.map((r) => [r.kind, r.line, r.toggle, r.badge]),
       [
-        ['content', 1, '+', null],
-        ['content', 2, '+', null],
+        // a one-line entry has nothing to open
+        ['content', 1, null, null],
+        ['content', 2, null, null],
         ['content', 3, '+', '+5 lines'],
         // the file's final line feed is where the next line goes: no empty line folds into the last entry
         ['content', 9, '+', null],
@@ -230,7 +231,7 @@ describe('multi-line entries and timestamps in the window', () => {
     // a new record starts its own entry, with its gap after the last one drawn
     appendFileSync(javaPath, '2024-03-05 08:02:13,000 WARN  [main] c.e.App - slow again\n');
     const next = await waitFor(async () => (await rowsSeen(app.page, 1)).find((r) => r.text.includes('slow again')), 'the new record');
-    assert.deepEqual([next.kind, next.line, next.toggle, next.delta, next.deltaClass], ['content', 12, '+', '+6s', 'ts-slow']);
+    assert.deepEqual([next.kind, next.line, next.delta, next.deltaClass], ['content', 12, '+6s', 'ts-slow']);
   });
 
   test('an unbalanced bracket in the popover ungroups everything until the pattern compiles', async () => {

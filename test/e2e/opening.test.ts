@@ -10,7 +10,8 @@ import { findBrowser } from '../../src/host/browser';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { dialogAnswers as answerDialog, dialogArgs as argsOfDialog, installDialogStandIn } from './dialogstub';
 
-const BIG_LINES = 400_000;
+// about 15 MB: whole loads up to 16 MiB are held in the window as the panel's text
+const BIG_LINES = 150_000;
 
 let dir: string;
 let stub: string;
@@ -210,7 +211,7 @@ describe('dropping files', () => {
 });
 
 describe('Load full file', () => {
-  test('the banner link on a 40 MB log shows the overlay, then draws every line and removes the banner', async () => {
+  test('the banner link on a 15 MB log shows the overlay, then draws every line and removes the banner', async () => {
     const before = (await seen(1))!;
     assert.equal(before.banner, 'Showing last 5,000 lines · Load full file');
     await app.page.evaluate((sel) => {
@@ -239,9 +240,9 @@ describe('Load full file', () => {
   });
 });
 
-describe('Load full file of a file too large to hold', () => {
-  test('shows the refusal with the size and keeps the last lines', async () => {
-    // sparse: 300 MB on paper, a few lines of real text at its end
+describe('Load full file of a file too large to hold in the window', () => {
+  test('a 300 MB file of one enormous line and a tail loads whole through the host index', async () => {
+    // sparse: 300 MB on paper, all of it one line of zero bytes, then a few lines of real text
     const huge = join(dir, 'huge.log');
     const fd = openSync(huge, 'w');
     ftruncateSync(fd, 300 * 1024 * 1024 - 64);
@@ -252,11 +253,16 @@ describe('Load full file of a file too large to hold', () => {
     await app.page.click('.open-menu button:has-text("📂 Local file…")');
     await waitFor(async () => (await seen(8))!.title === 'huge.log', 'the huge file');
     await app.page.click(`${panel(8)} .pbanner .link`);
-    await waitFor(async () => /^Error: file is too large/.test((await status(app.page)) ?? ''), 'the refusal');
-    assert.equal(await status(app.page), 'Error: file is too large to load whole (300.0 MB; the limit is 256.0 MB)');
-    const p = (await seen(8))!;
-    assert.equal(p.banner, 'Showing last 5,000 lines · Load full file');
-    assert.deepEqual(p.texts.slice(-2), ['tail one', 'tail two']);
+    await waitFor(async () => (await status(app.page)) === 'Loaded full file: huge.log', 'the whole file', 30000);
+    const end = await waitFor(async () => {
+      const p = (await seen(8))!;
+      return p.texts.at(-1) === '' && p.texts.at(-2) === 'tail two' && p;
+    }, 'the last lines');
+    assert.equal(end.banner, null);
+    assert.deepEqual(end.lines.slice(-4), [1, 2, 3, 4]);
+    // the enormous first line shows its start and says how much more it holds
+    const more = await app.page.$eval(`${panel(8)} .lv-row[data-line="1"]`, (el) => el.querySelector('.lv-cut')?.textContent);
+    assert.equal(more, '… 314.3 MB more');
   });
 });
 

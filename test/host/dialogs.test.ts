@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushLog, initLog } from '../../src/logger';
-import { NO_DIALOG_LINUX, pickFiles, saveDocument } from '../../src/host/dialogs';
+import { DIALOG_BUSY, NO_DIALOG_LINUX, pickFiles, saveDocument } from '../../src/host/dialogs';
 
 const root = mkdtempSync(join(tmpdir(), 'vantrel-dialogs-'));
 const logDir = join(root, 'log');
@@ -13,6 +13,7 @@ const zenityDir = join(root, 'zenity-bin');
 const kdialogDir = join(root, 'kdialog-bin');
 const brokenDir = join(root, 'broken-bin');
 const emptyDir = join(root, 'empty-bin');
+const waitingDir = join(root, 'waiting-bin');
 const savedPath = process.env.PATH;
 
 // The stand-in writes its arguments NUL-separated (zenity's own separator argument holds a
@@ -115,6 +116,39 @@ describe('file dialogs through the desktop dialog program', { skip: process.plat
         assert.match(await lastLogLine(), /\[ERROR\] open-file-dialog: /);
       });
     }
+
+    test('the dialog attaches to the main window as its modal child when its window id is known', async () => {
+      script('/a/one.log\n');
+      await pickFiles(4194306);
+      assert.deepEqual(recordedArgs().slice(0, 4), ['--file-selection', '--modal', '--attach=4194306', '--multiple']);
+      process.env.PATH = kdialogDir;
+      script('/a/one.log\n');
+      await pickFiles(4194306);
+      assert.deepEqual(recordedArgs().slice(0, 3), ['--attach', '4194306', '--multiple']);
+      script('');
+      await saveDocument({ content: 'x', defaultName: 'a.md' }, 77);
+      assert.deepEqual(recordedArgs().slice(0, 3), ['--attach', '77', '--getsavefilename']);
+      process.env.PATH = zenityDir;
+      script('');
+      await saveDocument({ content: 'x', defaultName: 'a.md' }, 77);
+      assert.deepEqual(recordedArgs().slice(0, 4), ['--file-selection', '--modal', '--attach=77', '--save']);
+    });
+
+    test('while one dialog shows, a second one does not open: it answers at once that one is open', async () => {
+      const release = join(root, 'release');
+      rmSync(release, { force: true });
+      // this stand-in holds its dialog open until the test releases it
+      install(waitingDir, 'zenity', `#!/bin/sh\nwhile [ ! -e "${release}" ]; do :; done\nprintf '/a/held.log\\n'\n`);
+      process.env.PATH = waitingDir;
+      const first = pickFiles();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(await pickFiles(), { canceled: true, filePaths: [], error: DIALOG_BUSY });
+      assert.deepEqual(await saveDocument({ content: 'x', defaultName: 'a.md' }), { canceled: true, error: DIALOG_BUSY });
+      writeFileSync(release, '');
+      assert.deepEqual(await first, { canceled: false, filePaths: ['/a/held.log'] });
+      // and once it is closed the next one opens
+      assert.deepEqual(await pickFiles(), { canceled: false, filePaths: ['/a/held.log'] });
+    });
 
     test('kdialog is used when zenity is absent, with KDE-style filters', async () => {
       process.env.PATH = kdialogDir;

@@ -13,7 +13,7 @@ import {
   resetMultilinePattern,
 } from './entries';
 import { escapeHtml } from './lineview';
-import { barActions, refreshPanel, views } from './panel';
+import { barActions, indexedRowsOf, refreshPanel, views } from './panel';
 import type { Row } from './rows';
 import { storeOf } from '../store';
 import { recordsOf } from '../store/memory';
@@ -35,6 +35,16 @@ const MULTILINE_BUTTON = '.pb-multiline, [data-action="pb-multiline"]';
 export function toggleEntryExpanded(p: PanelRecord, head: Row): void {
   const view = views.get(p.id);
   if (!view || head.kind !== 'content') return;
+  const model = indexedRowsOf(p);
+  if (model) {
+    // an indexed file's rows are made as they are shown: the entry's lines take their places
+    const line = head.num - 1;
+    if (model.expanded.has(line)) model.expanded.delete(line);
+    else model.expanded.add(line);
+    model.remap();
+    view.lines.invalidateAll();
+    return;
+  }
   head.expanded = !head.expanded;
   view.lines.rowChanged(head);
   const rows = recordsOf(storeOf(p));

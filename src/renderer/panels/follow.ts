@@ -27,7 +27,11 @@ export const lineTimers = new Map<number, ReturnType<typeof setInterval>>();
 export const followHooks: {
   captureText: ((p: PanelRecord, text: string) => boolean) | null;
   openLocalFileForPanel: (p: PanelRecord) => void;
-} = { captureText: null, openLocalFileForPanel: () => {} };
+  /** A panel showing an indexed file extends its index instead of taking the text; false for others. */
+  growIndexed: (p: PanelRecord) => boolean;
+  /** A panel showing an indexed file goes back to its own rows (the file was rotated away). */
+  endIndexed: (p: PanelRecord) => void;
+} = { captureText: null, openLocalFileForPanel: () => {}, growIndexed: () => false, endIndexed: () => {} };
 
 function stopTimer(id: number): void {
   const t = lineTimers.get(id);
@@ -207,6 +211,8 @@ export function onNewText(panelId: number, text: string): void {
   const p = getPanel(panelId);
   if (!p || p.tailPaused) return;
   if (p.captureState && followHooks.captureText?.(p, text)) return;
+  // a whole file indexed by the host takes in what was appended from the file itself
+  if (followHooks.growIndexed(p)) return;
   const before = bufferLineCount(p);
   const continues = endsInsideLine(p);
   const wasTruncated = p.truncated;
@@ -243,6 +249,7 @@ export function onFileReplaced(panelId: number, content: string): void {
   if (!p) return;
   dropQueue(panelId);
   forgetBuffer(panelId);
+  followHooks.endIndexed(p);
   p.content = content;
   p.truncated = false;
   p.fullyLoaded = true;

@@ -15,6 +15,14 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
 }
 
+/** A byte count the way the banner and the rows write it: "1.2 GB", "340 KB", "12 B". */
+export function formatBytes(n: number): string {
+  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
+  if (n >= 1e6) return `${(n / 1e6).toFixed(1)} MB`;
+  if (n >= 1e3) return `${(n / 1e3).toFixed(0)} KB`;
+  return `${n} B`;
+}
+
 export function runsToHtml(runs: Run[]): string {
   let html = '';
   for (const r of runs) {
@@ -41,6 +49,22 @@ interface Slot {
   flashB: boolean;
 }
 
+/**
+ * Rows drawn from a store read on demand (a whole file indexed by the host): only the
+ * rows in and near the view exist as records, made by the source when their lines arrive.
+ */
+export interface RowSource {
+  /** Rows that take room. */
+  count(): number;
+  /** The row at a position, or null while its line is being read (drawn blank until then). */
+  rowAt(pos: number): Row | null;
+  /** The view draws positions [first, first + count): the source fetches their lines. */
+  showing(first: number, count: number): void;
+  /** The widest line known, in characters, and the largest number shown. */
+  maxChars(): number;
+  maxNumber(): number;
+}
+
 export interface LineViewHooks {
   onNumberClick?: (row: Row, ev: MouseEvent) => void;
   onToggle?: (row: Row) => void;
@@ -51,6 +75,7 @@ export class LineView {
   private readonly spacer: HTMLDivElement;
   private readonly layer: HTMLDivElement;
   private rows: Row[] = [];
+  private source: RowSource | null = null;
   /** Indices into `rows` of the rows that take room (not filtered out, not collapsed). */
   private shown: number[] = [];
   private padding = 0;
@@ -69,6 +94,11 @@ export class LineView {
   private firstPos = 0;
   private attached = 0;
   private stickToEnd = false;
+  /** The line at the top of the view (or that the view showed the end), kept through moves and redraws. */
+  private anchor: { num: number; atEnd: boolean; scrollTop: number } | null = null;
+  /** Why the anchor is to be put back at the next layout: the view was moved, or its rows changed. */
+  private restorePending: 'moved' | 'rows' | null = null;
+  private observedHeight = -1;
   contentRenderer: ContentRenderer = defaultContent;
   /** Told when rows are drawn anew, added at the end or taken from the top. */
   onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
@@ -89,9 +119,18 @@ export class LineView {
     this.layer.className = 'lv-rows';
     this.el.append(this.spacer, this.layer);
     parent.append(this.el);
-    this.el.addEventListener('scroll', () => this.schedule(), { passive: true });
+    this.el.addEventListener('scroll', () => {
+      this.noteAnchor();
+      this.schedule();
+    }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
-    new ResizeObserver(() => this.schedule()).observe(this.el);
+    // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
+    // its scroll position back to the top: the size notice that follows restores the line
+    new ResizeObserver(() => {
+      this.observedHeight = this.el.clientHeight;
+      if (this.observedHeight > 0 && this.anchor) this.restorePending = 'moved';
+      this.schedule();
+    }).observe(this.el);
     this.measure();
   }
 
@@ -105,8 +144,47 @@ export class LineView {
   }
 
   get shownCount(): number {
+    if (this.source) return this.source.count();
     this.ensureShown();
     return this.shown.length;
+  }
+
+  /** The rows' source while they are read on demand, else null. */
+  get rowSource(): RowSource | null {
+    return this.source;
+  }
+
+  /** Draws rows from a source from now on (null goes back to records); the padding rows follow. */
+  setSource(source: RowSource | null, padding = PADDING_ROWS): void {
+    this.source = source;
+    this.rows = [];
+    this.shown = [];
+    this.padding = source ? padding : 0;
+    this.maxChars = 0;
+    this.shownDirty = true;
+    this.updateGutter();
+    this.invalidateAll();
+  }
+
+  /** The position of the first row drawn at the top of the view. */
+  topPosition(): number {
+    return Math.max(0, Math.floor(this.firstRowFloat()));
+  }
+
+  /** Whether the view shows its last row (it is scrolled to the end). */
+  isAtEnd(): boolean {
+    const total = this.totalRows();
+    const range = this.scrollRange(total);
+    return this.el.scrollTop + this.el.clientHeight >= range - this.rowHeight * (this.padding + 1);
+  }
+
+  /** Brings a position into view with its top at `fraction` of the view's height. */
+  scrollToPosition(pos: number, fraction = 0.4): void {
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const y = pos * this.rowHeight - viewH * fraction;
+    this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
+    this.schedule();
   }
 
   get lastRow(): Row | null {
@@ -115,6 +193,7 @@ export class LineView {
 
   /** Replaces every row (a full draw) and appends the padding rows. */
   setRows(rows: Row[], padding = PADDING_ROWS): void {
+    this.source = null;
     this.rows = rows;
     this.padding = padding;
     let max = 0;
@@ -128,6 +207,12 @@ export class LineView {
 
   clear(): void {
     this.setRows([], 0);
+    this.anchor = null;
+  }
+
+  /** Draws the rows again where their records changed or arrived (a source's lines came in). */
+  redraw(): void {
+    this.schedule();
   }
 
   /** Adds a row above the padding rows. */
@@ -172,6 +257,7 @@ export class LineView {
   invalidateAll(): void {
     for (const s of this.slots) s.version = -2;
     this.shownDirty = true;
+    if (this.anchor && !this.restorePending) this.restorePending = 'rows';
     this.schedule();
   }
 
@@ -192,9 +278,18 @@ export class LineView {
   /** `now` false leaves it to the next frame, for callers that do it many times a second. */
   scrollToEnd(now = true): void {
     this.stickToEnd = true;
+    this.restorePending = null;
     this.schedule();
     // also now, so that a reader of scrollTop sees the bottom at once
     if (now) this.layout();
+  }
+
+  /** Keeps the line at the top through a move of the view to another place in the page, which resets its scroll position. */
+  holdView(): void {
+    this.noteAnchor();
+    if (!this.anchor) return;
+    this.restorePending = 'moved';
+    this.schedule();
   }
 
   /** Brings a row into view with its top at `fraction` of the view's height. */
@@ -237,12 +332,13 @@ export class LineView {
     this.ensureShown();
     const first = this.firstRowFloat();
     const pos = Math.floor(first + (this.el.clientHeight * fraction) / this.rowHeight);
+    if (this.source) return this.source.rowAt(Math.min(Math.max(pos, 0), this.source.count() - 1));
     const idx = this.shown[Math.min(Math.max(pos, 0), this.shown.length - 1)];
     return idx === undefined ? null : this.rows[idx];
   }
 
   private updateGutter(): void {
-    let maxNum = 0;
+    let maxNum = this.source ? this.source.maxNumber() : 0;
     for (let i = this.rows.length - 1; i >= 0 && i >= this.rows.length - 50; i--) maxNum = Math.max(maxNum, this.rows[i].num);
     this.digits = Math.max(4, String(maxNum).length);
     const chars = this.digits + 1 + this.gutterExtra;
@@ -263,8 +359,43 @@ export class LineView {
     else this.charWidth = this.fontSize * 0.6;
   }
 
+  /** Remembers the line at the top of the view as the user (or a scroll of ours) left it. */
+  private noteAnchor(): void {
+    const viewH = this.el.clientHeight;
+    // a scroll while detached, or right after a move not yet measured, is the browser's reset, not the user's
+    if (viewH === 0 || viewH !== this.observedHeight || this.restorePending) return;
+    this.ensureShown();
+    if (!this.shown.length) return;
+    const first = this.firstRowFloat();
+    const atEnd = first * this.rowHeight + viewH >= this.shown.length * this.rowHeight - 1;
+    let pos = Math.min(Math.max(Math.floor(first + 0.5), 0), this.shown.length - 1);
+    while (pos > 0 && this.rows[this.shown[pos]].kind !== 'content') pos--;
+    this.anchor = { num: this.rows[this.shown[pos]].num, atEnd, scrollTop: this.el.scrollTop };
+  }
+
+  /** Puts the remembered line back at the top, or the end back on the bottom edge. */
+  private restoreAnchor(total: number, viewH: number): void {
+    const a = this.anchor!;
+    let y: number;
+    if (a.atEnd) y = Math.max(0, this.shown.length * this.rowHeight - viewH);
+    else {
+      // the last shown content row at or above the line: it may have been filtered out or folded away
+      let pos = 0;
+      for (let i = this.shown.length - 1; i >= 0; i--) {
+        const r = this.rows[this.shown[i]];
+        if (r.kind === 'content' && r.num <= a.num) {
+          pos = i;
+          break;
+        }
+      }
+      y = pos * this.rowHeight;
+    }
+    this.el.scrollTop = this.toScrollTop(y, total, viewH);
+    a.scrollTop = this.el.scrollTop;
+  }
+
   private ensureShown(): void {
-    if (!this.shownDirty) return;
+    if (!this.shownDirty || this.source) return;
     const shown: number[] = [];
     const rows = this.rows;
     for (let i = 0; i < rows.length; i++) if (isShown(rows[i])) shown.push(i);
@@ -273,7 +404,7 @@ export class LineView {
   }
 
   private totalRows(): number {
-    return this.shown.length + this.padding;
+    return (this.source ? this.source.count() : this.shown.length) + this.padding;
   }
 
   private contentHeight(total: number): number {
@@ -314,14 +445,26 @@ export class LineView {
     this.ensureShown();
     const total = this.totalRows();
     const range = this.scrollRange(total);
+    if (this.source) {
+      this.maxChars = Math.max(this.maxChars, this.source.maxChars());
+      if (String(this.source.maxNumber()).length > this.digits) this.updateGutter();
+    }
     const width = Math.ceil(this.maxChars * this.charWidth) + this.gutterPx + 24;
     const viewH = this.el.clientHeight;
 
     this.spacer.style.height = `${range}px`;
     this.spacer.style.width = `${width}px`;
+    // rows that changed under a view someone else has scrolled meanwhile (time navigation, a search step) stay where that put them
+    const a = this.anchor;
+    if (a && this.restorePending && !this.stickToEnd && viewH > 0 && (this.restorePending === 'moved' || this.el.scrollTop === a.scrollTop)) {
+      this.restoreAnchor(total, viewH);
+    }
+    this.restorePending = null;
     if (this.stickToEnd) {
       this.stickToEnd = false;
-      this.el.scrollTop = range;
+      // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
+      const y = Math.max(0, this.shown.length * this.rowHeight - viewH);
+      this.el.scrollTop = this.toScrollTop(y, total, viewH);
     }
     const firstFloat = this.firstRowFloat();
     const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
@@ -363,6 +506,10 @@ export class LineView {
         this.layer.insertBefore(slot.el, next);
       }
       const pos = first + i;
+      if (this.source) {
+        this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now);
+        continue;
+      }
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
       if (idx >= 0) {
         const row = this.rows[idx];
@@ -372,6 +519,7 @@ export class LineView {
         this.fill(slot, null, now);
       }
     }
+    this.source?.showing(first, count);
   }
 
   private makeSlot(): Slot {
@@ -420,13 +568,15 @@ export class LineView {
 
     let gutter = '';
     if (row.kind === 'content') {
-      if (row.entry >= 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
+      // only an entry with further lines has anything to open
+      if (row.contCount > 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
       if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeHtml(row.delta.text)}</span>`;
       const color = this.numberColor?.(row);
       gutter += color ? `<span class="lv-n" style="color:${escapeHtml(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;
     }
     slot.num.innerHTML = gutter;
     let html = this.contentRenderer(row);
+    if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
     slot.text.innerHTML = html;
     this.setFlash(slot, fresh ? row : null, now);

@@ -7,7 +7,7 @@ import { setStatus } from '../status';
 import { getPanel } from '../state';
 import { followHooks } from './follow';
 import { addLocalHistory } from './historyStore';
-import { loadingHooks, loadLocalFile } from './loading';
+import { loadIndexedFile, loadingHooks, loadLocalFile, loadsInMemory } from './loading';
 import { addPanel, barActions, refreshPanel, scrollToEndImmediate, views } from './panel';
 
 export const COMBINED_DROP_MESSAGE =
@@ -218,6 +218,8 @@ export async function loadFullFileForPanel(panelId: number): Promise<void> {
   if (!p || !p.filePath) return;
   // one read at a time per panel: a second press while it runs changes nothing
   if (fullLoads.has(panelId)) return;
+  // a file too large to hold in the window is indexed by the host instead
+  if (!loadsInMemory(panelId)) return loadIndexedFile(panelId);
   const path = p.filePath;
   fullLoads.add(panelId);
   showFullLoadSpinner(panelId, true);

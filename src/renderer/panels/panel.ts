@@ -10,8 +10,10 @@ import { buildRows, type Row } from './rows';
 import { firstLineNumber, settleForDraw } from './buffer';
 import { entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
-import { setStoreOf } from '../store';
+import { setStoreOf, storeOf } from '../store';
 import { MemoryLineStore } from '../store/memory';
+import { IndexedLineStore } from '../store/indexed';
+import { IndexedRows } from '../store/indexedRows';
 
 export interface PanelView {
   root: HTMLDivElement;
@@ -29,6 +31,48 @@ export interface PanelView {
 }
 
 export const views = new Map<number, PanelView>();
+// each view's store of the rows it holds, which a panel goes back to after a whole file indexed by the host
+const memoryStores = new Map<number, MemoryLineStore>();
+
+/** The panel reads its rows from its view again (a new file opened, or its indexed file rotated away). */
+export function useMemoryStore(p: PanelRecord): void {
+  const store = memoryStores.get(p.id);
+  if (store && storeOf(p) !== store) {
+    setStoreOf(p.id, store);
+    views.get(p.id)?.lines.setSource(null);
+  }
+}
+
+/** Forgets the view's own store of a panel that goes away. */
+export function dropMemoryStore(id: number): void {
+  memoryStores.delete(id);
+}
+
+/** The rows model of a panel that shows a whole file indexed by the host, or null. */
+export function indexedRowsOf(p: PanelRecord): IndexedRows | null {
+  const src = views.get(p.id)?.lines.rowSource;
+  return src instanceof IndexedRows ? src : null;
+}
+
+/** Draws an indexed panel: rows come from its store as they are shown; filter and search run in the host. */
+function drawIndexed(p: PanelRecord, view: PanelView, store: IndexedLineStore): void {
+  let model = indexedRowsOf(p);
+  if (!model || model.store !== store) {
+    model = new IndexedRows(store);
+    store.onLinesArrived = () => view.lines.redraw();
+  }
+  // a full draw closes every entry again
+  model.expanded.clear();
+  model.entries = null;
+  model.filter = null;
+  model.hits = null;
+  model.remap();
+  p._lastRenderedTs = null;
+  view.lines.setGutterExtra(p.multilineEnabled ? 9 : 0);
+  view.lines.setSource(model);
+  applyFontToPanel(view, p.fontSize);
+  hooks.applyToAll(p);
+}
 
 /** Handlers of the bar's controls, set by the subsystems that own them. */
 export const barActions: Record<string, (p: PanelRecord, ev: MouseEvent) => void> = {};
@@ -164,6 +208,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
   // every reader of the panel's lines reads them through its store
   const store = new MemoryLineStore(() => lines.allRows);
   lines.onRowsChanged = (kind, lineCount) => store.changed({ kind, lineCount });
+  memoryStores.set(p.id, store);
   setStoreOf(p.id, store);
   if (p.bgColor) root.style.setProperty('--panel-bg', p.bgColor);
 
@@ -287,7 +332,12 @@ export function refreshPanel(p: PanelRecord): void {
   updateBadge(p);
 
   const drawn = refreshHooks.capture?.(p) ?? false;
-  if (!drawn) {
+  const store = storeOf(p);
+  if (!drawn && store instanceof IndexedLineStore) {
+    view.placeholder.hidden = true;
+    refreshHooks.dropQueue(p.id);
+    drawIndexed(p, view, store);
+  } else if (!drawn) {
     if (p.content !== null) {
       view.placeholder.hidden = true;
       refreshHooks.dropQueue(p.id);

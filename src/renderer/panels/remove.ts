@@ -8,7 +8,7 @@ import { getPanel, state, type PanelRecord } from '../state';
 import { captureOutFile, savePromptFor, type SavePrompt } from './closing';
 import { disposeQueue, dropQueue } from './follow';
 import { closeOpenMenu, getOpenModalPanelId } from './open';
-import { addPanel, barActions, refreshPanel, setActivePanel, updateStatus, views } from './panel';
+import { addPanel, barActions, dropMemoryStore, refreshPanel, setActivePanel, updateStatus, useMemoryStore, views } from './panel';
 import { setStoreOf } from '../store';
 
 /** The row resize handle between two panel rows. */
@@ -118,6 +118,7 @@ function detach(p: PanelRecord): void {
 
 /** The last docked panel becomes an empty regular panel; id, speed, font, colour and entry settings stay. */
 function resetInPlace(p: PanelRecord): void {
+  useMemoryStore(p);
   p.title = `Panel ${p.id}`;
   p.content = null;
   p.filePath = null;
@@ -155,6 +156,7 @@ function dropPanel(p: PanelRecord): void {
   views.get(p.id)?.root.remove();
   views.delete(p.id);
   setStoreOf(p.id, null);
+  dropMemoryStore(p.id);
   hooks.dropPanelColorRules(p.id);
   cleanupEmptyPanelRows();
   if (state.activePanelId === p.id) {

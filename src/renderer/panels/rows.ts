@@ -30,6 +30,8 @@ export interface Row {
   time?: number | null;
   /** The time of the nearest earlier content row that has one: undefined until looked up. */
   prevTime?: number | null;
+  /** Bytes of a very long line that are not shown (a file read on demand sends only its start). */
+  cut?: number;
   /** Combined panels: the id of the source panel the line came from. */
   source?: number;
   /** A time-navigation highlight on the row and when it began (performance.now()). */

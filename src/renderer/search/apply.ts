@@ -3,7 +3,8 @@
 // through a term's rows with the flash; the summary in the status bar.
 import { highlightLine } from '../panels/highlight';
 import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineview';
-import { updateStatus, views } from '../panels/panel';
+import { indexedRowsOf, updateStatus, views } from '../panels/panel';
+import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
 import type { Row } from '../panels/rows';
 import { state, type PanelRecord } from '../state';
 import { getMultilinePatternText } from '../panels/entries';
@@ -15,6 +16,7 @@ import type { LinePass } from '../store';
 import { hasNonEmptyMatch } from '../store/passes';
 import {
   compileTerms,
+  matchCountLabel,
   headersToExpand,
   markBackground,
   markText,
@@ -100,12 +102,14 @@ export function filterPassOf(p: PanelRecord): LinePass {
 }
 
 function filterRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
+  // a diff view shows every compared line, whatever the filter
+  if (p._diffShown) return;
   const shown = store.runPass(filterPassOf(p)).found;
   for (let i = 0; i < rows.length; i++) rows[i].hidden = !shown.has(i);
 }
 
 function markRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
-  if (compiledTermsOf(p).length === 0) {
+  if (compiledTermsOf(p).length === 0 || p._diffShown) {
     for (let i = 0; i < rows.length; i++) rows[i].hit = false;
     return;
   }
@@ -135,6 +139,13 @@ export function updateCombinedStatus(p: PanelRecord): void {
 /** Filter, then marks, then opening entries with hits, over every row; then the summary. */
 export function applyAllToPanel(p: PanelRecord): void {
   const view = views.get(p.id);
+  const model = indexedRowsOf(p);
+  if (view && model) {
+    ensureMarkRenderer(p);
+    applyIndexed(p, view, model, { filter: true, search: true });
+    updateCombinedStatus(p);
+    return;
+  }
   const store = storeOf(p);
   if (view && store) {
     ensureMarkRenderer(p);
@@ -150,6 +161,12 @@ export function applyAllToPanel(p: PanelRecord): void {
 /** After a change of the panel's conditions. */
 export function applyFilterToPanel(p: PanelRecord): void {
   const view = views.get(p.id);
+  const model = indexedRowsOf(p);
+  if (view && model) {
+    applyIndexed(p, view, model, { filter: true, search: false });
+    updateCombinedStatus(p);
+    return;
+  }
   const store = storeOf(p);
   if (view && store) {
     filterRows(p, store, recordsOf(store));
@@ -161,6 +178,13 @@ export function applyFilterToPanel(p: PanelRecord): void {
 /** After a change of the panel's terms: every row is marked, filter-hidden ones too. */
 export function applySearchToPanel(p: PanelRecord): void {
   const view = views.get(p.id);
+  const model = indexedRowsOf(p);
+  if (view && model) {
+    ensureMarkRenderer(p);
+    applyIndexed(p, view, model, { filter: false, search: true });
+    updateCombinedStatus(p);
+    return;
+  }
   const store = storeOf(p);
   if (view && store) {
     ensureMarkRenderer(p);
@@ -219,6 +243,14 @@ function flashRow(lines: LineView, row: Row): void {
 /** Steps to the term's next (+1) or previous (-1) row, wrapping; the caller recomputes the label. */
 export function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1): void {
   const view = views.get(p.id);
+  const model = indexedRowsOf(p);
+  if (view && model) {
+    void navigateIndexed(view, model, term, dir).then((line) => {
+      const row = line === null ? null : model.rowAt(model.positionOf(line));
+      if (row) flashRow(view.lines, row);
+    });
+    return;
+  }
   const store = storeOf(p);
   if (!view || !store) return;
   const rows = recordsOf(store);
@@ -243,6 +275,17 @@ function termMatchRows(store: LineStore, rows: readonly Row[], term: SearchTerm)
     if (!rows[i]?.hidden) out.push(i);
   }
   return out;
+}
+
+/**
+ * The term's count label ("{k}/{n}"); over an indexed file it reads "{k}/…" while the count
+ * grows, and `update` hears each newer label.
+ */
+export function termCountLabel(p: PanelRecord, term: SearchTerm, update?: (label: string) => void): string {
+  const view = views.get(p.id);
+  const model = indexedRowsOf(p);
+  if (view && model) return indexedTermCountLabel(view, model, term, update);
+  return matchCountLabel(term, term.text === '' ? 0 : termCountLabelCount(p, term));
 }
 
 /** The term's match count label as it reads now. */

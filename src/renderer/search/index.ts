@@ -1,7 +1,9 @@
 // Wiring of search and filter into the main window: the panel seams, the bar buttons
 // and the keyboard shortcuts.
 import { hooks } from '../hooks';
-import { barActions, views } from '../panels/panel';
+import { barActions, indexedRowsOf, refreshPanel, useMemoryStore, views } from '../panels/panel';
+import { followHooks } from '../panels/follow';
+import { growIndexedPanel } from './indexedApply';
 import { getActivePanel, state, type PanelRecord } from '../state';
 import { applyAllToPanel, applyAllToRow, ensureMarkRenderer } from './apply';
 import { closeFilterWindow, filterWindows, openFilterWindowForPanel, retitleFilterWindow, toggleFilterWindow } from './filterWindow';
@@ -20,6 +22,18 @@ function barButton(ev: MouseEvent, fallback: HTMLElement | undefined): Element |
 export function initSearch(): void {
   hooks.applyToRow = applyAllToRow;
   hooks.applyToAll = applyAllToPanel;
+  followHooks.growIndexed = (p) => {
+    const model = indexedRowsOf(p);
+    const view = views.get(p.id);
+    if (!model || !view) return false;
+    // a file that shrank or is another file now goes back to the panel's own rows; the host's reload follows
+    growIndexedPanel(p, view, model, () => {
+      useMemoryStore(p);
+      refreshPanel(p);
+    });
+    return true;
+  };
+  followHooks.endIndexed = useMemoryStore;
   // the sources legend answers for itself through whatever was there before
   const isOpenBefore = hooks.isWindowOpen;
   hooks.isWindowOpen = (p, kind) =>

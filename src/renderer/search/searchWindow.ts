@@ -10,13 +10,12 @@ import {
   makeFloatWindow,
   updateFloatWindowTitle,
 } from '../windows/floatwin';
-import { applySearchToPanel, navigateSearchTerm, termCountLabelCount } from './apply';
+import { applySearchToPanel, navigateSearchTerm, termCountLabel } from './apply';
 import { offeredSearchHistory, SEARCH_HISTORY_MODE } from './regexHelper';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
 import {
   appendSearchTerm,
   clearSearchTerms,
-  matchCountLabel,
   removeSearchTerm,
   setTermText,
   type SearchTerm,
@@ -143,7 +142,7 @@ export function retitleSearchWindow(p: PanelRecord): void {
 }
 
 function updateCount(p: PanelRecord, term: SearchTerm, label: HTMLElement): void {
-  label.textContent = matchCountLabel(term, term.text === '' ? 0 : termCountLabelCount(p, term));
+  label.textContent = termCountLabel(p, term, (text) => (label.textContent = text));
 }
 
 function termRow(p: PanelRecord, term: SearchTerm): HTMLDivElement {

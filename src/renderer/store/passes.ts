@@ -30,15 +30,46 @@ export function compileEntryPattern(pattern: string): RegExp | null {
 /**
  * A pass ready to be fed: `line` is called for every line in order with its index, and
  * `end` once after the last; `keep` receives the indices the pass selects, ascending.
- * Lines may be fed from any starting index (a worker's share of a file), as long as they
- * are consecutive; a filter over entries needs its share to begin at an entry start.
  */
 export interface PassFeeder {
   line(index: number, text: string): void;
   end(): void;
 }
 
-export function makePassFeeder(pass: LinePass, keep: (index: number) => void): PassFeeder {
+/**
+ * Where a share of lines sits in the whole: `continues` when lines come before it (its first
+ * line may continue an entry, and is no entry start by itself), `open` when lines follow it
+ * (its last entry may go on past it).
+ */
+export interface ShareSides {
+  continues: boolean;
+  open: boolean;
+}
+
+/** The entry stretches a grouped filter over a share could not decide alone. */
+export interface ShareEdges {
+  /** Lines at the share's start before its first entry start: the end of an entry begun earlier. */
+  lead: { count: number; text: string } | null;
+  /** The share's last entry, left open because lines follow: its first line and joined text. */
+  tail: { start: number; text: string } | null;
+  /** Whether any line of the share starts an entry. */
+  hasStart: boolean;
+}
+
+// an entry is tested as its joined text; past this many characters the rest is not read
+// (an entry pattern that never matches would make the whole file one entry)
+export const MAX_ENTRY_CHARS = 16 * 1024 * 1024;
+
+function joinCapped(text: string, line: string): string {
+  if (text.length >= MAX_ENTRY_CHARS) return text;
+  const joined = text + '\n' + line;
+  return joined.length > MAX_ENTRY_CHARS ? joined.slice(0, MAX_ENTRY_CHARS) : joined;
+}
+
+const WHOLE: ShareSides = { continues: false, open: false };
+
+export function makePassFeeder(pass: LinePass, keep: (index: number) => void, sides: ShareSides = WHOLE): PassFeeder & { edges(): ShareEdges } {
+  const noEdges = (): ShareEdges => ({ lead: null, tail: null, hasStart: true });
   switch (pass.kind) {
     case 'hits': {
       const patterns: { re: RegExp }[] = [];
@@ -52,6 +83,7 @@ export function makePassFeeder(pass: LinePass, keep: (index: number) => void): P
           if (patterns.length > 0 && hasNonEmptyMatch(text, patterns)) keep(i);
         },
         end: () => {},
+        edges: noEdges,
       };
     }
     case 'match': {
@@ -61,22 +93,24 @@ export function makePassFeeder(pass: LinePass, keep: (index: number) => void): P
           if (re && re.test(text)) keep(i);
         },
         end: () => {},
+        edges: noEdges,
       };
     }
     case 'filter': {
       const fn = compileFilter(pass.conditions);
-      if (pass.entryPattern === null) return lineFilterFeeder(fn, keep);
-      return entryFilterFeeder(fn, compileEntryPattern(pass.entryPattern), keep);
+      if (pass.entryPattern === null) return { ...lineFilterFeeder(fn, keep), edges: noEdges };
+      return entryFilterFeeder(fn, compileEntryPattern(pass.entryPattern), keep, sides);
     }
     case 'entries': {
       const re = compileEntryPattern(pass.pattern);
-      let first = true;
+      let first = !sides.continues;
       return {
         line: (i, text) => {
           if (first || re === null || re.test(text)) keep(i);
           first = false;
         },
         end: () => {},
+        edges: noEdges,
       };
     }
   }
@@ -91,11 +125,27 @@ function lineFilterFeeder(fn: CompiledFilter | null, keep: (index: number) => vo
   };
 }
 
+/** Whether a grouped entry's joined text passes; with no active condition every entry does. */
+export function entryPasses(conditions: LinePass & { kind: 'filter' }, text: string): boolean {
+  const fn = compileFilter(conditions.conditions);
+  return fn === null || fn(text);
+}
+
 /** Grouped: each entry is tested once as its lines joined by line feeds; blank lines follow their entry. */
-function entryFilterFeeder(fn: CompiledFilter | null, entry: RegExp | null, keep: (index: number) => void): PassFeeder {
+function entryFilterFeeder(
+  fn: CompiledFilter | null,
+  entry: RegExp | null,
+  keep: (index: number) => void,
+  sides: ShareSides,
+): PassFeeder & { edges(): ShareEdges } {
   let start = -1;
   let text = '';
   let count = 0;
+  // lines before the first entry start of a share that continues an earlier one
+  let inLead = sides.continues;
+  let lead: ShareEdges['lead'] = null;
+  let tail: ShareEdges['tail'] = null;
+  let hasStart = false;
   const flush = () => {
     if (count === 0) return;
     if (fn === null || fn(text)) for (let k = 0; k < count; k++) keep(start + k);
@@ -104,16 +154,29 @@ function entryFilterFeeder(fn: CompiledFilter | null, entry: RegExp | null, keep
   return {
     line: (i, line) => {
       // without a compiling pattern every line is an entry of its own
-      if (count === 0 || entry === null || entry.test(line)) {
+      const starts = entry === null || entry.test(line) || (count === 0 && !inLead);
+      if (inLead && !starts) {
+        lead = lead ? { count: lead.count + 1, text: joinCapped(lead.text, line) } : { count: 1, text: line };
+        return;
+      }
+      inLead = false;
+      if (starts) {
+        hasStart = true;
         flush();
         start = i;
         text = line;
       } else {
-        text += '\n' + line;
+        text = joinCapped(text, line);
       }
       count++;
     },
-    end: flush,
+    end: () => {
+      if (sides.open && count > 0) {
+        tail = { start, text };
+        count = 0;
+      } else flush();
+    },
+    edges: () => ({ lead, tail, hasStart }),
   };
 }
 

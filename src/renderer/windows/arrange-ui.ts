@@ -41,8 +41,10 @@ export function distributePanels(): void {
     const row = document.createElement('div');
     row.className = 'prow';
     for (const p of group) {
-      const root = views.get(p.id)?.root;
-      if (!root) continue;
+      const view = views.get(p.id);
+      if (!view) continue;
+      const root = view.root;
+      view.lines.holdView();
       // sizes set by hand give way to equal shares
       root.style.removeProperty('flex');
       root.classList.toggle('active', p.id === state.activePanelId);

@@ -408,6 +408,7 @@ export function floatPanel(id: number): void {
   const r = initialFloatRect(workspaceSize());
   floatingState.set(id, { x: r.left, y: r.top, w: r.width, h: r.height, minimized: false });
 
+  view.lines.holdView();
   workspace().append(view.root);
   cleanupEmptyPanelRows();
 
@@ -462,6 +463,7 @@ export function dockPanel(id: number): void {
   const root = view.root;
   root.classList.remove('floating', 'minimized', 'fmax');
   for (const prop of ['left', 'top', 'width', 'height', 'z-index']) root.style.removeProperty(prop);
+  view.lines.holdView();
   firstPanelRow().append(root);
   setStatus(`Panel docked: ${floatTitle(p)}`);
   hooks.refreshTrayChip(p);

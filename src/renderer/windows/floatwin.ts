@@ -9,10 +9,12 @@ import {
   FLOAT_WIN_DEFAULT_WIDTH,
   initialAnchorPosition,
   isTopMost,
+  keepInWorkspace,
   needsRestack,
   positionNearAnchor as placeBesideAnchor,
   resizeFloatWindow,
   restackLevels,
+  restoreUnderPointer,
   RESIZE_HANDLES,
   TOOLBAR_TOP,
   TRAY_Z,
@@ -140,6 +142,14 @@ export function isFloatWinTopMost(rec: FloatWinRecord): boolean {
   return isTopMost(Number(rec.el.style.zIndex) || 0, floatWinZCounter);
 }
 
+/** Moves a window that comes back (restored, or unshaded) inside the workspace, its header within reach. */
+function keepOnScreen(el: HTMLElement): void {
+  const r = el.getBoundingClientRect();
+  const p = keepInWorkspace({ left: r.left, top: r.top, width: r.width, height: r.height }, currentArea());
+  if (p.x !== r.left) el.style.left = px(p.x);
+  if (p.y !== r.top) el.style.top = px(p.y);
+}
+
 function maxButton(rec: FloatWinRecord): HTMLButtonElement {
   return rec.el.querySelector<HTMLButtonElement>('.fwin-max')!;
 }
@@ -149,6 +159,7 @@ export function restoreFloatWin(id: number): void {
   if (!rec) return;
   rec.el.classList.remove('shaded', 'maximized');
   if (rec.savedRect) setRect(rec.el, rec.savedRect);
+  keepOnScreen(rec.el);
   rec.state = 'normal';
   const b = maxButton(rec);
   b.textContent = '⬜';
@@ -238,7 +249,15 @@ function makeFloatWinDraggable(rec: FloatWinRecord, header: HTMLElement): void {
       restoreFloatWin(rec.id);
       return;
     }
-    if (rec.state === 'maximized') restoreFloatWin(rec.id);
+    if (rec.state === 'maximized') {
+      const max = rec.el.getBoundingClientRect();
+      restoreFloatWin(rec.id);
+      // the restored window comes to the pointer, so the drag carries it from there
+      const r = rec.el.getBoundingClientRect();
+      const p = restoreUnderPointer({ x: ev.clientX, y: ev.clientY }, r, max, currentArea());
+      rec.el.style.left = px(p.x);
+      rec.el.style.top = px(p.y);
+    }
     bringFloatWinToFront(rec.el);
     updateTrayChip(rec.id);
     const r = rec.el.getBoundingClientRect();

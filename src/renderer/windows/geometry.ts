@@ -205,6 +205,35 @@ export function dragFloatWindow(pointer: Point, offset: Point, toolbarTop: numbe
   return { x: Math.max(0, pointer.x - offset.x), y: Math.max(toolbarTop, pointer.y - offset.y) };
 }
 
+/** Height of a floating window's header, the part that must stay reachable. */
+export const FLOAT_WIN_HEADER = 26;
+
+/**
+ * A rectangle coming back (a restore after a snap, a shade or a maximize) is moved, not
+ * resized, to lie inside the workspace; one larger than the workspace keeps its left and
+ * top edges in it, so its header is always within reach.
+ */
+export function keepInWorkspace(r: Rect, area: ClientArea): Point {
+  const maxLeft = area.width - r.width;
+  const maxTop = area.trayTop - Math.min(r.height, area.trayTop - area.toolbarTop);
+  return {
+    x: Math.max(0, Math.min(maxLeft, r.left)),
+    y: Math.max(area.toolbarTop, Math.min(Math.max(area.toolbarTop, maxTop), r.top)),
+  };
+}
+
+/**
+ * Where a window restored by a press on its maximized header goes: under the pointer, at
+ * the same share of its width as the pointer had across the maximized header, the pointer
+ * in the middle of the header's height; then kept inside the workspace.
+ */
+export function restoreUnderPointer(pointer: Point, restored: Size, maximized: Rect, area: ClientArea): Point {
+  const share = maximized.width > 0 ? (pointer.x - maximized.left) / maximized.width : 0.5;
+  const left = pointer.x - share * restored.width;
+  const top = pointer.y - FLOAT_WIN_HEADER / 2;
+  return keepInWorkspace({ left, top, width: restored.width, height: restored.height }, area);
+}
+
 /** Keeps `value` within [0, max]; when max is negative (too big to fit) 0 wins. */
 function clampToRange(value: number, max: number): number {
   return Math.max(0, Math.min(max, value));

@@ -8,6 +8,7 @@ import {
   initialAnchorPosition,
   initialFloatRect,
   isTopMost,
+  keepInWorkspace,
   needsRestack,
   nextPanelZ,
   NOT_MAXIMIZED,
@@ -18,6 +19,7 @@ import {
   resizeFloatPanel,
   resizeFloatWindow,
   restackLevels,
+  restoreUnderPointer,
   toggleWorkspaceMaximize,
   workspaceRect,
   type AnchorRect,
@@ -248,5 +250,31 @@ describe('stacking', () => {
     assert.equal(counter, 1604);
     assert.ok(isTopMost(levels[2]!, counter));
     assert.ok(!isTopMost(levels[0]!, counter));
+  });
+});
+
+describe('rectangles that come back stay inside the workspace', () => {
+  // W 1000, T 64, tray top 570
+  const area = clientArea(1000, 600);
+  test('keepInWorkspace moves, never resizes', () => {
+    const cases: Array<[string, { left: number; top: number; width: number; height: number }, { x: number; y: number }]> = [
+      ['inside stays', { left: 100, top: 100, width: 380, height: 200 }, { x: 100, y: 100 }],
+      ['past the right and bottom edges', { left: 900, top: 500, width: 380, height: 200 }, { x: 620, y: 370 }],
+      ['left of 0 and above the toolbar', { left: -50, top: 10, width: 380, height: 200 }, { x: 0, y: 64 }],
+      ['taller than the workspace: the header stays at the top', { left: 10, top: 300, width: 380, height: 900 }, { x: 10, y: 64 }],
+      ['wider than the workspace: the left edge stays at 0', { left: 300, top: 100, width: 1500, height: 100 }, { x: 0, y: 100 }],
+    ];
+    for (const [name, r, expected] of cases) assert.deepEqual(keepInWorkspace(r, area), expected, name);
+  });
+
+  test('restoreUnderPointer puts the header under the pointer, at the same share of the width', () => {
+    const max = { left: 0, top: 64, width: 1000, height: 506 };
+    const cases: Array<[string, { x: number; y: number }, { x: number; y: number }]> = [
+      ['pointer at the middle', { x: 500, y: 77 }, { x: 310, y: 64 }],
+      ['pointer a quarter along', { x: 250, y: 80 }, { x: 155, y: 67 }],
+      ['pointer at the far right', { x: 990, y: 77 }, { x: 613.8, y: 64 }],
+      ['a pointer past the edge still leaves the window inside', { x: 1200, y: 77 }, { x: 620, y: 64 }],
+    ];
+    for (const [name, pointer, expected] of cases) assert.deepEqual(restoreUnderPointer(pointer, { width: 380, height: 200 }, max, area), expected, name);
   });
 });

@@ -1,0 +1,289 @@
+// A file indexed by its line starts: built by the worker pool reading stretches of the
+// file side by side, extended as the file grows, read by ranges of lines on demand, and
+// searched by passes that run in the workers next to the data and stream line numbers.
+import { open, stat } from 'node:fs/promises';
+import type { LinePass } from '../../renderer/store';
+import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
+import { LineOffsets } from './offsets';
+import type { WorkerPool } from './pool';
+import type { WorkerReply } from './worker';
+
+// stretches the index is built from, one worker job each
+const STRETCH_BYTES = 64 * 1024 * 1024;
+// shares a pass is cut into: small enough that hits near the view come back soon
+const SHARE_BYTES = 8 * 1024 * 1024;
+// a line longer than this is read only this far for showing (passes read it whole)
+export const MAX_SHOWN_LINE_BYTES = 256 * 1024;
+// a range read in one go up to this size; beyond, line by line
+const RANGE_READ_BYTES = 4 * 1024 * 1024;
+
+export interface Cancel {
+  cancelled: boolean;
+}
+
+/** A stretch of a pass's results: the lines kept among the lines [from, to) it decided. */
+export interface PassSegment {
+  from: number;
+  to: number;
+  kept: Uint32Array;
+}
+
+export type GrowResult = { kind: 'same' } | { kind: 'grew'; lineCount: number } | { kind: 'replaced' };
+
+function failed(r: WorkerReply): r is { id: number; error: string } {
+  return 'error' in r;
+}
+
+export class IndexedFile {
+  readonly offsets = new LineOffsets();
+  private ino = 0;
+  private dev = 0;
+  private growing: Promise<GrowResult> | null = null;
+
+  private readonly stretchBytes: number;
+  private readonly shareBytes: number;
+
+  /** `sizes` are for tests, which cut small files into many stretches and shares. */
+  constructor(
+    readonly path: string,
+    private readonly pool: WorkerPool,
+    sizes: { stretchBytes?: number; shareBytes?: number } = {},
+  ) {
+    this.stretchBytes = sizes.stretchBytes ?? STRETCH_BYTES;
+    this.shareBytes = sizes.shareBytes ?? SHARE_BYTES;
+  }
+
+  get lineCount(): number {
+    return this.offsets.lineCount;
+  }
+
+  get size(): number {
+    return this.offsets.size;
+  }
+
+  /** Indexes the whole file as it is now; `progress` hears the bytes done. Answers false when cancelled. */
+  async build(progress: (done: number, total: number) => void, cancel: Cancel): Promise<boolean> {
+    const st = await stat(this.path);
+    if (!st.isFile()) throw new Error(`${this.path} is not a regular file`);
+    this.ino = st.ino;
+    this.dev = st.dev;
+    const total = st.size;
+    const jobs: Promise<WorkerReply>[] = [];
+    for (let start = 0; start < total; start += this.stretchBytes) {
+      const end = Math.min(total, start + this.stretchBytes);
+      jobs.push(cancel.cancelled ? Promise.resolve({ id: 0, error: 'cancelled' }) : this.pool.run({ type: 'scan', path: this.path, start, end }));
+    }
+    let done = 0;
+    progress(0, total);
+    for (let k = 0; k < jobs.length; k++) {
+      // stretches finish in any order; they join the index in file order
+      const reply = await jobs[k];
+      if (cancel.cancelled) return false;
+      if (failed(reply)) throw new Error(reply.error);
+      if (!('feeds' in reply)) throw new Error('unexpected worker reply');
+      const start = k * this.stretchBytes;
+      const end = Math.min(total, start + this.stretchBytes);
+      this.offsets.append(start, end - start, reply.feeds);
+      done = end;
+      progress(done, total);
+    }
+    return !cancel.cancelled;
+  }
+
+  /** Takes in what was appended since the last look; a shrunk or replaced file answers "replaced". */
+  grow(): Promise<GrowResult> {
+    // one look at a time: appends arriving together fold into one read
+    this.growing ??= this.look().finally(() => (this.growing = null));
+    return this.growing;
+  }
+
+  private async look(): Promise<GrowResult> {
+    const st = await stat(this.path);
+    if (st.ino !== this.ino || st.dev !== this.dev || st.size < this.size) return { kind: 'replaced' };
+    if (st.size === this.size) return { kind: 'same' };
+    const start = this.size;
+    const fh = await open(this.path, 'r');
+    try {
+      const feeds: number[] = [];
+      const buf = Buffer.allocUnsafe(Math.min(SHARE_BYTES, st.size - start));
+      let pos = start;
+      while (pos < st.size) {
+        const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, st.size - pos), pos);
+        if (bytesRead <= 0) break;
+        let i = buf.indexOf(10, 0);
+        while (i !== -1 && i < bytesRead) {
+          feeds.push(pos - start + i);
+          i = buf.indexOf(10, i + 1);
+        }
+        pos += bytesRead;
+      }
+      this.offsets.append(start, pos - start, Uint32Array.from(feeds));
+    } finally {
+      await fh.close();
+    }
+    return { kind: 'grew', lineCount: this.lineCount };
+  }
+
+  /** The raw text of lines [from, to); lines past the showing limit come cut, with the bytes left out. */
+  async readLines(from: number, to: number): Promise<{ lines: string[]; cut: Array<[number, number]> }> {
+    const o = this.offsets;
+    from = Math.max(0, Math.min(from, o.lineCount));
+    to = Math.max(from, Math.min(to, o.lineCount));
+    const lines: string[] = [];
+    const cut: Array<[number, number]> = [];
+    if (from === to) return { lines, cut };
+    const fh = await open(this.path, 'r');
+    try {
+      const start = o.lineStart(from);
+      const end = o.lineEnd(to - 1);
+      if (end - start <= RANGE_READ_BYTES) {
+        const buf = Buffer.allocUnsafe(end - start);
+        await readFully(fh, buf, start);
+        for (let i = from; i < to; i++) {
+          const a = o.lineStart(i) - start;
+          const b = o.lineEnd(i) - start;
+          if (b - a > MAX_SHOWN_LINE_BYTES) {
+            lines.push(buf.toString('utf8', a, a + MAX_SHOWN_LINE_BYTES));
+            cut.push([i - from, b - a - MAX_SHOWN_LINE_BYTES]);
+          } else lines.push(buf.toString('utf8', a, b));
+        }
+      } else {
+        for (let i = from; i < to; i++) {
+          const a = o.lineStart(i);
+          const len = o.lineEnd(i) - a;
+          const buf = Buffer.allocUnsafe(Math.min(len, MAX_SHOWN_LINE_BYTES));
+          await readFully(fh, buf, a);
+          lines.push(buf.toString('utf8'));
+          if (len > buf.length) cut.push([i - from, len - buf.length]);
+        }
+      }
+    } finally {
+      await fh.close();
+    }
+    return { lines, cut };
+  }
+
+  /** The first line that starts at or after a byte offset. */
+  private lineAtByte(b: number): number {
+    let lo = 0;
+    let hi = this.offsets.lineCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.offsets.lineStart(mid) < b) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * Runs a pass over the lines indexed now, from line `from` on (a grown file's new lines;
+   * `from` must then be where an entry starts). Shares nearest the line `near` go first;
+   * each decided stretch of lines reaches `segment` as soon as it is known.
+   * Answers true when every line was read.
+   */
+  async runPass(
+    pass: LinePass,
+    near: number,
+    segment: (s: PassSegment) => void,
+    progress: (linesDone: number) => void,
+    cancel: Cancel,
+    from = 0,
+  ): Promise<boolean> {
+    const o = this.offsets;
+    const lineCount = o.lineCount;
+    const size = o.size;
+    from = Math.max(0, Math.min(from, lineCount - 1));
+    // shares: runs of whole lines of about SHARE_BYTES, from the first line asked for
+    const bounds: number[] = [from];
+    for (let b = o.lineStart(from) + this.shareBytes; b < size; b += this.shareBytes) {
+      const line = this.lineAtByte(b);
+      if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
+    }
+    bounds.push(lineCount);
+    const n = bounds.length - 1;
+    const order = Array.from({ length: n }, (_, k) => k);
+    const dist = (k: number) => (near < bounds[k] ? bounds[k] - near : near >= bounds[k + 1] ? near - bounds[k + 1] + 1 : 0);
+    order.sort((a, b) => dist(a) - dist(b) || a - b);
+    const grouped = pass.kind === 'filter' && pass.entryPattern !== null;
+    const edges: Array<ShareEdges | undefined> = new Array(n);
+    const settled = new Uint8Array(n);
+    let linesDone = 0;
+
+    const tryStitch = (k: number) => {
+      // the open entry at the end of share k runs on through the leads of the shares after it
+      const e = edges[k];
+      if (!e?.tail || settled[k] || pass.kind !== 'filter') return;
+      let text = e.tail.text;
+      let end = lineCount;
+      for (let j = k + 1; j < n; j++) {
+        const f = edges[j];
+        if (!f) return;
+        if (f.lead) text += '\n' + f.lead.text;
+        if (f.hasStart) {
+          end = bounds[j] + (f.lead?.count ?? 0);
+          break;
+        }
+      }
+      settled[k] = 1;
+      const from = e.tail.start;
+      const kept = entryPasses(pass, text) ? Uint32Array.from({ length: end - from }, (_, i) => from + i) : new Uint32Array(0);
+      segment({ from, to: end, kept });
+    };
+
+    const inFlight = new Set<Promise<void>>();
+    for (const k of order) {
+      if (cancel.cancelled) break;
+      const line0 = bounds[k];
+      const line1 = bounds[k + 1];
+      const job = this.pool
+        .run({
+          type: 'pass',
+          path: this.path,
+          pass,
+          line0,
+          start: o.lineStart(line0),
+          end: line1 < lineCount ? o.lineStart(line1) : size,
+          lastLine: line1 === lineCount,
+          sides: { continues: line0 > 0, open: line1 < lineCount },
+        })
+        .then((reply) => {
+          if (cancel.cancelled) return;
+          if (failed(reply)) throw new Error(reply.error);
+          if (!('kept' in reply)) throw new Error('unexpected worker reply');
+          linesDone += reply.lines;
+          progress(linesDone);
+          if (!grouped) {
+            segment({ from: line0, to: line1, kept: reply.kept });
+          } else {
+            const e = reply.edges;
+            edges[k] = e;
+            const from = line0 + (e.lead?.count ?? 0);
+            const to = e.tail ? e.tail.start : e.hasStart ? line1 : from;
+            segment({ from, to, kept: reply.kept });
+            // this share may close an entry left open before it, or leave one open itself
+            tryStitch(k);
+            for (let j = k - 1; j >= 0; j--) {
+              tryStitch(j);
+              // an entry begun before share j cannot reach past a start in it
+              if (!edges[j] || edges[j]!.hasStart) break;
+            }
+          }
+        });
+      inFlight.add(job);
+      void job.finally(() => inFlight.delete(job)).catch(() => {});
+      // keep the pool busy but the queue short, so a cancel stops soon
+      if (inFlight.size >= 2 * 8) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    return !cancel.cancelled;
+  }
+}
+
+async function readFully(fh: import('node:fs/promises').FileHandle, buf: Buffer, position: number): Promise<void> {
+  let off = 0;
+  while (off < buf.length) {
+    const { bytesRead } = await fh.read(buf, off, buf.length - off, position + off);
+    if (bytesRead <= 0) throw new Error('the file ended before its indexed length (was it truncated?)');
+    off += bytesRead;
+  }
+}

@@ -1,0 +1,191 @@
+// The host side of indexed panels: one indexed file per panel, built, grown, read and
+// searched on the window's requests; progress and pass results stream back as events
+// keyed by panel id. Everything a panel's index holds ends in `close`.
+import { logAction, logError } from '../../logger';
+import type { LinePass } from '../../renderer/store';
+import type { Events } from '../../shared/messages';
+import { IndexedFile, type Cancel } from './indexedFile';
+import { WorkerPool } from './pool';
+import { panelJobs } from '../panelJobs';
+
+type Send = <K extends 'indexProgress' | 'passSegment'>(name: K, payload: Events[K]) => void;
+
+interface PanelIndex {
+  file: IndexedFile;
+  build: Cancel;
+  passes: Map<number, Cancel>;
+  /** Takes the index out of the host's registry of per-panel jobs. */
+  unregister: () => void;
+}
+
+// progress events at most this often, so a fast index does not flood the window
+const PROGRESS_MS = 100;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Run-length form of ascending line numbers: start, length, start, length… */
+export function toRuns(kept: Uint32Array): number[] {
+  const runs: number[] = [];
+  let i = 0;
+  while (i < kept.length) {
+    const start = kept[i];
+    let j = i + 1;
+    while (j < kept.length && kept[j] === start + (j - i)) j++;
+    runs.push(start, j - i);
+    i = j;
+  }
+  return runs;
+}
+
+const PASS_KINDS = new Set(['hits', 'match', 'filter', 'entries']);
+
+/** The pass the window asked for, checked field by field; a text says what is wrong. */
+export function checkPass(value: unknown): LinePass | string {
+  if (!value || typeof value !== 'object') return 'pass must be a record';
+  const p = value as Record<string, unknown>;
+  if (typeof p.kind !== 'string' || !PASS_KINDS.has(p.kind)) return 'unknown pass';
+  const isText = (v: unknown) => typeof v === 'string';
+  if (p.kind === 'hits') {
+    if (!Array.isArray(p.terms) || !p.terms.every((t) => t && isText(t.text) && typeof t.regex === 'boolean')) return 'bad terms';
+    return { kind: 'hits', terms: p.terms.map((t) => ({ text: t.text, regex: t.regex })) };
+  }
+  if (p.kind === 'match') {
+    if (!isText(p.text) || typeof p.regex !== 'boolean') return 'bad term';
+    return { kind: 'match', text: p.text as string, regex: p.regex };
+  }
+  if (p.kind === 'entries') {
+    if (!isText(p.pattern)) return 'bad pattern';
+    return { kind: 'entries', pattern: p.pattern as string };
+  }
+  const okCond = (c: any) =>
+    c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean';
+  if (!Array.isArray(p.conditions) || !p.conditions.every(okCond)) return 'bad conditions';
+  if (p.entryPattern !== null && !isText(p.entryPattern)) return 'bad entry pattern';
+  return {
+    kind: 'filter',
+    conditions: p.conditions.map((c: any, i: number) => ({ id: typeof c.id === 'number' ? c.id : i + 1, text: c.text, op: c.op, connector: c.connector, regex: c.regex })),
+    entryPattern: p.entryPattern as string | null,
+  };
+}
+
+export class LineStoreService {
+  private readonly indexes = new Map<number, PanelIndex>();
+  private pool: WorkerPool | null = null;
+
+  constructor(private readonly send: Send) {}
+
+  private workers(): WorkerPool {
+    return (this.pool ??= new WorkerPool());
+  }
+
+  /** Indexes a file for a panel, replacing any index it had; answers when done or cancelled. */
+  async indexFile(panelId: number, filePath: string): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number; size?: number }> {
+    this.close(panelId);
+    logAction('index-file', { filePath, panelId });
+    const entry: PanelIndex = { file: new IndexedFile(filePath, this.workers()), build: { cancelled: false }, passes: new Map(), unregister: () => {} };
+    this.indexes.set(panelId, entry);
+    entry.unregister = panelJobs.register(panelId, 'line-index', () => {
+      if (this.indexes.get(panelId) === entry) this.close(panelId);
+    });
+    let last = 0;
+    try {
+      const complete = await entry.file.build((done, total) => {
+        const now = Date.now();
+        if (done < total && now - last < PROGRESS_MS) return;
+        last = now;
+        if (this.indexes.get(panelId) === entry) this.send('indexProgress', { panelId, done, total });
+      }, entry.build);
+      if (!complete || this.indexes.get(panelId) !== entry) {
+        if (this.indexes.get(panelId) === entry) this.close(panelId);
+        return { success: false, canceled: true };
+      }
+      return { success: true, lineCount: entry.file.lineCount, size: entry.file.size };
+    } catch (err) {
+      if (this.indexes.get(panelId) === entry) this.close(panelId);
+      logError(`index-file (${filePath})`, err);
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  cancelIndex(panelId: number): void {
+    const entry = this.indexes.get(panelId);
+    if (entry) entry.build.cancelled = true;
+  }
+
+  async readLines(panelId: number, from: number, to: number): Promise<{ success: boolean; error?: string; lines?: string[]; cut?: Array<[number, number]> }> {
+    const entry = this.indexes.get(panelId);
+    if (!entry) return { success: false, error: 'the panel has no indexed file' };
+    try {
+      return { success: true, ...(await entry.file.readLines(from, to)) };
+    } catch (err) {
+      logError(`read-lines (${entry.file.path})`, err);
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  async grow(panelId: number): Promise<{ success: boolean; error?: string; kind?: 'same' | 'grew' | 'replaced'; lineCount?: number }> {
+    const entry = this.indexes.get(panelId);
+    if (!entry) return { success: false, error: 'the panel has no indexed file' };
+    try {
+      const r = await entry.file.grow();
+      return { success: true, kind: r.kind, lineCount: entry.file.lineCount };
+    } catch (err) {
+      // a file that vanished was rotated away: the window reloads by the usual road
+      return { success: true, kind: 'replaced', error: messageOf(err) };
+    }
+  }
+
+  /** Runs a pass; segments of results stream as events, and the answer says whether every line was read. */
+  async runPass(panelId: number, passId: number, pass: unknown, near: number, from = 0): Promise<{ success: boolean; error?: string; complete?: boolean }> {
+    const entry = this.indexes.get(panelId);
+    if (!entry) return { success: false, error: 'the panel has no indexed file' };
+    const checked = checkPass(pass);
+    if (typeof checked === 'string') return { success: false, error: checked };
+    const cancel: Cancel = { cancelled: false };
+    entry.passes.set(passId, cancel);
+    const total = entry.file.lineCount - Math.max(0, from);
+    let linesDone = 0;
+    try {
+      const complete = await entry.file.runPass(
+        checked,
+        near,
+        (s) => {
+          if (!cancel.cancelled) this.send('passSegment', { panelId, passId, from: s.from, to: s.to, runs: toRuns(s.kept), linesDone, total });
+        },
+        (n) => (linesDone = n),
+        cancel,
+        from,
+      );
+      return { success: true, complete };
+    } catch (err) {
+      logError(`line-pass (${entry.file.path})`, err);
+      return { success: false, error: messageOf(err) };
+    } finally {
+      entry.passes.delete(passId);
+    }
+  }
+
+  cancelPass(panelId: number, passId: number): void {
+    const c = this.indexes.get(panelId)?.passes.get(passId);
+    if (c) c.cancelled = true;
+  }
+
+  /** Ends everything the panel's index holds. */
+  close(panelId: number): void {
+    const entry = this.indexes.get(panelId);
+    if (!entry) return;
+    entry.build.cancelled = true;
+    for (const c of entry.passes.values()) c.cancelled = true;
+    this.indexes.delete(panelId);
+    entry.unregister();
+  }
+
+  async stopAll(): Promise<void> {
+    for (const id of [...this.indexes.keys()]) this.close(id);
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.close();
+  }
+}

@@ -1,0 +1,134 @@
+// A worker of the line store: finds the line feeds of a stretch of a file, or runs a pass
+// over a share of its lines. Each job reads its own bytes, so several workers read one
+// file side by side; results go back as line offsets and line numbers, never as text.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { parentPort } from 'node:worker_threads';
+import type { LinePass } from '../../renderer/store';
+import { makePassFeeder, type ShareEdges, type ShareSides } from '../../renderer/store/passes';
+
+export type WorkerJob =
+  | { type: 'scan'; id: number; path: string; start: number; end: number }
+  | {
+      type: 'pass';
+      id: number;
+      path: string;
+      pass: LinePass;
+      /** Index of the share's first line, its bytes, and whether it ends with the file's last line. */
+      line0: number;
+      start: number;
+      end: number;
+      lastLine: boolean;
+      sides: ShareSides;
+    };
+
+export type WorkerReply =
+  | { id: number; feeds: Uint32Array }
+  | { id: number; kept: Uint32Array; lines: number; edges: ShareEdges }
+  | { id: number; error: string };
+
+const PIECE_BYTES = 2 * 1024 * 1024;
+const LF = 10;
+
+function scan(path: string, start: number, end: number): Uint32Array {
+  const fd = openSync(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(PIECE_BYTES, Math.max(1, end - start)));
+    let feeds = new Uint32Array(Math.max(1024, ((end - start) / 64) | 0));
+    let n = 0;
+    let pos = start;
+    while (pos < end) {
+      const got = readSync(fd, buf, 0, Math.min(buf.length, end - pos), pos);
+      if (got <= 0) break;
+      let i = buf.indexOf(LF, 0);
+      while (i !== -1 && i < got) {
+        if (n === feeds.length) {
+          const grown = new Uint32Array(feeds.length * 2);
+          grown.set(feeds);
+          feeds = grown;
+        }
+        feeds[n++] = pos - start + i;
+        i = buf.indexOf(LF, i + 1);
+      }
+      pos += got;
+    }
+    return feeds.slice(0, n);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } {
+  let kept = new Uint32Array(1024);
+  let n = 0;
+  const feeder = makePassFeeder(
+    job.pass,
+    (i) => {
+      if (n === kept.length) {
+        const grown = new Uint32Array(kept.length * 2);
+        grown.set(kept);
+        kept = grown;
+      }
+      kept[n++] = i;
+    },
+    job.sides,
+  );
+  const fd = openSync(job.path, 'r');
+  let line = job.line0;
+  try {
+    let buf = Buffer.allocUnsafe(Math.min(PIECE_BYTES, Math.max(1, job.end - job.start)));
+    let pos = job.start;
+    // bytes of an unfinished line carried from one read to the next
+    let carry = 0;
+    while (pos < job.end) {
+      if (carry === buf.length) {
+        // a line longer than the buffer: make room for more of it
+        const grown = Buffer.allocUnsafe(buf.length * 2);
+        buf.copy(grown, 0, 0, carry);
+        buf = grown;
+      }
+      const got = readSync(fd, buf, carry, Math.min(buf.length - carry, job.end - pos), pos);
+      if (got <= 0) break;
+      pos += got;
+      const filled = carry + got;
+      const lastFeed = buf.lastIndexOf(LF, filled - 1);
+      if (lastFeed < 0) {
+        carry = filled;
+        continue;
+      }
+      // whole lines only, so no character is cut in two
+      const text = buf.toString('utf8', 0, lastFeed);
+      let from = 0;
+      for (;;) {
+        const at = text.indexOf('\n', from);
+        if (at === -1) {
+          feeder.line(line++, text.slice(from));
+          break;
+        }
+        feeder.line(line++, text.slice(from, at));
+        from = at + 1;
+      }
+      carry = filled - lastFeed - 1;
+      buf.copy(buf, 0, lastFeed + 1, filled);
+    }
+    // the file's last line has no line feed after it (it is empty when the file ends with one)
+    if (job.lastLine) feeder.line(line++, buf.toString('utf8', 0, carry));
+  } finally {
+    closeSync(fd);
+  }
+  feeder.end();
+  return { kept: kept.slice(0, n), lines: line - job.line0, edges: feeder.edges() };
+}
+
+parentPort?.on('message', (job: WorkerJob) => {
+  try {
+    if (job.type === 'scan') {
+      const feeds = scan(job.path, job.start, job.end);
+      parentPort!.postMessage({ id: job.id, feeds } satisfies WorkerReply, [feeds.buffer as ArrayBuffer]);
+    } else {
+      const r = runShare(job);
+      parentPort!.postMessage({ id: job.id, ...r } satisfies WorkerReply, [r.kept.buffer as ArrayBuffer]);
+    }
+  } catch (err) {
+    parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
+  }
+});

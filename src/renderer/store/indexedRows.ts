@@ -1,0 +1,179 @@
+// The rows of an indexed panel as the line view draws them: which line stands at each
+// position (after the filter, with grouped entries folded), and row records made only
+// for the lines in and near the view once their text has arrived.
+import type { RowSource } from '../panels/lineview';
+import { makeRow, type Row } from '../panels/rows';
+import type { IndexedLineStore } from './indexed';
+import type { LineSet } from './lineSet';
+
+// row records kept for reuse; beyond this many the oldest are made again when needed
+const MAX_ROW_RECORDS = 4000;
+// the widest line the view makes room for, in characters (longer lines scroll no further)
+const MAX_WIDTH_CHARS = 4000;
+// lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
+const PREFETCH_SCREENS = 1;
+
+export class IndexedRows implements RowSource {
+  /** Lines the filter lets through (possibly still streaming in); null shows every line. */
+  filter: LineSet | null = null;
+  /** First lines of the entries while grouping is on; null while off. */
+  entries: LineSet | null = null;
+  /** Lines where a search term has a non-empty match. */
+  hits: LineSet | null = null;
+  /** First lines of the entries opened by the user or by search hits. */
+  readonly expanded = new Set<number>();
+  private shown: Uint32Array | null = null;
+  private entryStarts: Uint32Array | null = null;
+  private records = new Map<number, Row>();
+  private widest = 0;
+
+  constructor(readonly store: IndexedLineStore) {}
+
+  /** Works out the positions again after the filter, the entries or an expansion changed. */
+  remap(): void {
+    this.records.clear();
+    this.entryStarts = this.entries ? this.entries.toArray() : null;
+    const starts = this.entryStarts;
+    const lineCount = this.store.lineCount();
+    if (!this.filter && !starts) {
+      this.shown = null;
+      return;
+    }
+    if (!starts) {
+      this.shown = this.filter!.toArray();
+      return;
+    }
+    const out: number[] = [];
+    const filtered = this.filter ? this.filter.toArray() : null;
+    if (!filtered) {
+      for (let k = 0; k < starts.length; k++) {
+        const s = starts[k];
+        out.push(s);
+        if (this.expanded.has(s)) {
+          const end = k + 1 < starts.length ? starts[k + 1] : lineCount;
+          for (let i = s + 1; i < end; i++) out.push(i);
+        }
+      }
+    } else {
+      // a passing entry passes whole: its first line stands for it, its others show when opened
+      let k = -1;
+      for (let j = 0; j < filtered.length; j++) {
+        const line = filtered[j];
+        while (k + 1 < starts.length && starts[k + 1] <= line) k++;
+        const start = k >= 0 ? starts[k] : line;
+        if (line === start || this.expanded.has(start)) out.push(line);
+      }
+    }
+    this.shown = Uint32Array.from(out);
+  }
+
+  /** Drops the row records so that changed flags (hits) are drawn. */
+  refreshFlags(): void {
+    this.records.clear();
+  }
+
+  count(): number {
+    return this.shown ? this.shown.length : this.store.lineCount();
+  }
+
+  lineAt(pos: number): number {
+    return this.shown ? this.shown[pos] : pos;
+  }
+
+  /** The position of a line, or of the first shown line after it. */
+  positionOf(line: number): number {
+    const s = this.shown;
+    if (!s) return Math.min(line, this.store.lineCount() - 1);
+    let lo = 0;
+    let hi = s.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (s[mid] < line) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The first line of the entry a line belongs to (the line itself while grouping is off). */
+  entryStartOf(line: number): number {
+    const e = this.entries;
+    if (!e) return line;
+    const k = e.rank(line + 1) - 1;
+    return k >= 0 ? e.at(k) : line;
+  }
+
+  private nextEntryStart(line: number): number {
+    const e = this.entries!;
+    const k = e.rank(line + 1);
+    return k < e.size ? e.at(k) : this.store.lineCount();
+  }
+
+  rowAt(pos: number): Row | null {
+    if (pos < 0 || pos >= this.count()) return null;
+    const line = this.lineAt(pos);
+    const have = this.records.get(line);
+    if (have) return have;
+    const raw = this.store.cachedLine(line);
+    if (raw === undefined) return null;
+    let row: Row;
+    if (this.entries) {
+      const start = this.entryStartOf(line);
+      const entry = this.entries.rank(start);
+      if (start === line) {
+        row = makeRow('content', raw, line + 1, entry);
+        row.contCount = this.nextEntryStart(line) - line - 1;
+        row.expanded = this.expanded.has(line);
+      } else {
+        row = makeRow('continuation', raw, 0, entry);
+        row.collapsed = !this.expanded.has(start);
+      }
+    } else {
+      row = makeRow('content', raw, line + 1);
+    }
+    row.hit = this.hits?.has(line) ?? false;
+    const cut = this.store.cutBytes(line);
+    if (cut > 0) row.cut = cut;
+    if (raw.length > this.widest) this.widest = Math.min(raw.length, MAX_WIDTH_CHARS);
+    if (this.records.size >= MAX_ROW_RECORDS) this.records.clear();
+    this.records.set(line, row);
+    return row;
+  }
+
+  /** The line a row record stands for. */
+  lineOfRow(row: Row): number | null {
+    for (const [line, r] of this.records) if (r === row) return line;
+    return null;
+  }
+
+  showing(first: number, count: number): void {
+    const n = this.count();
+    if (n === 0) return;
+    const a = Math.max(0, first - Math.ceil(count * PREFETCH_SCREENS));
+    const z = Math.min(n, first + count + Math.ceil(count * PREFETCH_SCREENS));
+    if (!this.shown) {
+      void this.store.ensure(a, z);
+      return;
+    }
+    // filtered lines lie apart: fetch the blocks of the lines at these positions
+    let runStart = -1;
+    let prev = -1;
+    for (let pos = a; pos < z; pos++) {
+      const line = this.shown[pos];
+      if (runStart < 0) runStart = line;
+      else if (line - prev > 64) {
+        void this.store.ensure(runStart, prev + 1);
+        runStart = line;
+      }
+      prev = line;
+    }
+    if (runStart >= 0) void this.store.ensure(runStart, prev + 1);
+  }
+
+  maxChars(): number {
+    return this.widest;
+  }
+
+  maxNumber(): number {
+    return this.store.lineCount();
+  }
+}

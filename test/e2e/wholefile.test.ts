@@ -1,0 +1,172 @@
+// A whole file of gigabytes in the real window: Load full file indexes it in the host,
+// the panel shows the file's own lines anywhere, search counts and the filter match grep,
+// grouping holds an entry together across a stretch the workers split, and following
+// extends it. The file is written in the test's temporary folder and removed after.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { STRADDLE_FRAME, STRADDLE_HEAD, writeBigLog, type BigLog } from '../bigfile';
+import { launchApp, waitFor, type App } from './harness';
+
+const SIZE = Number(process.env.VANTREL_WHOLEFILE_BYTES) || 2 * 1024 ** 3;
+// the index is built from 64 MiB stretches: this entry's stack trace runs across the first edge
+const STRADDLE_AT = 64 * 1024 * 1024;
+const P1 = '[data-panel-id="1"]';
+const win = (kind: 'search' | 'filter') => `.fwin[data-kind="${kind}"]`;
+
+let dir: string;
+let big: BigLog;
+let app: App;
+
+function rows(page: Page) {
+  return page.$$eval(`${P1} .lv-row:not(.lv-padding)`, (els) =>
+    els
+      .map((el) => ({
+        kind: (el as HTMLElement).dataset.kind,
+        line: Number((el as HTMLElement).dataset.line ?? 0),
+        text: el.querySelector('.lv-text')!.firstChild ? [...el.querySelector('.lv-text')!.childNodes].filter((n) => !(n as HTMLElement).classList?.contains('lv-badge')).map((n) => n.textContent).join('') : '',
+        badge: el.querySelector('.lv-badge')?.textContent ?? null,
+        top: el.getBoundingClientRect().top,
+      }))
+      .sort((a, b) => a.top - b.top),
+  );
+}
+
+/** Line k (1-based) of the file, read by awk. */
+function fileLine(k: number): string {
+  return execFileSync('awk', [`NR==${k}{print; exit}`, big.path], { encoding: 'utf8', maxBuffer: 1 << 20 }).replace(/\n$/, '');
+}
+
+const scrollTo = (page: Page, where: 'top' | 'end' | number) =>
+  page.$eval(
+    `${P1} .lv`,
+    (el, w) => {
+      el.scrollTop = w === 'top' ? 0 : w === 'end' ? el.scrollHeight : (el.scrollHeight - el.clientHeight) * (w as number);
+    },
+    where,
+  );
+
+describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-wholefile-'));
+    big = writeBigLog(join(dir, 'big.log'), SIZE, STRADDLE_AT);
+    app = await launchApp({ args: [big.path] });
+    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following the file');
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('Cancel stops the indexing and leaves the last 5000 lines', { timeout: 30_000 }, async () => {
+    const { page } = app;
+    const shown = await page.$$eval(`${P1} .lv-row[data-kind="content"]`, (els) => els.length);
+    const progress = await page.evaluate((sel) => {
+      (document.querySelector(`${sel} .pb-banner-full`) as HTMLElement).click();
+      const text = document.querySelector(`${sel} .pprogress .pp-text`)?.textContent ?? null;
+      (document.querySelector(`${sel} .pprogress .pp-cancel`) as HTMLElement).click();
+      return text;
+    }, P1);
+    assert.match(progress ?? '', /^Indexing… \d+ % · \d+ B of \d+\.\d [GM]B$/);
+    await waitFor(async () => (await page.textContent('#status'))?.startsWith('Indexing cancelled'), 'the cancel');
+    assert.equal(await page.$(`${P1} .pprogress`), null);
+    assert.equal(await page.textContent(`${P1} .pbanner`), 'Showing last 5,000 lines · Load full file');
+    assert.equal(await page.$$eval(`${P1} .lv-row[data-kind="content"]`, (els) => els.length), shown);
+  });
+
+  test('loads whole: the first, a middle and the last line are the file\'s own, with their numbers', { timeout: 60_000 }, async () => {
+    const { page } = app;
+    await page.click(`${P1} .pb-banner-full`);
+    await waitFor(async () => (await page.textContent('#status')) === 'Loaded full file: big.log', 'the whole file', 30_000);
+    assert.ok(await page.$eval(`${P1} .pbanner`, (b) => (b as HTMLElement).hidden));
+    // the view opens at the end: the last line and the empty one after the final line feed
+    const end = await waitFor(async () => {
+      const r = await rows(page);
+      return r.some((x) => x.line === big.lines) && r;
+    }, 'the last rows');
+    assert.deepEqual(end.slice(-2).map((r) => [r.line, r.text]), [[big.lines - 1, '9999999 last line of the big log'], [big.lines, '']]);
+
+    await scrollTo(page, 'top');
+    const top = await waitFor(async () => {
+      const r = await rows(page);
+      return r[0]?.line === 1 && r;
+    }, 'the first rows');
+    assert.deepEqual([top[0].line, top[0].text, top[1].text], [1, fileLine(1), fileLine(2)]);
+
+    await scrollTo(page, 0.5);
+    const mid = await waitFor(async () => {
+      const r = await rows(page);
+      return r.length > 5 && r[5].line > 0 && r;
+    }, 'rows in the middle');
+    const k = mid[5].line;
+    assert.ok(k > big.lines * 0.4 && k < big.lines * 0.6, `line ${k} lies in the middle`);
+    assert.equal(mid[5].text, fileLine(k));
+  });
+
+  test('a search term counts what grep -c counts', { timeout: 60_000 }, async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector(win('search'));
+    await page.fill(`${win('search')} .sw-input`, 'status=503 took=14');
+    const expected = Number(execFileSync('grep', ['-ci', 'status=503 took=14', big.path], { encoding: 'utf8' }).trim());
+    assert.ok(expected > 100, `${expected} lines match`);
+    await waitFor(async () => (await page.textContent(`${win('search')} .sw-count`)) === `0/${expected}`, `the count 0/${expected}`, 30_000);
+    await page.click(`${win('search')} .sw-next`);
+    await waitFor(async () => (await page.textContent(`${win('search')} .sw-count`)) === `1/${expected}`, 'the first match');
+    const first = Number(execFileSync('grep', ['-nim1', 'status=503 took=14', big.path], { encoding: 'utf8' }).split(':')[0]);
+    await waitFor(async () => (await rows(page)).some((r) => r.line === first), `row ${first} in view`);
+    await page.click(`${win('search')} .fwin-close`);
+  });
+
+  test('a Contains filter shows exactly the lines grep finds, in order; grouping keeps a stack trace under its entry across the edge', { timeout: 60_000 }, async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+g');
+    await page.waitForSelector(win('filter'));
+    await page.fill(`${win('filter')} .fw-input`, 'of the big log');
+    const grep = execFileSync('grep', ['-ni', 'of the big log', big.path], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((l) => {
+        const at = l.indexOf(':');
+        return [Number(l.slice(0, at)), l.slice(at + 1)] as [number, string];
+      });
+    assert.equal(grep.length, 3);
+    await scrollTo(page, 'top');
+    await waitFor(async () => {
+      const r = await rows(page);
+      return JSON.stringify(r.map((x) => [x.line, x.text])) === JSON.stringify(grep);
+    }, 'the filtered rows', 30_000);
+
+    await page.click(`${P1} .pb-multiline`);
+    await page.locator('.ml-popover .ml-done').click();
+    const head = big.straddle!.line + 1;
+    const grouped = await waitFor(async () => {
+      const r = await rows(page);
+      return r.some((x) => x.line === head && x.badge === `+${big.straddle!.frames} lines`) && r;
+    }, 'the straddling entry with its badge', 30_000);
+    assert.equal(grouped.find((x) => x.line === head)!.text, STRADDLE_HEAD);
+    await page.click(`${P1} .lv-row[data-line="${head}"] .lv-badge`);
+    const open = await waitFor(async () => {
+      const r = await rows(page);
+      return r.filter((x) => x.kind === 'continuation').length === big.straddle!.frames && r;
+    }, 'the opened entry');
+    assert.ok(open.filter((x) => x.kind === 'continuation').every((x) => x.text === STRADDLE_FRAME));
+    await page.click(`${P1} .pb-multiline`);
+    await page.click(`${win('filter')} .fwin-close`);
+  });
+
+  test('lines appended to the file while it is shown whole appear at the end', { timeout: 30_000 }, async () => {
+    const { page } = app;
+    await scrollTo(page, 'end');
+    appendFileSync(big.path, 'appended line one\nappended line two\n');
+    const r = await waitFor(async () => {
+      const x = await rows(page);
+      return x.some((y) => y.text === 'appended line two') && x;
+    }, 'the appended lines', 20_000);
+    assert.deepEqual(r.slice(-3).map((x) => [x.line, x.text]), [[big.lines, 'appended line one'], [big.lines + 1, 'appended line two'], [big.lines + 2, '']]);
+  });
+});

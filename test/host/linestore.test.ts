@@ -1,0 +1,144 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
+import { WorkerPool } from '../../src/host/linestore/pool';
+import type { LinePass } from '../../src/renderer/store';
+import type { FilterCondition } from '../../src/renderer/search/filter';
+
+let dir: string;
+let pool: WorkerPool;
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-linestore-'));
+  pool = new WorkerPool(3);
+});
+after(async () => {
+  await pool.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let n = 0;
+function file(content: string | Buffer): string {
+  const p = join(dir, `f${n++}.log`);
+  writeFileSync(p, content);
+  return p;
+}
+
+// tiny stretches and shares, so a small file crosses many of their edges
+const SMALL = { stretchBytes: 37, shareBytes: 23 };
+
+async function indexed(content: string | Buffer, sizes: { stretchBytes?: number; shareBytes?: number } = SMALL): Promise<IndexedFile> {
+  const f = new IndexedFile(file(content), pool, sizes);
+  assert.equal(await f.build(() => {}, { cancelled: false }), true);
+  return f;
+}
+
+async function passLines(f: IndexedFile, pass: LinePass, near = 0): Promise<number[]> {
+  const segs: PassSegment[] = [];
+  const complete = await f.runPass(pass, near, (s) => segs.push(s), () => {}, { cancelled: false });
+  assert.equal(complete, true);
+  // segments decide disjoint stretches that together cover every line
+  segs.sort((a, b) => a.from - b.from);
+  let at = 0;
+  for (const s of segs) {
+    if (s.from === s.to) continue;
+    assert.equal(s.from, at, 'segments leave no gap');
+    at = s.to;
+  }
+  assert.equal(at, f.lineCount);
+  return segs.flatMap((s) => Array.from(s.kept));
+}
+
+const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({ id: 1, text, op: 'contains', connector: 'and', regex: false, ...over });
+const DATED = '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})';
+
+describe('indexing a file', () => {
+  const cases: [string, string | Buffer, string[]][] = [
+    ['an empty file is one empty line', '', ['']],
+    ['no final line feed', 'a\nbb\nccc', ['a', 'bb', 'ccc']],
+    ['a final line feed gives an empty last line', 'a\nbb\n', ['a', 'bb', '']],
+    ['carriage returns stay in their line', 'a\r\nb\r\n', ['a\r', 'b\r', '']],
+    ['invalid UTF-8 reads as replacement characters', Buffer.from([0x61, 0xff, 0x0a, 0xc3, 0xa9, 0x0a, 0x62]), ['a\ufffd', 'é', 'b']],
+    ['binary bytes come through as they are', Buffer.from([0x00, 0x01, 0x0a, 0x7f]), ['\u0000\u0001', '\u007f']],
+  ];
+  for (const [name, content, lines] of cases) {
+    test(name, async () => {
+      const f = await indexed(content);
+      assert.equal(f.lineCount, lines.length);
+      assert.deepEqual((await f.readLines(0, lines.length)).lines, lines);
+    });
+  }
+
+  test('many stretches: every line where the file has it', async () => {
+    const lines = Array.from({ length: 500 }, (_, i) => `line ${i} ${'x'.repeat(i % 17)}`);
+    const f = await indexed(lines.join('\n') + '\n');
+    assert.equal(f.lineCount, 501);
+    assert.deepEqual((await f.readLines(0, 501)).lines, [...lines, '']);
+    assert.deepEqual((await f.readLines(250, 253)).lines, lines.slice(250, 253));
+    assert.deepEqual((await f.readLines(499, 900)).lines, [lines[499], '']);
+  });
+
+  test('a line longer than the showing limit comes cut, with the bytes left out', async () => {
+    const long = 'y'.repeat(MAX_SHOWN_LINE_BYTES + 1000);
+    const f = await indexed(`a\n${long}\nb`, {});
+    const r = await f.readLines(0, 3);
+    assert.deepEqual([r.lines[0], r.lines[1].length, r.lines[2]], ['a', MAX_SHOWN_LINE_BYTES, 'b']);
+    assert.deepEqual(r.cut, [[1, 1000]]);
+  });
+
+  test('growth is taken in; a shrunk file counts as replaced', async () => {
+    const f = await indexed('one\ntwo');
+    appendFileSync(f.path, ' more\nthree\n');
+    assert.deepEqual(await f.grow(), { kind: 'grew', lineCount: 4 });
+    assert.deepEqual((await f.readLines(0, 4)).lines, ['one', 'two more', 'three', '']);
+    assert.deepEqual(await f.grow(), { kind: 'same' });
+    writeFileSync(f.path, 'x');
+    assert.deepEqual(await f.grow(), { kind: 'replaced' });
+  });
+
+  test('a cancelled build answers false', async () => {
+    const f = new IndexedFile(file('a\n'.repeat(100)), pool, SMALL);
+    const cancel = { cancelled: false };
+    const run = f.build(() => (cancel.cancelled = true), cancel);
+    assert.equal(await run, false);
+  });
+
+  test('a missing file fails with the system message', async () => {
+    const f = new IndexedFile(join(dir, 'missing.log'), pool);
+    await assert.rejects(f.build(() => {}, { cancelled: false }), /ENOENT/);
+  });
+});
+
+describe('passes over an indexed file', () => {
+  const log = [
+    '2024-01-01 10:00:00 start',
+    '2024-01-01 10:00:01 ERROR boom',
+    '  at Foo.bar (foo.js:1)',
+    '',
+    '  at Baz.qux (baz.js:9) timeout',
+    '  at more.frames (m.js:3)',
+    '  at still.more (m.js:4)',
+    '2024-01-01 10:00:02 done',
+    '   ',
+    '2024-01-01 10:00:03 Timeout again',
+  ].join('\n');
+  const cases: [string, LinePass, number[]][] = [
+    ['literal hits in any letter case', { kind: 'hits', terms: [{ text: 'timeout', regex: false }] }, [4, 9]],
+    ['regex match rows', { kind: 'match', text: 'm\\.js:\\d', regex: true }, [5, 6]],
+    ['ungrouped filter hides blank lines', { kind: 'filter', conditions: [cond('at ')], entryPattern: null }, [2, 4, 5, 6]],
+    ['grouped filter keeps a stack trace under its entry across shares', { kind: 'filter', conditions: [cond('baz.js')], entryPattern: DATED }, [1, 2, 3, 4, 5, 6]],
+    ['grouped not-contains hides whole entries', { kind: 'filter', conditions: [cond('timeout', { op: 'not_contains' })], entryPattern: DATED }, [0, 7, 8]],
+    ['grouped filter on the last entry', { kind: 'filter', conditions: [cond('again')], entryPattern: DATED }, [9]],
+    ['entry starts', { kind: 'entries', pattern: DATED }, [0, 1, 7, 9]],
+  ];
+  for (const [name, pass, expected] of cases) {
+    test(name, async () => {
+      const f = await indexed(log);
+      assert.deepEqual(await passLines(f, pass), expected);
+      // nearest shares first changes the order of work, never the result
+      assert.deepEqual(await passLines(f, pass, 8), expected);
+    });
+  }
+});
