@@ -84,7 +84,8 @@ describe('start-up without usable files', () => {
       assert.deepEqual(seen.map((p) => [p.id, p.title, p.placeholder]), [[1, 'Panel 1', true]]);
       assert.equal(await app.page.textContent('#status'), '1 panel');
       assert.equal(await app.page.getAttribute('#titlebar [data-action="close"]', 'title'), 'Close');
-      await app.page.click('#titlebar [data-action="close"]');
+      // the window may go before the press is reported back
+      await app.page.click('#titlebar [data-action="close"]').catch((err) => assert.match(String(err), /closed/));
       assert.equal(await app.exited, 0);
       assert.match(app.log(), /\[INFO\] Vantrel quitting\n$/);
     } finally {

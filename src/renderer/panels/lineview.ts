@@ -157,6 +157,7 @@ export class LineView {
   /** Draws rows from a source from now on (null goes back to records); the padding rows follow. */
   setSource(source: RowSource | null, padding = PADDING_ROWS): void {
     this.source = source;
+    this.anchor = null;
     this.rows = [];
     this.shown = [];
     this.padding = source ? padding : 0;
@@ -175,7 +176,8 @@ export class LineView {
   isAtEnd(): boolean {
     const total = this.totalRows();
     const range = this.scrollRange(total);
-    return this.el.scrollTop + this.el.clientHeight >= range - this.rowHeight * (this.padding + 1);
+    const last = this.toScrollTop(Math.max(0, this.shownLength() * this.rowHeight - this.el.clientHeight), total, this.el.clientHeight);
+    return this.el.scrollTop >= last - 1 || this.el.scrollTop + this.el.clientHeight >= range - 1;
   }
 
   /** Brings a position into view with its top at `fraction` of the view's height. */
@@ -363,7 +365,8 @@ export class LineView {
   private noteAnchor(): void {
     const viewH = this.el.clientHeight;
     // a scroll while detached, or right after a move not yet measured, is the browser's reset, not the user's
-    if (viewH === 0 || viewH !== this.observedHeight || this.restorePending) return;
+    // a source's rows keep their place through the source itself
+    if (viewH === 0 || viewH !== this.observedHeight || this.restorePending || this.source) return;
     this.ensureShown();
     if (!this.shown.length) return;
     const first = this.firstRowFloat();
@@ -392,6 +395,11 @@ export class LineView {
     }
     this.el.scrollTop = this.toScrollTop(y, total, viewH);
     a.scrollTop = this.el.scrollTop;
+  }
+
+  /** Rows that take room, padding left out. */
+  private shownLength(): number {
+    return this.source ? this.source.count() : this.shown.length;
   }
 
   private ensureShown(): void {
@@ -463,7 +471,7 @@ export class LineView {
     if (this.stickToEnd) {
       this.stickToEnd = false;
       // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
-      const y = Math.max(0, this.shown.length * this.rowHeight - viewH);
+      const y = Math.max(0, this.shownLength() * this.rowHeight - viewH);
       this.el.scrollTop = this.toScrollTop(y, total, viewH);
     }
     const firstFloat = this.firstRowFloat();
