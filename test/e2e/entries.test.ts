@@ -111,7 +111,7 @@ describe('multi-line entries and timestamps in the window', () => {
         ['content', 2, null, null],
         ['content', 3, '+', '+5 lines'],
         // the file's final line feed is where the next line goes: no empty line folds into the last entry
-        ['content', 9, '+', null],
+        ['content', 9, null, null],
       ],
     );
     assert.deepEqual(

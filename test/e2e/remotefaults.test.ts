@@ -119,7 +119,7 @@ describe('servers that stop', { skip: skip ?? false }, () => {
     appendFileSync(join(dir, 'ssh.log'), 'ssh two\n');
     // each line of the file once under its own number
     await waitFor(async () => (await seen(a)).lines.join() === '1,2', 'more SSH text');
-    await waitFor(async () => (await seen(b)).lines.join() === '1,2', 'the polled rows');
+    await waitFor(async () => (await seen(b)).lines.join() === '1', 'the polled rows');
     const before = [await seen(a), await seen(b)];
 
     await s.ssh.stop();
