@@ -49,7 +49,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
     closeIndex: async (a) => (s.lines.close(a.panelId), { success: true }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
-    downloadRemoteFile: (a) => s.remote.downloadRemoteFile(a),
+    downloadRemoteFile: ({ ifNotHash, knownBytes, ...t }) => s.remote.downloadRemoteFile(t, { ifNotHash, knownBytes }),
     probeShell: (a) => s.remote.probeShell(a),
     followOverSsh: ({ panelId, path, ...login }) => s.remote.followOverSsh(panelId, login, path),
     stopSshFollow: async (a) => s.remote.stopSshFollow(a.panelId),

@@ -99,7 +99,21 @@ export interface ListRemoteFolderResult extends RemoteResult {
 }
 
 export interface DownloadRemoteFileResult extends RemoteResult {
+  /** The whole text, or with `appended` only what follows the bytes the window already has. */
   content?: string;
+  /** The file is byte for byte the one whose hash the window gave. */
+  unchanged?: boolean;
+  /** The file begins with the bytes the window already has; `content` is the rest. */
+  appended?: boolean;
+  /** SHA-256 of the whole file as downloaded now, and its length in bytes: the window's next `ifNotHash` and `knownBytes`. */
+  contentHash?: string;
+  contentBytes?: number;
+}
+
+/** A repeated download: the hash and length the last answer gave, so an unchanged or grown file need not travel whole to the window. */
+export interface DownloadSince {
+  ifNotHash?: string;
+  knownBytes?: number;
 }
 
 /** "ftp", "ftps" (explicit TLS) or "sftp"; "ssh" is served over SFTP. Port 0 means the protocol's own. */
@@ -171,7 +185,7 @@ export interface Requests {
   cancelLinePass: { args: { panelId: number; passId: number }; result: SuccessResult };
   closeIndex: { args: { panelId: number }; result: SuccessResult };
   listRemoteFolder: { args: RemoteTarget; result: ListRemoteFolderResult };
-  downloadRemoteFile: { args: RemoteTarget; result: DownloadRemoteFileResult };
+  downloadRemoteFile: { args: RemoteTarget & DownloadSince; result: DownloadRemoteFileResult };
   probeShell: { args: SshLoginArgs; result: RemoteResult };
   followOverSsh: { args: SshLoginArgs & { panelId: number; path: string }; result: RemoteResult };
   stopSshFollow: { args: { panelId: number }; result: SuccessResult };
@@ -246,7 +260,7 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   cancelLinePass: { panelId: 'number', passId: 'number' },
   closeIndex: { panelId: 'number' },
   listRemoteFolder: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
-  downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
+  downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string', ifNotHash: 'string?', knownBytes: 'number?' },
   probeShell: { host: 'string', port: 'number', username: 'string', password: 'string' },
   followOverSsh: { panelId: 'number', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   stopSshFollow: { panelId: 'number' },

@@ -159,19 +159,19 @@ describe('floating panels and their chips', () => {
     assert.deepEqual(await rowsOfPanels(page), [[1, 2]]);
   });
 
-  test('a coloured panel’s chip wears the colour with a black label; dragging the bar floats the panel', async () => {
+  test('a coloured panel’s chip wears the colour with the panel’s contrast label; dragging the bar floats the panel', async () => {
     const { page } = app;
     await page.click(`${P(1)} .pb-color`);
     await page.click('.color-palette .swatch[title="Red"]');
     const looks = () =>
       page.$eval(chip(1), (c) => [getComputedStyle(c).backgroundColor, getComputedStyle(c.querySelector('.tray-chip-label')!).color]);
-    assert.deepEqual(await looks(), ['rgb(58, 10, 10)', 'rgb(0, 0, 0)']);
+    assert.deepEqual(await looks(), ['rgb(58, 10, 10)', 'rgb(205, 214, 244)']);
     assert.deepEqual(await page.$eval(chip(2), (c) => getComputedStyle(c.querySelector('.tray-chip-label')!).color), 'rgb(205, 214, 244)');
 
     await drag(page, `${P(1)} .ptitle`, 40, 60);
     assert.ok(await has(page, P(1), 'floating'));
     await page.click(`${P(1)} .fb-min`);
-    assert.deepEqual(await looks(), ['rgb(58, 10, 10)', 'rgba(0, 0, 0, 0.4)']);
+    assert.deepEqual(await looks(), ['rgb(58, 10, 10)', 'rgba(205, 214, 244, 0.4)']);
     await page.click(`${P(1)} .fb-dock`);
     assert.ok(await shown(page, `${P(1)} .pbody`), 'docking shows the lines again');
     // floated again, it starts centred and neither minimized nor maximized

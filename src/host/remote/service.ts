@@ -1,5 +1,6 @@
 // The host's remote file service: listings and whole-file downloads over FTP, FTPS and
 // SFTP, the shell probe, and follows run over an SSH exec channel (one per panel).
+import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -7,6 +8,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import { logAction, logError } from '../../logger';
 import type {
   DownloadRemoteFileResult,
+  DownloadSince,
   HostKeyInfo,
   ListRemoteFolderResult,
   RemoteResult,
@@ -95,11 +97,12 @@ export class RemoteService {
     }
   }
 
-  async downloadRemoteFile(t: Target): Promise<DownloadRemoteFileResult> {
+  async downloadRemoteFile(t: Target, since: DownloadSince = {}): Promise<DownloadRemoteFileResult> {
     const tt = this.target(t);
     logAction('ftp-read', { protocol: t.protocol, host: t.host, port: tt.port, username: t.username, path: t.path });
     try {
-      return { success: true, content: await readRemoteFile(tt, this.knownHosts, this.o.ftpsCaFile) };
+      const bytes = await readRemoteFile(tt, this.knownHosts, this.o.ftpsCaFile);
+      return answerSince(bytes, since);
     } catch (err) {
       logError(`ftp-read (${t.protocol}://${t.host}:${tt.port}${t.path})`, messageOf(err));
       return this.failure(err, t.host, tt.port);
@@ -218,6 +221,30 @@ export class RemoteService {
   followedPanels(): number[] {
     return [...this.follows.keys()];
   }
+}
+
+/**
+ * The answer to a download: the whole text, or, when the window told what it has, nothing for
+ * an unchanged file and only the new end for a file that grew after the same bytes.
+ */
+export function answerSince(bytes: Buffer, since: DownloadSince): DownloadRemoteFileResult {
+  const known = since.knownBytes ?? -1;
+  const hash = createHash('sha256');
+  let prefix: string | null = null;
+  if (since.ifNotHash && known >= 0 && known <= bytes.length) {
+    hash.update(bytes.subarray(0, known));
+    prefix = hash.copy().digest('base64');
+    hash.update(bytes.subarray(known));
+  } else {
+    hash.update(bytes);
+  }
+  const contentHash = hash.digest('base64');
+  const contentBytes = bytes.length;
+  if (since.ifNotHash && contentHash === since.ifNotHash) return { success: true, unchanged: true, contentHash, contentBytes };
+  if (prefix !== null && prefix === since.ifNotHash) {
+    return { success: true, appended: true, content: bytes.subarray(known).toString('utf8'), contentHash, contentBytes };
+  }
+  return { success: true, content: bytes.toString('utf8'), contentHash, contentBytes };
 }
 
 /** Runs "echo ok" with its input closed; only "ok" on standard output in time proves a shell. */

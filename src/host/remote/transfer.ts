@@ -191,7 +191,6 @@ export function listFolder(t: Target, knownHosts: () => string[], caFile?: strin
   return isFtp(t.protocol) ? ftpList(t, caFile) : sftpList(t, knownHosts);
 }
 
-export async function readRemoteFile(t: Target, knownHosts: () => string[], caFile?: string): Promise<string> {
-  const bytes = isFtp(t.protocol) ? await ftpRead(t, caFile) : await sftpRead(t, knownHosts);
-  return bytes.toString('utf8');
+export async function readRemoteFile(t: Target, knownHosts: () => string[], caFile?: string): Promise<Buffer> {
+  return isFtp(t.protocol) ? ftpRead(t, caFile) : sftpRead(t, knownHosts);
 }

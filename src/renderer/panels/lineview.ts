@@ -1,7 +1,8 @@
 // The line view: rows are records; a spacer gives the scroll range and a small pool of
 // row elements is filled from the records in and near the visible area, at most once
 // per animation frame.
-import { highlightLine, type Run } from './highlight';
+import type { Run } from './highlight';
+import { highlightLogLine, type LevelRun } from './levels';
 import { PADDING_ROWS, badgeText, isShown, type Row } from './rows';
 
 // Browsers cap an element's height (Chromium near 33.5 M px); beyond this the scroll range is scaled down.
@@ -23,7 +24,7 @@ export function formatBytes(n: number): string {
   return `${n} B`;
 }
 
-export function runsToHtml(runs: Run[]): string {
+export function runsToHtml(runs: Array<Run | LevelRun>): string {
   let html = '';
   for (const r of runs) {
     const t = escapeHtml(r.text);
@@ -35,7 +36,7 @@ export function runsToHtml(runs: Run[]): string {
 /** The content cell's markup for a row; search marks replace it later. */
 export type ContentRenderer = (row: Row) => string;
 
-export const defaultContent: ContentRenderer = (row) => runsToHtml(highlightLine(row.raw));
+export const defaultContent: ContentRenderer = (row) => runsToHtml(highlightLogLine(row.raw));
 
 interface Slot {
   el: HTMLDivElement;

@@ -4,6 +4,7 @@ import { DROPPED_FILES_NAME } from '../../shared/messages';
 import { request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
+import { searchFilterSummary } from '../search/filter';
 import { getPanel } from '../state';
 import { followHooks } from './follow';
 import { addLocalHistory } from './historyStore';
@@ -240,9 +241,13 @@ export async function loadFullFileForPanel(panelId: number): Promise<void> {
   p.content = res.content ?? '';
   p.truncated = false;
   p.fullyLoaded = true;
-  setStatus(`Loaded full file: ${p.title}`);
+  const loaded = `Loaded full file: ${p.title}`;
+  setStatus(loaded);
   // the refresh applies filter and search to every row; a second pass would double the work
   refreshPanel(p);
+  // it also put up the search-and-filter summary, or the panel count when there is none: the
+  // load message is worth more than the count and stays until the next message
+  if (!searchFilterSummary(p.searchTerms, p.filterConditions)) setStatus(loaded);
   scrollToEndImmediate(panelId);
 }
 

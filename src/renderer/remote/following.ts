@@ -8,15 +8,20 @@ import { ftpLabel } from '../panels/history';
 import { addFtpHistory } from '../panels/historyStore';
 import { dropQueue, lineQueues, startLineQueue } from '../panels/follow';
 import { refreshPanel, scrollToEndImmediate, updatePanelTailButton } from '../panels/panel';
-import { lastLines, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
+import { appendedStep, lastLineOf, lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
 import { targetOf, type RemoteCreds } from './creds';
 
 export const COMBINED_REMOTE_MESSAGE = 'Combined panels merge other panels — connect FTP on a regular panel instead';
 
 interface PollTimer {
   timer: ReturnType<typeof setInterval>;
-  /** The whole text of the last download. */
+  /** The whole text of the last download, its line count and its last line. */
   last: string;
+  lines: number;
+  lastLine: string;
+  /** What the host said of the last download, so that it sends only what changed. */
+  hash?: string;
+  bytes?: number;
   busy: boolean;
 }
 
@@ -122,11 +127,20 @@ export async function startSshTail(p: PanelRecord): Promise<void> {
   setStatus(`Connected (SSH tail): ${cfg.host}${cfg.path}`);
 }
 
-async function download(p: PanelRecord): Promise<string | null> {
+type Download = { kind: 'whole'; text: string } | { kind: 'appended'; text: string } | { kind: 'unchanged' };
+
+async function download(p: PanelRecord, poll?: PollTimer): Promise<Download | null> {
   const cfg = p.ftpConfig!;
   try {
-    const res = await request('downloadRemoteFile', targetOf(cfg, cfg.path));
-    return res.success ? (res.content ?? '') : null;
+    const since = poll?.hash !== undefined ? { ifNotHash: poll.hash, knownBytes: poll.bytes } : {};
+    const res = await request('downloadRemoteFile', { ...targetOf(cfg, cfg.path), ...since });
+    if (!res.success) return null;
+    if (poll) {
+      poll.hash = res.contentHash;
+      poll.bytes = res.contentBytes;
+    }
+    if (res.unchanged) return { kind: 'unchanged' };
+    return { kind: res.appended ? 'appended' : 'whole', text: res.content ?? '' };
   } catch (err) {
     logRendererError('remote-poll', err);
     return null;
@@ -137,9 +151,11 @@ async function download(p: PanelRecord): Promise<string | null> {
 export async function startRemoteTail(p: PanelRecord, interval: number): Promise<void> {
   const cfg = p.ftpConfig;
   if (!cfg) return;
-  const first = await download(p);
+  const poll: PollTimer = { timer: 0 as unknown as PollTimer['timer'], last: '', lines: 1, lastLine: '', busy: false };
+  const got = await download(p, poll);
   if (getPanel(p.id) !== p || p.ftpConfig !== cfg || !p.tailing) return;
-  const poll: PollTimer = { timer: setInterval(() => void tick(p, poll), interval), last: '', busy: false };
+  poll.timer = setInterval(() => void tick(p, poll), interval);
+  const first = got && got.kind === 'whole' ? got.text : null;
   const earlier = ftpIntervals.get(p.id);
   if (earlier) clearInterval(earlier.timer);
   ftpIntervals.set(p.id, poll);
@@ -152,6 +168,8 @@ export async function startRemoteTail(p: PanelRecord, interval: number): Promise
   p.content = shown.content;
   p.truncated = shown.truncated;
   poll.last = first;
+  poll.lines = lineCount(first);
+  poll.lastLine = lastLineOf(first);
   refreshPanel(p);
   scrollToEndImmediate(p.id);
   setStatus(`Connected: ${cfg.host}${cfg.path}`);
@@ -160,18 +178,22 @@ export async function startRemoteTail(p: PanelRecord, interval: number): Promise
 async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
   if (!p.tailing || p.tailPaused || poll.busy) return;
   poll.busy = true;
-  let text: string | null;
+  let got: Download | null;
   try {
-    text = await download(p);
+    got = await download(p, poll);
   } finally {
     poll.busy = false;
   }
   if (ftpIntervals.get(p.id) !== poll || !getPanel(p.id)) return;
   // a failed download is skipped; the look tells the connection is gone until one succeeds again
-  setEnded(p, text === null);
-  if (text === null || !p.tailing || p.tailPaused) return;
-  const step = pollStep(poll.last, text);
+  setEnded(p, got === null);
+  if (got === null || got.kind === 'unchanged' || !p.tailing || p.tailPaused) return;
+  const text = got.kind === 'appended' ? poll.last + got.text : got.text;
+  // the text kept is joined, not copied: nothing below reads it whole
+  const step = got.kind === 'appended' ? appendedStep(poll.lastLine, poll.lines, got.text) : pollStep(poll.last, text, poll.lines);
   poll.last = text;
+  poll.lastLine = step.kind === 'grow' ? step.fragments[step.fragments.length - 1].raw : lastLineOf(text);
+  poll.lines = step.lines;
   if (step.kind === 'none') return;
   if (step.kind === 'grow') {
     p.content = text;

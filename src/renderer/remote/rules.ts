@@ -52,18 +52,19 @@ export function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
 
-const CLOSERS: Record<string, string> = { '(': ')', '[': ']', '{': '}' };
+const OPEN_TO_CLOSE: Record<number, number> = { 40: 41, 91: 93, 123: 125 };
+// only the brackets are visited: a log holds few of them, and the search between them runs natively
+const BRACKETS = /[()[\]{}]/g;
 
 /** Every ")", "]" and "}" closes the latest open bracket of its kind; quotes are not special. */
 export function bracketsBalanced(text: string): boolean {
-  const stack: string[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    const close = CLOSERS[c];
+  const stack: number[] = [];
+  BRACKETS.lastIndex = 0;
+  for (let m = BRACKETS.exec(text); m; m = BRACKETS.exec(text)) {
+    const c = text.charCodeAt(m.index);
+    const close = OPEN_TO_CLOSE[c];
     if (close) stack.push(close);
-    else if (c === ')' || c === ']' || c === '}') {
-      if (stack.pop() !== c) return false;
-    }
+    else if (stack.pop() !== c) return false;
   }
   return stack.length === 0;
 }
@@ -118,25 +119,53 @@ export function lastLines(text: string, cap = SHOWN_LINES_CAP): { content: strin
   return { content: text.slice(at + 1), truncated: true };
 }
 
-export type PollStep =
+export type PollStep = (
   | { kind: 'none' }
   /** The file grew (or kept its line count): these lines go on the queue, from the old last line on. */
   | { kind: 'grow'; fragments: Fragment[] }
   /** The file has fewer lines than before: the panel is drawn anew from its last lines. */
-  | { kind: 'shrink'; content: string; truncated: boolean };
+  | { kind: 'shrink'; content: string; truncated: boolean }
+) & {
+  /** Lines of the new text, to pass as `lastCount` next time. */
+  lines: number;
+};
 
-/** One tick of a polling follow: the last text downloaded against the new one. */
-export function pollStep(last: string, next: string): PollStep {
-  if (next === last) return { kind: 'none' };
-  const prev = lineCount(last);
+function fragmentsFrom(text: string, at: number, firstNum: number): Fragment[] {
+  return text
+    .slice(at)
+    .split('\n')
+    .map((raw, i) => ({ raw, lineNum: firstNum + i, append: false }));
+}
+
+/**
+ * One tick of a polling follow: the last text downloaded against the new one. `lastCount`
+ * is the last text's line count when the caller kept it, so a large file is not counted
+ * again at every tick.
+ */
+export function pollStep(last: string, next: string, lastCount = lineCount(last)): PollStep {
+  const prev = lastCount;
+  if (next === last) return { kind: 'none', lines: prev };
+  // the usual case, text appended: only the new end is looked at
+  if (next.length > last.length && next.startsWith(last)) return appendedStep(lastLineOf(last), prev, next.slice(last.length));
   const now = lineCount(next);
-  if (now < prev) return { kind: 'shrink', ...lastLines(next) };
+  if (now < prev) return { kind: 'shrink', ...lastLines(next), lines: now };
   // from the start of line `prev` (the old last line, perhaps incomplete then) to the end
   let at = 0;
   for (let k = 1; k < prev; k++) at = next.indexOf('\n', at) + 1;
-  const fragments = next
-    .slice(at)
-    .split('\n')
-    .map((raw, i) => ({ raw, lineNum: prev + i, append: false }));
-  return { kind: 'grow', fragments };
+  return { kind: 'grow', fragments: fragmentsFrom(next, at, prev), lines: now };
+}
+
+/** The text after the last line feed. */
+export function lastLineOf(text: string): string {
+  return text.slice(text.lastIndexOf('\n') + 1);
+}
+
+/**
+ * The step for a file that grew by `appended` after a text whose last line is `lastLine` and
+ * which has `lastCount` lines; the whole earlier text is not needed.
+ */
+export function appendedStep(lastLine: string, lastCount: number, appended: string): PollStep {
+  if (!appended) return { kind: 'none', lines: lastCount };
+  const fragments = fragmentsFrom(lastLine + appended, 0, lastCount);
+  return { kind: 'grow', fragments, lines: lastCount + fragments.length - 1 };
 }

@@ -1,7 +1,7 @@
 // Filter and search applied to a panel's rows: one new row at a time while following,
 // or the whole panel after a change; the marks drawn into the content cells; stepping
 // through a term's rows with the flash; the summary in the status bar.
-import { highlightLine } from '../panels/highlight';
+import { highlightLogLine } from '../panels/levels';
 import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineview';
 import { indexedRowsOf, updateStatus, views } from '../panels/panel';
 import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
@@ -19,6 +19,7 @@ import {
   matchCountLabel,
   headersToExpand,
   markBackground,
+  markTextColor,
   markText,
   NAV_ANCHOR_FRACTION,
   SEARCH_FLASH_MS,
@@ -53,9 +54,20 @@ export function compiledTermsOf(p: PanelRecord): CompiledTerm[] {
 const flashes = new Map<Row, number>();
 const flashTimers = new Map<Row, ReturnType<typeof setTimeout>>();
 
+// each theme draws the mark's text in the shade of its colour that reads there (styles pick by theme)
+const markStyles = new Map<string, string>();
+function markStyle(color: string): string {
+  let style = markStyles.get(color);
+  if (style === undefined) {
+    if (markStyles.size > 256) markStyles.clear();
+    style = `--mark:${escapeHtml(markTextColor(color, 'dark'))};--mark-light:${escapeHtml(markTextColor(color, 'light'))};background:${markBackground(color)}`;
+    markStyles.set(color, style);
+  }
+  return style;
+}
+
 function markHtml(text: string, color: string): string {
-  const c = escapeHtml(color);
-  return `<span class="sm" style="color:${c};background:${markBackground(color)};text-decoration-color:${c}">${escapeHtml(text)}</span>`;
+  return `<span class="sm" style="${markStyle(color)}">${escapeHtml(text)}</span>`;
 }
 
 function flashHtml(row: Row): string {
@@ -74,7 +86,7 @@ export function renderMarkedRow(p: PanelRecord, row: Row): string {
   if (marks.length === 0) return flash + defaultContent(row);
   let html = flash;
   for (const piece of splitAtMarks(row.raw, marks)) {
-    html += piece.mark ? markHtml(piece.text, piece.mark.color) : runsToHtml(highlightLine(piece.text));
+    html += piece.mark ? markHtml(piece.text, piece.mark.color) : runsToHtml(highlightLogLine(piece.text));
   }
   return html;
 }

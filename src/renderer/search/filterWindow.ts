@@ -1,6 +1,6 @@
 // The Filter window of a panel: one row per condition with its operator, AND / OR
 // connectors between the rows. Closing the window ends the conditions.
-import { buildListWindowBody, revealFloatWindow } from './listWindow';
+import { buildListWindowBody, keepClearOfSiblings, panelWindowOf, revealFloatWindow } from './listWindow';
 import { updateBarControls } from '../panels/panel';
 import { panelLabel, type PanelRecord } from '../state';
 import {
@@ -28,6 +28,7 @@ interface FilterWin {
 
 /** Open Filter windows by panel id. */
 export const filterWindows = new Map<number, FilterWin>();
+panelWindowOf.filter = (id) => filterWindows.get(id)?.winId;
 
 /** The outline funnel of the Filter button and the Filter window's title. */
 export const FUNNEL_SVG =
@@ -63,6 +64,7 @@ export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null)
   setFloatWindowIcon(winId, FUNNEL_SVG);
   const win: FilterWin = { winId, list };
   filterWindows.set(p.id, win);
+  keepClearOfSiblings(p.id, 'filter', winId);
   updateBarControls(p);
   add.addEventListener('click', () => addFilterCondition(p));
   clear.addEventListener('click', () => {

@@ -1,5 +1,16 @@
 // What the search and filter windows share: a list of rows over an "add" and a "Clear all" button.
-import { bringFloatWinToFront, floatWinRegistry, restoreFloatWin, updateTrayChip } from '../windows/floatwin';
+import { bringFloatWinToFront, floatWinRegistry, placeClearOf, restoreFloatWin, updateTrayChip } from '../windows/floatwin';
+
+/** Each kind of a panel's tool windows says which of its windows a panel has open. */
+export const panelWindowOf: Record<string, (panelId: number) => number | undefined> = {};
+
+/** A panel's window just opened keeps clear of the panel's other tool windows, so the second never hides the first. */
+export function keepClearOfSiblings(panelId: number, kind: string, winId: number): void {
+  for (const [other, find] of Object.entries(panelWindowOf)) {
+    const sibling = other === kind ? undefined : find(panelId);
+    if (sibling !== undefined) placeClearOf(winId, sibling);
+  }
+}
 
 /** Brings an open window forward, restoring it when it is shaded. */
 export function revealFloatWindow(winId: number): void {

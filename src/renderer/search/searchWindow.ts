@@ -1,6 +1,6 @@
 // The Search window of a panel: one row per term with its colour, stepping buttons and
 // count, the search history under the inputs. Closing the window ends the terms.
-import { buildListWindowBody, revealFloatWindow } from './listWindow';
+import { buildListWindowBody, keepClearOfSiblings, panelWindowOf, revealFloatWindow } from './listWindow';
 import { updateBarControls } from '../panels/panel';
 import { addSearchHistory, loadSearchHistory } from '../panels/historyStore';
 import { panelLabel, type PanelRecord } from '../state';
@@ -28,6 +28,7 @@ interface SearchWin {
 
 /** Open Search windows by panel id. */
 export const searchWindows = new Map<number, SearchWin>();
+panelWindowOf.search = (id) => searchWindows.get(id)?.winId;
 
 // the list is removed this long after its input loses the focus, so a press on an item still lands
 const HISTORY_CLOSE_MS = 150;
@@ -105,6 +106,7 @@ export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null)
   const winId = makeFloatWindow(searchWindowTitle(p), 'search', body, () => closeSearchWindow(p), anchor);
   const win: SearchWin = { winId, list };
   searchWindows.set(p.id, win);
+  keepClearOfSiblings(p.id, 'search', winId);
   updateBarControls(p);
   add.addEventListener('click', () => addSearchTerm(p));
   clear.addEventListener('click', () => {

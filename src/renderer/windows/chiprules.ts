@@ -1,5 +1,6 @@
 // What a panel chip in the tray does and looks like: the chips act like taskbar buttons.
 // No DOM here; the chip code reads the panel's state and acts on the answer.
+import { getContrastColor } from '../panels/colors';
 
 export interface PanelChipState {
   floating: boolean;
@@ -25,19 +26,24 @@ export function panelChipAction(s: PanelChipState): PanelChipAction {
 export interface PanelChipLooks {
   active: boolean;
   shaded: boolean;
-  /** The panel's colour on the chip, with a black label (faded while minimized); none without a colour. */
+  /** The panel's colour on the chip, with the label in the panel's own contrast text colour (faded while minimized); none without a colour. */
   tint: { color: string; label: string } | null;
 }
 
-/** Black at 40 % for the label of a minimized coloured panel. */
-const MINIMIZED_TINT_LABEL = 'rgba(0, 0, 0, 0.4)';
-const TINT_LABEL = '#000';
+// a minimized coloured panel's label fades to this opacity
+const MINIMIZED_LABEL_OPACITY = 0.4;
+
+function faded(hex: string, opacity: number): string {
+  const v = parseInt(hex.slice(1), 16);
+  return `rgba(${(v >> 16) & 0xff}, ${(v >> 8) & 0xff}, ${v & 0xff}, ${opacity})`;
+}
 
 export function panelChipLooks(s: PanelChipState, bgColor: string | null): PanelChipLooks {
   const minimized = s.floating && s.minimized;
   return {
     active: s.active && !minimized,
     shaded: minimized,
-    tint: bgColor ? { color: bgColor, label: minimized ? MINIMIZED_TINT_LABEL : TINT_LABEL } : null,
+    // the text colour that reads on the panel's colour, as the panel's own rows use it (black on a dark red is unreadable)
+    tint: bgColor ? { color: bgColor, label: minimized ? faded(getContrastColor(bgColor), MINIMIZED_LABEL_OPACITY) : getContrastColor(bgColor) } : null,
   };
 }

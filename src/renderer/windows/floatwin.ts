@@ -3,6 +3,7 @@
 // maximized states, placement next to the control that opened them, and their chips
 // in the tray. Owners build the body and keep their own key → window id maps.
 import {
+  clearOf,
   clientArea,
   dragFloatWindow,
   FLOAT_WIN_BASE_Z,
@@ -114,6 +115,21 @@ export function positionNearAnchor(view: HTMLElement, anchor: Element | null): v
     const p = placeBesideAnchor(a, size, { width: doc.clientWidth, height: doc.clientHeight });
     view.style.left = px(p.x);
     view.style.top = px(p.y);
+  });
+}
+
+/** Moves a window just opened off another open window it would hide (once both are placed). */
+export function placeClearOf(id: number, otherId: number): void {
+  requestAnimationFrame(() => {
+    const rec = floatWinRegistry.get(id);
+    const other = floatWinRegistry.get(otherId);
+    if (!rec || !other || other.state !== 'normal') return;
+    const a = rec.el.getBoundingClientRect();
+    const b = other.el.getBoundingClientRect();
+    const doc = document.documentElement;
+    const p = clearOf({ left: a.left, top: a.top, width: a.width, height: a.height }, { left: b.left, top: b.top, width: b.width, height: b.height }, { width: doc.clientWidth, height: doc.clientHeight });
+    rec.el.style.left = px(p.x);
+    rec.el.style.top = px(p.y);
   });
 }
 

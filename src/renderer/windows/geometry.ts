@@ -234,6 +234,21 @@ export function restoreUnderPointer(pointer: Point, restored: Size, maximized: R
   return keepInWorkspace({ left, top, width: restored.width, height: restored.height }, area);
 }
 
+/**
+ * Where a window just placed goes so that it does not hide another one it lands on: to
+ * the other's right, else to its left, each at the same height, else 24 px down and
+ * right of it; a window that overlaps nothing stays where it is.
+ */
+export function clearOf(r: Rect, other: Rect, client: Size): Point {
+  const overlaps = r.left < other.left + other.width && other.left < r.left + r.width && r.top < other.top + other.height && other.top < r.top + r.height;
+  if (!overlaps) return { x: r.left, y: r.top };
+  const right = other.left + other.width + ANCHOR_GAP;
+  if (right + r.width <= client.width - ANCHOR_GAP) return { x: right, y: r.top };
+  const left = other.left - ANCHOR_GAP - r.width;
+  if (left >= ANCHOR_GAP) return { x: left, y: r.top };
+  return { x: other.left + 24, y: other.top + 24 };
+}
+
 /** Keeps `value` within [0, max]; when max is negative (too big to fit) 0 wins. */
 function clampToRange(value: number, max: number): number {
   return Math.max(0, Math.min(max, value));

@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushLog, initLog } from '../../../src/logger';
-import { RemoteService } from '../../../src/host/remote/service';
+import { answerSince, RemoteService } from '../../../src/host/remote/service';
 import { PanelJobs } from '../../../src/host/panelJobs';
 import { waitFor } from '../../e2e/harness';
 import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../../remote/servers';
@@ -70,7 +70,7 @@ describe('listing and downloading', { skip: skip ?? false, timeout: 60000 }, () 
         [['app.log', false, 17], ['deep', true, 0]],
       );
       const file = await service.downloadRemoteFile({ ...t, path: join(s.tree, 'logs', 'app.log') });
-      assert.deepEqual(file, { success: true, content: 'first\nsecond ✓\n' });
+      assert.deepEqual([file.success, file.content, file.contentBytes], [true, 'first\nsecond ✓\n', 17]);
       const bin = await service.downloadRemoteFile({ ...t, path: join(s.tree, 'bin.dat') });
       assert.equal(bin.content, '\u0000\u0001\u0002\ufffd\ufffd\nA');
     });
@@ -130,6 +130,26 @@ describe('listing and downloading', { skip: skip ?? false, timeout: 60000 }, () 
     const r = await unverified.listRemoteFolder({ ...login(), protocol: 'ftps', port: s.ftp.port, path: '/' });
     assert.equal(r.success, false);
     assert.match(r.error!, /self[- ]signed|unable to verify|local issuer/i);
+  });
+});
+
+describe('a repeated download sends only what changed', () => {
+  const b = (t: string) => Buffer.from(t, 'utf8');
+  const hashOf = (t: string) => answerSince(b(t), {}).contentHash!;
+  test('unchanged, grown after the same bytes, or whole', () => {
+    const before = 'one\ntwo ✓\n';
+    const cases: Array<[string, string, { ifNotHash?: string; knownBytes?: number }, object]> = [
+      ['no hash: whole', before, {}, { content: before }],
+      ['the same bytes: unchanged', before, { ifNotHash: hashOf(before), knownBytes: 12 }, { unchanged: true }],
+      ['grown after the same bytes: the new end', before + 'three\n', { ifNotHash: hashOf(before), knownBytes: 12 }, { appended: true, content: 'three\n' }],
+      ['changed earlier bytes: whole', 'ONE\ntwo ✓\nthree\n', { ifNotHash: hashOf(before), knownBytes: 12 }, { content: 'ONE\ntwo ✓\nthree\n' }],
+      ['shorter than what the window has: whole', 'one\n', { ifNotHash: hashOf(before), knownBytes: 12 }, { content: 'one\n' }],
+    ];
+    for (const [what, now, since, want] of cases) {
+      const { contentHash, contentBytes, ...rest } = answerSince(b(now), since);
+      assert.deepEqual(rest, { success: true, ...want }, what);
+      assert.deepEqual([contentHash, contentBytes], [hashOf(now), b(now).length], what);
+    }
   });
 });
 

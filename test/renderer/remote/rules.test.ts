@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  appendedStep,
   bracketsBalanced,
   childPath,
   fileIcon,
@@ -83,14 +84,21 @@ describe('the fields', () => {
 describe('a poll', () => {
   const frags = (...pairs: Array<[number, string]>) => pairs.map(([lineNum, raw]) => ({ raw, lineNum, append: false }));
   const cases: Array<[string, string, string, ReturnType<typeof pollStep>]> = [
-    ['an unchanged file queues nothing', 'a\nb\n', 'a\nb\n', { kind: 'none' }],
-    ['growth queues from the old last line on', 'a\nb\n', 'a\nb\nc\n', { kind: 'grow', fragments: frags([3, 'c'], [4, '']) }],
-    ['an incomplete last line comes again under its number', 'a\nhal', 'a\nhalf\nb', { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']) }],
-    ['a change inside earlier lines with the same count re-queues only the last line', 'a\nb', 'x\nb', { kind: 'grow', fragments: frags([2, 'b']) }],
-    ['after a failed first download every line is queued from 1', '', 'a\nb', { kind: 'grow', fragments: frags([1, 'a'], [2, 'b']) }],
-    ['a shorter file reloads', 'a\nb\nc\n', 'new\n', { kind: 'shrink', content: 'new\n', truncated: false }],
+    ['an unchanged file queues nothing', 'a\nb\n', 'a\nb\n', { kind: 'none', lines: 3 }],
+    ['growth queues from the old last line on', 'a\nb\n', 'a\nb\nc\n', { kind: 'grow', fragments: frags([3, 'c'], [4, '']), lines: 4 }],
+    ['an incomplete last line comes again under its number', 'a\nhal', 'a\nhalf\nb', { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']), lines: 3 }],
+    ['a change inside earlier lines with the same count re-queues only the last line', 'a\nb', 'x\nb', { kind: 'grow', fragments: frags([2, 'b']), lines: 2 }],
+    ['a change inside earlier lines and growth queue from the old last line on', 'a\nb', 'x\nb\nc', { kind: 'grow', fragments: frags([2, 'b'], [3, 'c']), lines: 3 }],
+    ['after a failed first download every line is queued from 1', '', 'a\nb', { kind: 'grow', fragments: frags([1, 'a'], [2, 'b']), lines: 2 }],
+    ['a shorter file reloads', 'a\nb\nc\n', 'new\n', { kind: 'shrink', content: 'new\n', truncated: false, lines: 2 }],
   ];
   for (const [what, last, next, want] of cases) test(what, () => assert.deepEqual(pollStep(last, next), want));
+
+  test('a file grown by a known end queues from the old last line on, as the whole comparison does', () => {
+    assert.deepEqual(appendedStep('hal', 2, 'f\nb'), pollStep('a\nhal', 'a\nhalf\nb', 2));
+    assert.deepEqual(appendedStep('hal', 2, 'f\nb'), { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']), lines: 3 });
+    assert.deepEqual(appendedStep('', 2, ''), { kind: 'none', lines: 2 });
+  });
 
   test('a reload keeps the last 5000 lines', () => {
     const text = Array.from({ length: 6000 }, (_, i) => `l${i + 1}`).join('\n');

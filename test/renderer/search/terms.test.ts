@@ -9,13 +9,17 @@ import {
   compileTerms,
   escapeTermText,
   headersToExpand,
+  contrastRatio,
+  markBackdrop,
   markBackground,
+  markTextColor,
   markRowText,
   markText,
   matchCountLabel,
   removeSearchTerm,
   splitAtMarks,
   stepMatchIdx,
+  TERM_COLORS,
   type ExpandRow,
   type SearchFields,
   type SearchTerm,
@@ -323,5 +327,46 @@ describe('entries opened for hits', () => {
     assert.deepEqual(headersToExpand(rows, false, [term('x')]), []);
     assert.deepEqual(headersToExpand(rows, true, [term('')]), []);
     assert.deepEqual(headersToExpand(rows, true, []), []);
+  });
+});
+
+describe('readable marks in both themes', () => {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const hue = (hex: string) => {
+    const [r, g, b] = rgb(hex).map((v) => v / 255);
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return h * 60;
+  };
+  // the shades each theme draws the eight colours in
+  const expected: Record<string, [string, string]> = {
+    '#f9e2af': ['#f9e2af', '#855f0a'],
+    '#89dceb': ['#89dceb', '#156a7a'],
+    '#a6e3a1': ['#a6e3a1', '#287222'],
+    '#fab387': ['#fab387', '#9f4107'],
+    '#cba6f7': ['#ceabf7', '#791aea'],
+    '#f38ba8': ['#f499b2', '#af123e'],
+    '#94e2d5': ['#94e2d5', '#1e6e60'],
+    '#89b4fa': ['#93bafa', '#0953cd'],
+  };
+
+  test('every term colour reaches 4.5:1 on its own mark background in both themes, keeping its hue', () => {
+    assert.deepEqual(Object.keys(expected), [...TERM_COLORS]);
+    for (const color of TERM_COLORS) {
+      const shades = [markTextColor(color, 'dark'), markTextColor(color, 'light')];
+      assert.deepEqual(shades, expected[color], color);
+      for (const [shade, bg] of [[shades[0], '#0f0f1a'], [shades[1], '#ede8dc']] as const) {
+        assert.ok(contrastRatio(rgb(shade), markBackdrop(color, bg)) >= 4.5, `${color} as ${shade} on ${bg}`);
+        assert.ok(Math.abs(hue(shade) - hue(color)) < 3, `${color} keeps its hue as ${shade}`);
+      }
+    }
+  });
+
+  test('contrast ratios as the usual formula gives them', () => {
+    assert.equal(contrastRatio([0, 0, 0], [255, 255, 255]).toFixed(2), '21.00');
+    assert.equal(contrastRatio([119, 119, 119], [255, 255, 255]).toFixed(2), '4.48');
+    // a colour the user picked that already reads stays as it is
+    assert.equal(markTextColor('#003366', 'light'), '#003366');
   });
 });

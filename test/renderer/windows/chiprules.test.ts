@@ -30,8 +30,16 @@ describe('panelChipLooks', () => {
     assert.deepEqual(panelChipLooks(s(false, false, false), null), { active: false, shaded: false, tint: null });
   });
 
-  test('a coloured panel wears its colour with a black label, faded to 40 % while minimized', () => {
-    assert.deepEqual(panelChipLooks(s(false, false, true), '#3a0a0a').tint, { color: '#3a0a0a', label: '#000' });
-    assert.deepEqual(panelChipLooks(s(true, true, false), '#3a0a0a').tint, { color: '#3a0a0a', label: 'rgba(0, 0, 0, 0.4)' });
+  test('a coloured panel wears its colour with its own contrast text colour as label, faded to 40 % while minimized', () => {
+    const cases: Array<[string, boolean, string]> = [
+      // dark tints take the light text, the white swatch the dark one
+      ['#3a0a0a', false, '#cdd6f4'],
+      ['#3a0a0a', true, 'rgba(205, 214, 244, 0.4)'],
+      ['#f0f0f0', false, '#111111'],
+      ['#f0f0f0', true, 'rgba(17, 17, 17, 0.4)'],
+    ];
+    for (const [color, minimized, label] of cases) {
+      assert.deepEqual(panelChipLooks(s(minimized, minimized, !minimized), color).tint, { color, label }, `${color} ${minimized}`);
+    }
   });
 });

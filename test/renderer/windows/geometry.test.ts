@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  clearOf,
   clientArea,
   dragFloatPanel,
   dragFloatWindow,
@@ -276,5 +277,21 @@ describe('rectangles that come back stay inside the workspace', () => {
       ['a pointer past the edge still leaves the window inside', { x: 1200, y: 77 }, { x: 620, y: 64 }],
     ];
     for (const [name, pointer, expected] of cases) assert.deepEqual(restoreUnderPointer(pointer, { width: 380, height: 200 }, max, area), expected, name);
+  });
+});
+
+describe('a window opened over another moves clear of it', () => {
+  const client = { width: 1400, height: 800 };
+  const other = { left: 100, top: 120, width: 380, height: 200 };
+  test('beside it on the right, else on the left, else offset; a window clear of it stays', () => {
+    const cases: Array<[string, { left: number; top: number; width: number; height: number }, { x: number; y: number }]> = [
+      ['overlapping: to its right', { left: 130, top: 120, width: 360, height: 150 }, { x: 488, y: 120 }],
+      ['no room on the right: to its left', { left: 1000, top: 120, width: 360, height: 150 }, { x: 1000, y: 120 }],
+      ['clear of it: stays', { left: 600, top: 400, width: 360, height: 150 }, { x: 600, y: 400 }],
+    ];
+    for (const [name, r, expected] of cases) assert.deepEqual(clearOf(r, other, client), expected, name);
+    const wide = { left: 500, top: 120, width: 600, height: 200 };
+    assert.deepEqual(clearOf({ left: 520, top: 130, width: 360, height: 150 }, wide, client), { x: 132, y: 130 }, 'to the left of a wide one');
+    assert.deepEqual(clearOf({ left: 20, top: 130, width: 700, height: 150 }, { left: 10, top: 120, width: 700, height: 200 }, client), { x: 34, y: 144 }, 'neither side: offset');
   });
 });
