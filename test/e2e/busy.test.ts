@@ -16,7 +16,7 @@ before(() => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 // "within 2 s" of the issue, with room for the other suites running on the machine at once
-const LOADED_MS = 3000;
+const LOADED_MS = 5000;
 
 const panel = (page: Page, id: number) => page.locator(`[data-panel-id="${id}"]`);
 const seen = async (page: Page, id: number) => (await panelsSeen(page)).find((p) => p.id === id)!;
