@@ -25,6 +25,9 @@ const WINDOW_WIDTH = 1400;
 const WINDOW_HEIGHT = 900;
 const UPDATE_CHECK_DELAY_MS = 5000;
 const HOME_MODE = 0o700;
+// a page that dies more often than this within a minute is not brought back again
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -33,6 +36,11 @@ function messageOf(err: unknown): string {
 class Host {
   private window: MainWindow | null = null;
   private quitting = false;
+  /** The local files of the page's panels, as the page last told. */
+  private panelFiles: string[] = [];
+  /** The next Window Ready is a page shown again after a crash. */
+  private restoring = false;
+  private crashes: number[] = [];
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
   readonly lines: LineStoreService;
@@ -89,10 +97,8 @@ class Host {
     win.on('frame', (f: PageFrame, size: number) => this.onFrame(f, size));
     win.on('closed', () => void this.quit());
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
-    win.on('pageReplaced', () => {
-      panelJobs.endAll();
-      void this.capture.endAll();
-    });
+    win.on('pageReplaced', () => this.endPanelJobs());
+    win.on('crashed', (how: { status: string; errorCode: number }) => void this.onCrashed(how));
   }
 
   private onFrame(frame: PageFrame, size: number): void {
@@ -143,13 +149,51 @@ class Host {
         logError(e.context ?? 'renderer', e.stack ?? e.message);
         return;
       }
+      case 'panelFiles':
+        this.panelFiles = (args as Notices['panelFiles']).files;
+        return;
     }
   }
 
   private onWindowReady(): void {
-    const files = startupPaths(this.argv.argv, existsSync, this.argv.cwd);
+    // after a crash the page comes back with the files its panels showed, not the command line's
+    const files = this.restoring ? this.panelFiles : startupPaths(this.argv.argv, existsSync, this.argv.cwd);
+    this.restoring = false;
     if (files.length) this.window?.send('openPaths', { files });
     this.updateTimers.push(setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS));
+  }
+
+  /** Ends whatever the host runs for the page's panels: the page that asked for it is gone. */
+  private endPanelJobs(): void {
+    panelJobs.endAll();
+    void this.capture.endAll();
+  }
+
+  /**
+   * The page's renderer died: the activity log says how, and the page comes back in the
+   * same window with its panels' files. A page that keeps dying ends the application.
+   */
+  private async onCrashed(how: { status: string; errorCode: number }): Promise<void> {
+    logError('window:crashed', `the window's page ${how.status} (code ${how.errorCode}); showing it again with ${this.panelFiles.length} file(s)`);
+    this.endPanelJobs();
+    const now = Date.now();
+    this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    this.crashes.push(now);
+    try {
+      if (this.crashes.length > MAX_CRASHES) throw new Error(`it stopped ${this.crashes.length} times within a minute`);
+      this.restoring = true;
+      await this.window?.reloadPage();
+    } catch (err) {
+      await this.giveUp(`Vantrel's window stopped and could not be brought back: ${messageOf(err)}`);
+    }
+  }
+
+  /** Quits with a message on the terminal and in the activity log. */
+  async giveUp(text: string): Promise<void> {
+    logError('main-process:window', text);
+    process.stderr.write(text + '\n');
+    process.exitCode = 1;
+    await this.quit();
   }
 
   /** A refused second launch handed over its arguments. */
@@ -171,7 +215,7 @@ class Host {
     this.window = null;
     if (win) await win.close();
     await flushLog();
-    process.exit(0);
+    process.exit(process.exitCode ?? 0);
   }
 }
 

@@ -57,6 +57,8 @@ export interface MainWindowEvents {
   closed: () => void;
   /** The page's document was replaced; whatever ran for the old one's panels must end. */
   pageReplaced: () => void;
+  /** The page's renderer died (crashed or killed); the window waits to be shown again. */
+  crashed: (how: { status: string; errorCode: number }) => void;
 }
 
 export class MainWindow extends EventEmitter {
@@ -81,6 +83,8 @@ export class MainWindow extends EventEmitter {
   private pageUrl = '';
   /** What the main frame shows now (without any fragment). */
   private mainFrameUrl = '';
+  /** A crash of the page's renderer is reported once, until the page is shown again. */
+  private crashReported = false;
   /** Contexts already reported for calling the binding unasked, so a flood logs once. */
   private readonly refusedCallers = new Set<number>();
   /** The window's frame, icon and minimum size on an X display; resolves to null elsewhere. */
@@ -170,7 +174,10 @@ export class MainWindow extends EventEmitter {
       case 'Runtime.executionContextCreated': {
         const aux = e.params.context?.auxData;
         // the main frame's own world; frames inside it and extension worlds never count
-        if (e.sessionId === this.sessionId && aux?.isDefault && aux.frameId === this.targetId) this.contextId = e.params.context.id;
+        if (e.sessionId === this.sessionId && aux?.isDefault && aux.frameId === this.targetId) {
+          this.contextId = e.params.context.id;
+          this.crashReported = false;
+        }
         return;
       }
       case 'Page.frameNavigated':
@@ -215,10 +222,26 @@ export class MainWindow extends EventEmitter {
         this.refusedSessions.delete(e.params.sessionId);
         if (e.params.sessionId === this.sessionId) this.gone();
         return;
-      case 'Inspector.targetCrashed':
-        if (e.sessionId === this.sessionId) this.gone();
+      case 'Target.targetCrashed':
+        // the browser says how (crashed, killed, out of memory) and with which code
+        if (e.params.targetId === this.targetId) this.crashed(String(e.params.status ?? 'crashed'), Number(e.params.errorCode ?? 0));
         return;
     }
+  }
+
+  /** The page's renderer died; the window itself (and the browser) is still there. */
+  private crashed(status: string, errorCode: number): void {
+    if (!this.alive || this.crashReported) return;
+    this.crashReported = true;
+    this.contextId = 0;
+    this.generation++;
+    this.emit('crashed', { status, errorCode });
+  }
+
+  /** Shows the application's page again in the same window, after its renderer died. */
+  async reloadPage(): Promise<void> {
+    if (!this.alive) throw new Error('the window is closed');
+    await this.cdp.send('Page.navigate', { url: this.pageUrl }, this.sessionId);
   }
 
   /**

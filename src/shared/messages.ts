@@ -213,6 +213,8 @@ export interface Notices {
   windowCommand: WindowCommand;
   recordAction: { action: string; details?: unknown };
   recordError: { context?: string; message?: string; stack?: string };
+  /** The local files the panels show, in panel order: what comes back if the page has to be shown anew. */
+  panelFiles: { files: string[] };
 }
 
 export interface Events {
@@ -283,7 +285,10 @@ export const NOTICE_SHAPES: { [K in NoticeName]: Record<string, FieldKind> } = {
   windowCommand: { command: 'string', dx: 'number?', dy: 'number?' },
   recordAction: { action: 'string', details: 'any?' },
   recordError: { context: 'string?', message: 'string?', stack: 'string?' },
+  panelFiles: { files: 'any' },
 };
+
+const MAX_PANEL_FILES = 1000;
 
 /** Frames on the wire, page → host. */
 export type PageFrame =
@@ -358,6 +363,10 @@ export function validatePageFrame(frame: PageFrame, size = 0): string | null {
     if (size > frameLimit(frame)) return `notice "${frame.name}" is too large (${size} characters)`;
     const problem = checkShape(NOTICE_SHAPES[frame.name], frame.args);
     if (problem) return problem;
+    if (frame.name === 'panelFiles') {
+      const files = (frame.args as { files: unknown }).files;
+      if (!Array.isArray(files) || files.length > MAX_PANEL_FILES || !files.every((f) => typeof f === 'string')) return 'field "files" must be a list of paths';
+    }
     if (frame.name === 'windowCommand') {
       const cmd = frame.args as { command: string };
       if (!WINDOW_COMMANDS.has(cmd.command)) return `unknown window command "${cmd.command}"`;

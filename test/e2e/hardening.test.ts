@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chmodSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { launchApp, panelsSeen, waitFor } from './harness';
+import { chromium } from 'playwright-core';
+import { launchApp, panelsSeen, waitFor, type App } from './harness';
 
 let dir: string;
 before(() => {
@@ -177,7 +178,7 @@ describe('special files on the command line', () => {
     try {
       await waitFor(async () => (await panelsSeen(app.page)).some((p) => p.texts.includes('beta')), 'the normal file');
       await waitFor(() => pipes.every((p) => app.log().includes(`[ERROR] read-file-tail (${p}): Error: not a regular file (a named pipe)`)), 'each pipe refused');
-      await app.page.click('#titlebar [data-action="close"]');
+      await app.page.click('#titlebar [data-action="close"]').catch(() => {});
       assert.equal(await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]), 0);
       assert.match(app.log(), /\[INFO\] Vantrel quitting/);
     } finally {
@@ -250,6 +251,110 @@ describe('local exposure', () => {
       assert.equal(out, 'EACCES');
       await sleep(1000);
       assert.ok(!(await panelsSeen(app.page)).some((p) => p.texts.includes('planted')), 'nothing opened');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** Kills the renderer process that shows the window's page, as an out-of-memory killer would. */
+async function killPageRenderer(app: App): Promise<void> {
+  const cdp = await app.browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  await cdp.detach();
+  const renderers = (processInfo as Array<{ type: string; id: number }>).filter((p) => p.type === 'renderer').map((p) => p.id);
+  const page = renderers.filter((pid) => {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return !cmd.includes('--top-chrome-webui') && !cmd.includes('--extension-process');
+  });
+  assert.ok(page.length >= 1, 'the page has a renderer');
+  for (const pid of page) process.kill(pid, 'SIGKILL');
+}
+
+describe('the window\'s page dying', () => {
+  test('a killed renderer is logged and the window comes back with the same files', { timeout: 90_000 }, async () => {
+    const a = join(dir, 'crash-a.log');
+    const b = join(dir, 'crash-b.log');
+    writeFileSync(a, 'alpha one\nalpha two\n');
+    writeFileSync(b, 'beta one\n');
+    const app = await launchApp({ args: [a] });
+    try {
+      assert.equal(await app.launchAgain([b]), 0);
+      const seen = async () => (await panelsSeen(app.page)).map((p) => [p.title, p.texts.filter(Boolean)]);
+      await waitFor(async () => (await seen()).length === 2 && (await seen())[1][1].length === 1, 'both files');
+      const before = await seen();
+      await sleep(500);
+      await killPageRenderer(app);
+      await waitFor(() => /\[ERROR\] window:crashed: the window's page killed \(code 9\); showing it again with 2 file\(s\)/.test(app.log()), 'the crash in the log');
+      assert.equal(app.log().match(/window:crashed/g)!.length, 1, 'one crash, logged once');
+      // the test's own view of the page died with it
+      const again = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
+      const page = await waitFor(() => again.contexts()[0]?.pages().find((p) => p.url().endsWith('index.html')), 'the page');
+      const texts = async () => (await panelsSeen(page)).map((p) => [p.title, p.texts.filter(Boolean)]);
+      await waitFor(async () => JSON.stringify(await texts()) === JSON.stringify(before), 'the same panels with the same files', 30_000);
+      assert.equal(app.proc.exitCode, null, 'still running');
+      // the files are followed again, once each
+      appendFileSync(a, 'alpha three\n');
+      await waitFor(async () => (await texts())[0][1].includes('alpha three'), 'the new line');
+      assert.deepEqual((await texts())[0][1], ['alpha one', 'alpha two', 'alpha three']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a page that keeps dying ends the application with a clear message', { timeout: 120_000 }, async () => {
+    const app = await launchApp();
+    try {
+      for (let i = 1; i <= 4; i++) {
+        if (i > 1) await waitFor(() => (app.log().match(/add-panel/g) ?? []).length === i, 'the page again', 30_000);
+        await killPageRenderer(app);
+        if (i < 4) await waitFor(() => (app.log().match(/window:crashed/g) ?? []).length === i, `crash ${i} logged`);
+      }
+      assert.equal(await Promise.race([app.exited, sleep(30_000).then(() => 'still running')]), 1);
+      assert.match(app.stderr(), /Vantrel's window stopped and could not be brought back: it stopped 4 times within a minute/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('names that hold control characters', () => {
+  test('a right-to-left override shows as a mark in the title, the chip and the status bar', { timeout: 60_000 }, async () => {
+    const spoof = join(dir, 'report\u202Egol.exe');
+    writeFileSync(spoof, 'line\n');
+    const app = await launchApp({ args: [spoof] });
+    try {
+      const shown = 'report<U+202E>gol.exe';
+      await waitFor(async () => (await panelsSeen(app.page))[0].title === shown, 'the title');
+      await waitFor(async () => (await app.page.locator('.tray-chip-label').allTextContents()).includes(shown), 'the chip');
+      // a message that names a path: a folder handed over by a second launch
+      const folder = join(dir, 'logs\u202Egol.exe');
+      mkdirSync(folder);
+      assert.equal(await app.launchAgain([folder]), 0);
+      const status = async () => (await app.page.textContent('#status')) ?? '';
+      await waitFor(async () => (await status()).includes('logs<U+202E>gol.exe is a folder, not a file'), 'the status bar');
+      assert.ok(!(await status()).includes('\u202E'));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a history value that cannot be read', () => {
+  test('is kept aside before a fresh one is written, and its readable entries stay', { timeout: 60_000 }, async () => {
+    const app = await launchApp();
+    try {
+      const five = JSON.stringify({ local: ['/l/1.log', '/l/2.log', '/l/3.log', '/l/4.log', '/l/5.log'], ftp: [], ftpHosts: [], searchTerms: [] });
+      const cut = five.slice(0, -3);
+      await app.page.evaluate((v) => localStorage.setItem('vantrel-history', v), cut);
+      const opened = join(dir, 'history-new.log');
+      writeFileSync(opened, 'x\n');
+      assert.equal(await app.launchAgain([opened]), 0);
+      await waitFor(async () => (await panelsSeen(app.page)).some((p) => p.texts.includes('x')), 'the file');
+      await waitFor(async () => JSON.parse((await app.page.evaluate(() => localStorage.getItem('vantrel-history')))!).local.length === 6, 'the new entry');
+      const [fresh, aside] = await app.page.evaluate(() => [localStorage.getItem('vantrel-history'), localStorage.getItem('vantrel-history-unreadable')]);
+      assert.equal(aside, cut);
+      assert.deepEqual(JSON.parse(fresh!).local, [opened, '/l/1.log', '/l/2.log', '/l/3.log', '/l/4.log', '/l/5.log']);
     } finally {
       await app.close();
     }

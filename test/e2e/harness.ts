@@ -59,6 +59,8 @@ export interface App {
   browser: Browser;
   page: Page;
   home: string;
+  /** The debugging port, for a second client (the page object dies with a crashed page). */
+  port: number;
   stderr: () => string;
   /** Starts another launch of the app with the same data folder (a second instance). */
   launchAgain: (args: string[], cwd?: string) => Promise<number | null>;
@@ -117,7 +119,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<App> {
     }
     if (!o.home) rmSync(home, { recursive: true, force: true });
   };
-  return { proc, browser, page, home, stderr: () => err, launchAgain, exited, log, close };
+  return { proc, browser, page, home, port, stderr: () => err, launchAgain, exited, log, close };
 }
 
 /** What a person sees of each panel: id, title, badge and the numbers of the drawn rows. */

@@ -98,16 +98,66 @@ function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
 
-/** Reads the stored text; nothing stored, or nothing readable, counts as four empty lists. */
-export function parseHistory(stored: string | null | undefined): HistoryStore {
-  if (typeof stored !== 'string' || stored === '') return emptyHistory();
+// how many cut points a damaged value is tried at, from its end backwards
+const SALVAGE_TRIES = 200;
+
+/**
+ * The longest readable beginning of a JSON text that was cut short: cut after the last
+ * whole value and close whatever was open. Answers undefined when nothing is readable.
+ */
+export function salvageJson(text: string): unknown {
+  const cuts: Array<{ at: number; closing: string }> = [];
+  const open: string[] = [];
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') open.push(c === '{' ? '}' : ']');
+    else if (c === '}' || c === ']') {
+      open.pop();
+      cuts.push({ at: i + 1, closing: [...open].reverse().join('') });
+    } else if (c === ',') cuts.push({ at: i, closing: [...open].reverse().join('') });
+  }
+  for (let k = cuts.length - 1; k >= 0 && k >= cuts.length - SALVAGE_TRIES; k--) {
+    try {
+      return JSON.parse(text.slice(0, cuts[k].at) + cuts[k].closing);
+    } catch {
+      // an earlier cut, then
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Reads the stored text. `whole` is false when the text was damaged: what could be read
+ * of it is kept (entries that are themselves wrong are left out either way), and nothing
+ * stored, or nothing readable, counts as four empty lists.
+ */
+export function readHistory(stored: string | null | undefined): { history: HistoryStore; whole: boolean } {
+  if (typeof stored !== 'string' || stored === '') return { history: emptyHistory(), whole: true };
   let value: unknown;
+  let whole = true;
   try {
     value = JSON.parse(stored);
   } catch {
-    return emptyHistory();
+    whole = false;
+    value = salvageJson(stored);
   }
-  if (!isRecord(value)) return emptyHistory();
+  if (!isRecord(value)) return { history: emptyHistory(), whole: false };
+  return { history: historyOf(value), whole };
+}
+
+/** Reads the stored text; nothing stored, or nothing readable, counts as four empty lists. */
+export function parseHistory(stored: string | null | undefined): HistoryStore {
+  return readHistory(stored).history;
+}
+
+function historyOf(value: Record<string, unknown>): HistoryStore {
   return {
     local: listOf(value.local, isText),
     // copied field by field so that nothing beyond the known fields lives on

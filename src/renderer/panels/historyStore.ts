@@ -7,12 +7,15 @@ import {
   addSearchEntry,
   emptyHistory,
   HISTORY_KEY,
-  parseHistory,
+  readHistory,
   serializeHistory,
   type ConnectionDetails,
   type HistoryStore,
   type SearchHistoryEntry,
 } from './history';
+
+/** Where a stored history that could not be read whole is kept before a fresh one replaces it. */
+export const UNREADABLE_HISTORY_KEY = 'vantrel-history-unreadable';
 
 /** The whole history; nothing stored, or nothing readable, gives four empty lists. */
 export function loadHistory(): HistoryStore {
@@ -23,7 +26,21 @@ export function loadHistory(): HistoryStore {
     return emptyHistory();
   }
   if (stored === null) saveHistory(emptyHistory());
-  return parseHistory(stored);
+  const { history, whole } = readHistory(stored);
+  // the next save writes a fresh value: what could not be read is kept aside first
+  if (!whole && stored) keepAside(stored);
+  return history;
+}
+
+/** Keeps an unreadable history value under a key of its own, never over an earlier one. */
+function keepAside(stored: string): void {
+  try {
+    const kept = localStorage.getItem(UNREADABLE_HISTORY_KEY);
+    if (kept === stored) return;
+    localStorage.setItem(kept === null ? UNREADABLE_HISTORY_KEY : `${UNREADABLE_HISTORY_KEY}-${Date.now()}`, stored);
+  } catch {
+    // a store that refuses keeps nothing aside
+  }
 }
 
 /** Stores the history whole; a store that refuses (full, disabled) is ignored. */

@@ -1,5 +1,7 @@
 // A panel's view: its bar, the truncation banner and the line view; drawing a panel
 // from its record; adding panels and making one active.
+import { showControls } from '../visibleControls';
+import { notePanelFiles } from './session';
 import { logAction } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
@@ -323,11 +325,12 @@ export const refreshHooks: {
 
 /** Brings the panel's whole look in line with its record, drawing every row anew. */
 export function refreshPanel(p: PanelRecord): void {
+  notePanelFiles();
   const view = views.get(p.id);
   if (!view) return;
   if (p._diffShown) hooks.leaveDiffView(p);
-  view.title.textContent = p.title;
-  view.title.title = hooks.sourceTooltip(p) ?? p.filePath ?? '';
+  view.title.textContent = showControls(p.title);
+  view.title.title = showControls(hooks.sourceTooltip(p) ?? p.filePath ?? '');
   view.title.classList.toggle('dim', p.filePath === null);
   updateBadge(p);
 
@@ -387,6 +390,7 @@ export function scrollToEndImmediate(id: number): void {
 }
 
 export function updateStatus(): void {
+  notePanelFiles();
   const n = state.panels.length;
   setStatus(n === 1 ? '1 panel' : `${n} panels`);
 }

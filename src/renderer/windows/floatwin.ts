@@ -2,6 +2,7 @@
 // and stacking, dragging with snap zones, resizing from eight handles, the shaded and
 // maximized states, placement next to the control that opened them, and their chips
 // in the tray. Owners build the body and keep their own key → window id maps.
+import { showControls } from '../visibleControls';
 import {
   clearOf,
   clientArea,
@@ -366,7 +367,7 @@ export function makeFloatWindow(
   icon.className = 'fwin-icon';
   const titleEl = document.createElement('span');
   titleEl.className = 'fwin-title';
-  titleEl.textContent = title;
+  titleEl.textContent = showControls(title);
   const btn = (cls: string, text: string, tip: string) => {
     const b = document.createElement('button');
     b.className = `fwin-btn ${cls}`;
@@ -439,7 +440,7 @@ export function updateFloatWindowTitle(id: number, title: string): void {
   const rec = floatWinRegistry.get(id);
   if (!rec) return;
   rec.title = title;
-  rec.el.querySelector<HTMLElement>('.fwin-title')!.textContent = title;
+  rec.el.querySelector<HTMLElement>('.fwin-title')!.textContent = showControls(title);
   updateTrayChip(id);
 }
 

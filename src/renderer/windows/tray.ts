@@ -1,4 +1,5 @@
 // The tray along the bottom edge: the "Pads" label, then the chips of floating windows and
+import { showControls } from '../visibleControls';
 // panels in the order they were added, each chip a label and a close button.
 
 export interface TrayChipActions {
@@ -48,8 +49,8 @@ export function makeTrayChip(label: string, actions: TrayChipActions): HTMLDivEl
   chip.className = 'tray-chip';
   const text = document.createElement('span');
   text.className = 'tray-chip-label';
-  text.textContent = label;
-  chip.title = label;
+  text.textContent = showControls(label);
+  chip.title = showControls(label);
   const close = document.createElement('button');
   close.className = 'tray-chip-close';
   close.title = 'Close';
@@ -66,8 +67,9 @@ export function makeTrayChip(label: string, actions: TrayChipActions): HTMLDivEl
 
 export function setTrayChipLooks(chip: HTMLElement, looks: TrayChipLooks): void {
   const text = chip.querySelector<HTMLElement>('.tray-chip-label')!;
-  if (text.textContent !== looks.label) text.textContent = looks.label;
-  chip.title = looks.label;
+  const shown = showControls(looks.label);
+  if (text.textContent !== shown) text.textContent = shown;
+  chip.title = shown;
   chip.classList.toggle('active', looks.active);
   chip.classList.toggle('shaded', looks.shaded);
   if (looks.tint === undefined) return;
