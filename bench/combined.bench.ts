@@ -11,6 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { writeAtRate, writtenLine } from '../test/ratewriter';
 import { box, launchApp, waitFor } from '../test/e2e/harness';
+import { dragOntoCombined, newCombined } from '../test/e2e/combining';
 import { median } from './fixtures';
 
 const SOURCES = 5;
@@ -50,17 +51,8 @@ async function run(withCombined: boolean): Promise<{ clicks: number[]; lost: num
     await waitFor(async () => (await page.locator('.pbadge:has-text("TAIL")').count()) === SOURCES, 'five following panels', 30000);
     const c = SOURCES + 1;
     if (withCombined) {
-      await page.click('#toolbar [data-action="combine"]');
-      await waitFor(async () => (await page.textContent('#status')) === 'Combined panel ready — drag source panels here', 'the combined panel');
-      for (let id = 1; id <= SOURCES; id++) {
-        const from = await box(page, `#workspace .prow [data-panel-id="${id}"] .ptitle`);
-        const to = await box(page, `[data-panel-id="${c}"] .lv`);
-        await page.mouse.move(from.x + 3, from.y + from.height / 2);
-        await page.mouse.down();
-        await page.mouse.move(from.x + 30, from.y + 30, { steps: 3 });
-        await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
-        await page.mouse.up();
-      }
+      await newCombined(page);
+      for (let id = 1; id <= SOURCES; id++) await dragOntoCombined(page, c, id);
       await waitFor(async () => (await page.locator('.fwin-sources .src-row').count()) === SOURCES, 'five sources');
     }
     const rowsOf = () =>

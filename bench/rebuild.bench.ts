@@ -9,7 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { orderCombinedLines } from '../src/renderer/combined/combined';
 import { DEFAULT_MULTILINE_PATTERN } from '../src/renderer/panels/entries';
 import { newPanelRecord, state } from '../src/renderer/state';
-import { box, launchApp, waitFor } from '../test/e2e/harness';
+import { launchApp, waitFor } from '../test/e2e/harness';
+import { dragOntoCombined, newCombined } from '../test/e2e/combining';
 import { median } from './fixtures';
 
 const SOURCES = 5;
@@ -53,21 +54,12 @@ async function inTheWindow(): Promise<void> {
     // two rows, so every bar shows its buttons
     await page.click('#toolbar [data-action="arrange"]');
     await page.locator('.arrange-item', { hasText: 'Tile' }).click();
-    await page.click('#toolbar [data-action="combine"]');
-    await waitFor(async () => (await page.textContent('#status')) === 'Combined panel ready — drag source panels here', 'the combined panel');
+    await newCombined(page);
     const c = SOURCES + 1;
     await page.locator(`[data-panel-id="${c}"] .fbar [data-action="fb-dock"]`).click();
     await page.click('#toolbar [data-action="arrange"]');
     await page.locator('.arrange-item', { hasText: 'Tile' }).click();
-    for (let id = 1; id <= SOURCES; id++) {
-      const from = await box(page, `#workspace .prow [data-panel-id="${id}"] .ptitle`);
-      const to = await box(page, `[data-panel-id="${c}"] .lv`);
-      await page.mouse.move(from.x + 3, from.y + from.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(from.x + 30, from.y + 30, { steps: 3 });
-      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
-      await page.mouse.up();
-    }
+    for (let id = 1; id <= SOURCES; id++) await dragOntoCombined(page, c, id);
     await waitFor(async () => (await page.locator('.fwin-sources .src-row').count()) === SOURCES, 'five sources');
     await page.locator('.fwin-sources .fwin-close').click();
     files.forEach((f, k) => appendFileSync(f, sourceLines(k).join('\n') + '\n'));

@@ -78,25 +78,41 @@ async function inTheWindow(): Promise<void> {
         300000,
       );
     }
-    // the times are read in slices after each full draw; let them finish
-    await page.waitForTimeout(3000);
+    const loadedAt = Date.now();
+    // the times are read after each whole load; give them a moment
+    await page.waitForTimeout(5000);
 
     const gotos: number[] = [];
-    for (let k = 0; k < 7; k++) {
+    const drawn: number[] = [];
+    const firstAfter = (Date.now() - loadedAt) / 1000;
+    for (let k = 0; k < 8; k++) {
       const time = `${two(3 + k * 2)}:${two((k * 17) % 60)}:${two((k * 23) % 60)}`;
       await page.click('#toolbar [data-action="goto-time"]');
       await page.locator('.goto-input').fill(time);
-      const ms = await page.locator('.goto-input').evaluate(async (input) => {
+      const [ms, drawnMs] = await page.locator('.goto-input').evaluate(async (input, [time, panels]) => {
+        const status = document.getElementById('status')!;
+        const answered = new Promise((r) => new MutationObserver(r).observe(status, { childList: true, characterData: true, subtree: true }));
         const t0 = performance.now();
         input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-        // until the moved panels are drawn
+        await answered;
         await new Promise((r) => requestAnimationFrame(() => r(null)));
-        return performance.now() - t0;
-      });
+        const answer = performance.now() - t0;
+        // until every panel draws its found row, whose line comes from the host
+        for (;;) {
+          const marks = [...document.querySelectorAll('.lv-tm-long .lv-text')].filter((e) => e.textContent!.includes(` ${time} `));
+          if (marks.length >= panels || performance.now() - t0 > 10000) break;
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+        }
+        return [answer, performance.now() - t0];
+      }, [time, PANELS] as const);
+      drawn.push(drawnMs);
       const status = await page.textContent('#status');
       if (!status?.startsWith(`Jumped to ${time} in ${PANELS} panels`)) throw new Error(`unexpected status: ${status}`);
       gotos.push(ms);
     }
+    // the first jump may still wait for the last times of the files to be read
+    const firstGoto = gotos.shift()!;
+    drawn.shift();
 
     await page.click('#toolbar [data-action="sync-scroll"]');
     const steps: number[] = [];
@@ -135,7 +151,8 @@ async function inTheWindow(): Promise<void> {
       );
     }
     console.log(`window, ${PANELS} panels × ${LINES} whole-loaded lines:`);
-    console.log(`  go to time: median ${median(gotos).toFixed(1)} ms, max ${Math.max(...gotos).toFixed(1)} ms (target 100 ms)`);
+    console.log(`  go to time: median ${median(gotos).toFixed(1)} ms, max ${Math.max(...gotos).toFixed(1)} ms (target 100 ms); the first, ${firstAfter.toFixed(0)} s after the loads: ${firstGoto.toFixed(0)} ms`);
+    console.log(`  go to time until the found rows are drawn (their lines read from the host): median ${median(drawn).toFixed(1)} ms`);
     console.log(`  sync-scroll step: median ${median(steps).toFixed(1)} ms, max ${Math.max(...steps).toFixed(1)} ms (target 100 ms)`);
     console.log(`  toolbar click to next frame: median ${median(clicks).toFixed(1)} ms`);
   } finally {

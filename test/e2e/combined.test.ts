@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
+import { dragOntoCombined, launchFollowing, newCombined } from './combining';
 
 let dir: string;
 before(() => {
@@ -42,42 +43,13 @@ async function rowTexts(page: Page, id: number): Promise<string[]> {
   });
 }
 
-async function newCombined(page: Page): Promise<number> {
-  const before = (await panelsSeen(page)).map((p) => p.id);
-  await page.click('#toolbar [data-action="combine"]');
-  const id = await waitFor(async () => (await panelsSeen(page)).map((p) => p.id).find((i) => !before.includes(i)), 'a combined panel');
-  await waitFor(async () => (await status(page)) === 'Combined panel ready — drag source panels here', 'the ready message');
-  return id;
-}
-
-async function addSource(page: Page, combinedId: number, sourceId: number): Promise<void> {
-  // drag the source's docked bar by its title onto the combined panel's line view
-  const from = await box(page, `${P(sourceId)} .ptitle`);
-  const to = await box(page, `${P(combinedId)} .lv`);
-  await page.mouse.move(from.x + 5, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + 30, from.y + 30, { steps: 3 });
-  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 5 });
-  await page.mouse.up();
-}
-
 describe('combined panels', () => {
   let app: App;
   let tmp: string;
   let a: string;
   let b: string;
   before(async () => {
-    tmp = join(dir, 'tmp');
-    mkdirSync(tmp);
-    a = join(dir, 'a.log');
-    b = join(dir, 'b.log');
-    writeFileSync(a, 'a1\na2\n\na3\na4\na5\n');
-    writeFileSync(b, 'b1\n');
-    app = await launchApp({ args: [a, b], env: { TMPDIR: tmp } });
-    await waitFor(async () => {
-      const s = await panelsSeen(app.page);
-      return s.length === 2 && s.every((p) => p.badge === 'TAIL');
-    }, 'two following panels');
+    ({ app, tmp, paths: [a, b] } = await launchFollowing(join(dir, 'one'), { 'a.log': 'a1\na2\n\na3\na4\na5\n', 'b.log': 'b1\n' }));
   });
   after(() => app.close());
 
@@ -87,11 +59,11 @@ describe('combined panels', () => {
     assert.equal(await app.page.locator('.fwin-sources .fwin-title').textContent(), 'Sources — Combined');
     assert.equal(await app.page.locator(`${P(c)} .placeholder`).textContent(), '🔗Drag panels here, or use + Sources to add one');
 
-    await addSource(app.page, c, 1);
+    await dragOntoCombined(app.page, c, 1);
     await waitFor(async () => (await status(app.page)) === 'Added "a.log" — new lines will appear in combined', 'the added message');
     // the docked source stays docked
     assert.equal(await app.page.locator(`#workspace .prow > .panel[data-panel-id="1"]`).count(), 1);
-    await addSource(app.page, c, 2);
+    await dragOntoCombined(app.page, c, 2);
     await waitFor(async () => (await rowTexts(app.page, c)).length === 4, 'four replayed lines');
     assert.deepEqual(await rowTexts(app.page, c), ['[a.log] a3', '[a.log] a4', '[a.log] a5', '[b.log] b1']);
 
@@ -176,7 +148,7 @@ describe('combined panels', () => {
   test('a closed source leaves its lines and every legend; a closed combined panel leaves no scratch file', { timeout: 60000 }, async () => {
     const c = 3;
     const c2 = await newCombined(app.page);
-    await addSource(app.page, c2, 2);
+    await dragOntoCombined(app.page, c2, 2);
     await waitFor(async () => (await app.page.locator(`.fwin-sources .src-row[data-source-id="2"]`).count()) === 2, 'b.log in both legends');
     await app.page.locator(`${P(2)} [data-action="pb-close"]`).click();
     await waitFor(async () => !(await seen(app.page, 2)), 'the source closed');
@@ -206,26 +178,18 @@ describe('the chronological rebuild', () => {
   let app: App;
   let tmp: string;
   let a: string;
-  let b: string;
   before(async () => {
-    tmp = join(dir, 'tmp2');
-    mkdirSync(tmp);
-    a = join(dir, 'early.log');
-    b = join(dir, 'late.log');
-    writeFileSync(a, '2026-01-02 10:00:10 a first\n2026-01-02 10:00:30 a second\n\tat a.Frame(a.java:1)\n');
-    writeFileSync(b, '2026-01-02 10:00:20 b first\n2026-01-02 10:00:40 b second\n');
-    app = await launchApp({ args: [a, b], env: { TMPDIR: tmp } });
-    await waitFor(async () => {
-      const s = await panelsSeen(app.page);
-      return s.length === 2 && s.every((p) => p.badge === 'TAIL');
-    }, 'two following panels');
+    ({ app, tmp, paths: [a] } = await launchFollowing(join(dir, 'two'), {
+      'early.log': '2026-01-02 10:00:10 a first\n2026-01-02 10:00:30 a second\n\tat a.Frame(a.java:1)\n',
+      'late.log': '2026-01-02 10:00:20 b first\n2026-01-02 10:00:40 b second\n',
+    }));
   });
   after(() => app.close());
 
   test('once every source reads its times, the combined view and its scratch file are in time order', { timeout: 60000 }, async () => {
     const c = await newCombined(app.page);
-    await addSource(app.page, c, 1);
-    await addSource(app.page, c, 2);
+    await dragOntoCombined(app.page, c, 1);
+    await dragOntoCombined(app.page, c, 2);
     const arrival = [
       '[early.log] 2026-01-02 10:00:10 a first',
       '[early.log] 2026-01-02 10:00:30 a second',

@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeAtRate, writtenLine } from '../ratewriter';
-import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
+import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { dragOntoCombined, newCombined } from './combining';
 
 const SOURCES = 5;
 const RATE = 20;
@@ -38,18 +39,8 @@ describe('a combined panel under five writers', () => {
 
   test('no line lost or doubled in the scratch file', { timeout: 120000 }, async () => {
     const page = app.page;
-    await page.click('#toolbar [data-action="combine"]');
-    await waitFor(async () => (await page.textContent('#status')) === 'Combined panel ready — drag source panels here', 'the combined panel');
-    const c = SOURCES + 1;
-    for (let id = 1; id <= SOURCES; id++) {
-      const from = await box(page, `#workspace .prow [data-panel-id="${id}"] .ptitle`);
-      const to = await box(page, `[data-panel-id="${c}"] .lv`);
-      await page.mouse.move(from.x + 3, from.y + from.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(from.x + 30, from.y + 30, { steps: 3 });
-      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
-      await page.mouse.up();
-    }
+    const c = await newCombined(page);
+    for (let id = 1; id <= SOURCES; id++) await dragOntoCombined(page, c, id);
     await waitFor(async () => (await page.locator('.fwin-sources .src-row').count()) === SOURCES, 'five sources');
 
     const written = await writeAtRate(files, RATE, DURATION_MS);

@@ -2,6 +2,9 @@
 // get their text as the host's File Replaced event would hand it over.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
 
@@ -188,5 +191,37 @@ describe('time navigation', () => {
     const shownAt = Date.now();
     await tip.waitFor({ state: 'detached', timeout: 10000 });
     assert.ok(Date.now() - shownAt > 2500, 'not before its time');
+  });
+});
+
+describe('go to time in a whole file indexed by the host', () => {
+  let app: App;
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-timenav-big-'));
+    // past the size a whole file is held in the window: about 20 MB, one line every 50 ms from 07:00:00
+    const lines: string[] = [];
+    for (let i = 0; i < 280_000; i++) lines.push(`${stamp(Math.floor(i / 20), (i % 20) * 50 || 0)} INFO big line ${i} ${'x'.repeat(24)}`);
+    writeFileSync(join(dir, 'big.log'), lines.join('\n') + '\n');
+    app = await launchApp({ args: [join(dir, 'big.log')] });
+    await waitFor(async () => (await app.page.textContent(`${P(1)} .pbadge`)) === 'TAIL', 'following the big file');
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the row nearest the time among every line of the file', { timeout: 90000 }, async () => {
+    await app.page.click(`${P(1)} .pb-banner-full`);
+    await waitFor(async () => (await status(app.page)) === 'Loaded full file: big.log', 'the whole file', 60000);
+    await app.page.click('#toolbar [data-action="goto-time"]');
+    const input = app.page.locator('.goto-popup:not([hidden]) .goto-input');
+    // line 20 × 65 = 1300 is 07:01:05.000; the last lines shown before loading were far later
+    await input.fill('7:01:05');
+    await input.press('Enter');
+    await waitFor(async () => (await status(app.page)) === 'Jumped to 7:01:05 in 1 panel', 'the jump', 30000);
+    const m = await waitFor(() => marked(app.page, 1, 'long'), 'the marked row');
+    assert.match(m.text ?? '', / INFO big line 1300 /);
+    assert.ok(Math.abs(m.at - 0.15) < 0.06, `lands 15 % down, at ${m.at}`);
   });
 });

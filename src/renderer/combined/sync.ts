@@ -5,11 +5,12 @@ import { logAction } from '../bridge';
 import { toolbarActions } from '../layout';
 import { setStatus } from '../status';
 import { getPanel, state, type PanelRecord } from '../state';
-import { views } from '../panels/panel';
+import { indexedRowsOf, views } from '../panels/panel';
 import type { Row } from '../panels/rows';
 import { extractTimestampForDelta } from '../panels/timestamps';
 import { storeOf } from '../store';
 import { recordsOf } from '../store/memory';
+import type { IndexedLineStore } from '../store/indexed';
 import { LANDING_FRACTION, TimeIndex, gotoStatusText, parseGotoInput, scrollRatio, timeOfDayText, type TimedRows } from './timenav';
 
 // the synchronisation waits for scrolling to pause this long, and follows the panel scrolled last
@@ -24,7 +25,8 @@ const PREBUILD_MIN_ROWS = 20_000;
 // ---------------------------------------------------------------------------
 // Time indexes
 
-interface PanelIndex {
+interface MemoryIndex {
+  kind: 'memory';
   rows: readonly Row[];
   first: Row | undefined;
   rule: string;
@@ -32,7 +34,20 @@ interface PanelIndex {
   slice: ReturnType<typeof setTimeout> | null;
 }
 
+/** A whole file indexed by the host: its lines are read in pieces, once, and their times kept. */
+interface HostIndex {
+  kind: 'indexed';
+  store: IndexedLineStore;
+  rule: string;
+  index: TimeIndex;
+  reading: Promise<void> | null;
+}
+
+type PanelIndex = MemoryIndex | HostIndex;
+
 const indexes = new Map<number, PanelIndex>();
+// lines of a host-indexed file read per request while its times are gathered
+const HOST_READ_LINES = 50_000;
 
 function ruleKey(p: PanelRecord): string {
   return p.multilineEnabled ? `1|${p.multilinePattern}|${p.multilineTsFormat}` : '0';
@@ -50,41 +65,77 @@ function timedRows(p: PanelRecord, rows: readonly Row[]): TimedRows {
   return { length: rows.length, timeAt: (i) => rowTime(p, rows[i], now) };
 }
 
-function currentIndex(p: PanelRecord): PanelIndex | null {
-  const rows = recordsOf(storeOf(p));
-  let ix = indexes.get(p.id);
-  if (!ix || ix.rows !== rows || ix.first !== rows[0] || ix.rule !== ruleKey(p) || ix.index.covered > rows.length) {
-    if (ix?.slice) clearTimeout(ix.slice);
-    ix = { rows, first: rows[0], rule: ruleKey(p), index: new TimeIndex(), slice: null };
-    indexes.set(p.id, ix);
+function dropIndex(id: number): void {
+  const ix = indexes.get(id);
+  if (ix?.kind === 'memory' && ix.slice) clearTimeout(ix.slice);
+  indexes.delete(id);
+}
+
+function currentIndex(p: PanelRecord): PanelIndex {
+  const rule = ruleKey(p);
+  const model = indexedRowsOf(p);
+  const ix = indexes.get(p.id);
+  if (model) {
+    const store = model.store;
+    if (ix?.kind === 'indexed' && ix.store === store && ix.rule === rule && ix.index.covered <= store.lineCount()) return ix;
+    dropIndex(p.id);
+    const fresh: HostIndex = { kind: 'indexed', store, rule, index: new TimeIndex(), reading: null };
+    indexes.set(p.id, fresh);
+    return fresh;
   }
-  return ix;
+  const rows = recordsOf(storeOf(p));
+  if (ix?.kind === 'memory' && ix.rows === rows && ix.first === rows[0] && ix.rule === rule && ix.index.covered <= rows.length) return ix;
+  dropIndex(p.id);
+  const fresh: MemoryIndex = { kind: 'memory', rows, first: rows[0], rule, index: new TimeIndex(), slice: null };
+  indexes.set(p.id, fresh);
+  return fresh;
 }
 
-/** The panel's time index covering every row it holds now. */
-export function timeIndexOf(p: PanelRecord): { rows: readonly Row[]; index: TimeIndex } | null {
+/** Reads the lines of a host-indexed file that the index has not seen yet. */
+function readHostTimes(p: PanelRecord, ix: HostIndex): Promise<void> {
+  if (ix.reading) return ix.reading;
+  ix.reading = (async () => {
+    const now = Date.now();
+    while (indexes.get(p.id) === ix && ix.index.covered < ix.store.lineCount()) {
+      const from = ix.index.covered;
+      const lines = await ix.store.readLines(from, Math.min(ix.store.lineCount(), from + HOST_READ_LINES));
+      // a failed read gives nothing: the index stays where it is
+      if (indexes.get(p.id) !== ix || lines.length === 0) return;
+      ix.index.extend({ length: from + lines.length, timeAt: (i) => extractTimestampForDelta(p, lines[i - from], now) });
+    }
+  })().finally(() => {
+    ix.reading = null;
+  });
+  return ix.reading;
+}
+
+/** The panel's time index covering every line it holds now. */
+export async function timeIndexOf(p: PanelRecord): Promise<PanelIndex> {
+  timeNavUsed = true;
   const ix = currentIndex(p);
-  if (!ix) return null;
-  ix.index.extend(timedRows(p, ix.rows));
+  if (ix.kind === 'memory') ix.index.extend(timedRows(p, ix.rows));
+  else await readHostTimes(p, ix);
   return ix;
 }
 
-/** Reads a large panel's times in slices after a full draw, so the first lookup finds them read. */
+// A host-indexed file may be gigabytes: its lines are read for their times only once time
+// navigation has been used in this run, not for every file loaded whole.
+let timeNavUsed = false;
+
+/** Reads a large panel's times after a full draw, in slices, so the first lookup finds them read. */
 export function prebuildTimeIndex(p: PanelRecord): void {
   const ix = currentIndex(p);
-  if (!ix || ix.slice || ix.rows.length < PREBUILD_MIN_ROWS) return;
+  if (ix.kind === 'indexed') {
+    if (timeNavUsed) void readHostTimes(p, ix);
+    return;
+  }
+  if (ix.slice || ix.rows.length < PREBUILD_MIN_ROWS) return;
   const step = () => {
     ix.slice = null;
     if (indexes.get(p.id) !== ix || !getPanel(p.id)) return;
     if (!ix.index.extend(timedRows(p, ix.rows), INDEX_SLICE_ROWS)) ix.slice = setTimeout(step, 0);
   };
   ix.slice = setTimeout(step, 0);
-}
-
-function dropIndex(id: number): void {
-  const ix = indexes.get(id);
-  if (ix?.slice) clearTimeout(ix.slice);
-  indexes.delete(id);
 }
 
 // ---------------------------------------------------------------------------
@@ -122,17 +173,33 @@ function markRow(p: PanelRecord, row: Row, kind: 'long' | 'short'): void {
 }
 
 /** Scrolls the panel to its shown row nearest the time; false when it has no such row. */
-export function gotoTimestampInPanel(p: PanelRecord, target: number, kind: 'long' | 'short'): boolean {
+export async function gotoTimestampInPanel(p: PanelRecord, target: number, kind: 'long' | 'short'): Promise<boolean> {
   const view = views.get(p.id);
-  const ix = view ? timeIndexOf(p) : null;
-  if (!view || !ix) return false;
-  const { rows, index } = ix;
-  const at = index.nearest(target, (i) => !rows[i].hidden);
+  if (!view) return false;
+  const ix = await timeIndexOf(p);
+  if (views.get(p.id) !== view || indexes.get(p.id) !== ix) return false;
+  if (ix.kind === 'memory') {
+    const rows = ix.rows;
+    const at = ix.index.nearest(target, (i) => !rows[i].hidden);
+    if (at < 0) return false;
+    view.lines.scrollToRow(rows[at], LANDING_FRACTION);
+    setByUs.set(view.lines.el, view.lines.el.scrollTop);
+    markRow(p, rows[at], kind);
+    return true;
+  }
+  const model = indexedRowsOf(p);
+  if (!model) return false;
+  // rows the filter lets through; with grouping, the first lines of entries
+  const at = ix.index.nearest(target, (line) => (!model.filter || model.filter.has(line)) && (!model.entries || model.entries.has(line)));
   if (at < 0) return false;
-  const row = rows[at];
-  view.lines.scrollToRow(row, LANDING_FRACTION);
+  const pos = model.positionOf(at);
+  view.lines.scrollToPosition(pos, LANDING_FRACTION);
   setByUs.set(view.lines.el, view.lines.el.scrollTop);
-  markRow(p, row, kind);
+  // the row is marked once its line has come from the host, as the view draws it
+  void model.store.ensure(at, at + 1).then(() => {
+    const row = indexedRowsOf(p) === model ? model.rowAt(pos) : null;
+    if (row) markRow(p, row, kind);
+  });
   return true;
 }
 
@@ -179,7 +246,11 @@ export function toggleSyncScroll(): void {
   b?.classList.toggle('pressed', syncOn);
   if (syncOn) {
     if (b) b.title = 'Synchronized scrolling ON — click to unlock';
-    for (const p of state.panels) attachWatcher(p);
+    timeNavUsed = true;
+    for (const p of state.panels) {
+      attachWatcher(p);
+      prebuildTimeIndex(p);
+    }
     setStatus('Sync scroll: ON');
   } else {
     if (b) b.title = 'Lock / unlock synchronized scrolling across all panels';
@@ -201,12 +272,12 @@ function onWatchedScroll(id: number, el: HTMLElement): void {
   if (pending) clearTimeout(pending);
   pending = setTimeout(() => {
     pending = null;
-    synchronise(id);
+    void synchronise(id);
   }, SYNC_DELAY_MS);
 }
 
 /** Moves every other panel to the scrolled panel's middle time, or to its relative position. */
-export function synchronise(id: number): void {
+export async function synchronise(id: number): Promise<void> {
   const p = getPanel(id);
   const view = views.get(id);
   if (!p || !view) return;
@@ -214,17 +285,15 @@ export function synchronise(id: number): void {
   try {
     const ref = view.lines.rowNearestMiddle((row) => row.kind === 'content');
     const target = ref ? rowTime(p, ref) : null;
-    for (const other of state.panels) {
-      if (other.id === id) continue;
-      if (target !== null) {
-        gotoTimestampInPanel(other, target, 'short');
-        continue;
+    const src = view.lines.el;
+    const ratio = scrollRatio(src.scrollTop, src.scrollHeight, src.clientHeight);
+    const others = state.panels.filter((o) => o.id !== id);
+    if (target !== null) await Promise.all(others.map((o) => gotoTimestampInPanel(o, target, 'short')));
+    else {
+      for (const other of others) {
+        const el = views.get(other.id)?.lines.el;
+        if (el) setScrollTop(el, (el.scrollHeight - el.clientHeight) * ratio);
       }
-      const el = views.get(other.id)?.lines.el;
-      const src = view.lines.el;
-      if (!el) continue;
-      const ratio = scrollRatio(src.scrollTop, src.scrollHeight, src.clientHeight);
-      setScrollTop(el, (el.scrollHeight - el.clientHeight) * ratio);
     }
   } finally {
     // the scrolls caused here are reported in the next frame; only then may scrolling count again
@@ -276,10 +345,10 @@ function buildPopup(): GotoPopup {
   el.append(label, input, go, close);
   input.addEventListener('input', () => (lastValue = input.value));
   input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') gotoHourAllPanels();
+    if (ev.key === 'Enter') void gotoHourAllPanels();
     else if (ev.key === 'Escape') closeGotoPopup();
   });
-  go.addEventListener('click', () => gotoHourAllPanels());
+  go.addEventListener('click', () => void gotoHourAllPanels());
   close.addEventListener('click', () => closeGotoPopup());
   document.body.append(el);
   document.addEventListener(
@@ -295,6 +364,9 @@ function buildPopup(): GotoPopup {
 }
 
 export function openGotoPopup(): void {
+  // the times of every panel are read while the user types
+  timeNavUsed = true;
+  for (const p of state.panels) prebuildTimeIndex(p);
   popup ??= buildPopup();
   const b = gotoButton()?.getBoundingClientRect();
   if (b) {
@@ -322,16 +394,15 @@ export function prepareGoto(time: string): void {
   openGotoPopup();
 }
 
-export function gotoHourAllPanels(): void {
+export async function gotoHourAllPanels(): Promise<void> {
   const text = popup?.input.value ?? lastValue;
   const target = parseGotoInput(text, new Date());
   if (target === null) return;
-  let moved = 0;
-  for (const p of state.panels) if (gotoTimestampInPanel(p, target, 'long')) moved++;
   const time = text.trim();
+  closeGotoPopup();
+  const moved = (await Promise.all(state.panels.map((p) => gotoTimestampInPanel(p, target, 'long')))).filter(Boolean).length;
   setStatus(gotoStatusText(time, moved));
   logAction('goto-hour', { time, panels: moved });
-  closeGotoPopup();
 }
 
 export function initSync(): void {

@@ -37,6 +37,7 @@ interface DiffWindow {
 
 let win: DiffWindow | null = null;
 let job: ComparisonJob | null = null;
+let compareSeq = 0;
 let chooser: { el: HTMLDivElement; onPress: (ev: PointerEvent) => void } | null = null;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
@@ -125,6 +126,7 @@ export function openDiffToolbar(anchor: Element | null): void {
 
 export function closeDiffToolbar(): void {
   if (!win) return;
+  compareSeq++;
   job?.cancel();
   job = null;
   closeChooser();
@@ -168,16 +170,18 @@ export async function runDiff(leftId: number, rightId: number): Promise<void> {
     setStatus('Pick two different panels to diff.');
     return;
   }
+  // the latest Compare wins, whichever lines arrive first
+  const seq = ++compareSeq;
   job?.cancel();
-  const mine: { job: ComparisonJob | null } = { job: null };
+  job = null;
   const [leftLines, rightLines] = await Promise.all([linesOf(lp), linesOf(rp)]);
-  if (!win) return;
+  if (!win || seq !== compareSeq) return;
   const ignore = win.ignore.checked ? { left: timeRule(lp), right: timeRule(rp), now: Date.now() } : null;
-  mine.job = job = startComparison({ left: leftLines, right: rightLines, ignoreTimestamps: ignore });
+  const mine = (job = startComparison({ left: leftLines, right: rightLines, ignoreTimestamps: ignore }));
   const names = `${lp.title} vs ${rp.title}`;
   setStatus(`Comparing ${names}…`);
-  const outcome = await mine.job.done;
-  if (outcome === null || job !== mine.job) return;
+  const outcome = await mine.done;
+  if (outcome === null || job !== mine) return;
   job = null;
   if (!outcome.ok) {
     setStatus(

@@ -314,7 +314,8 @@ export class LineView {
    */
   rowNearestMiddle(accept: (row: Row) => boolean): Row | null {
     this.ensureShown();
-    const n = this.shown.length;
+    const source = this.source;
+    const n = source ? source.count() : this.shown.length;
     if (n === 0) return null;
     const mid = this.firstRowFloat() + this.el.clientHeight / 2 / this.rowHeight;
     let lo = Math.min(n - 1, Math.max(0, Math.floor(mid)));
@@ -324,8 +325,9 @@ export class LineView {
       const dLo = lo >= 0 ? Math.abs(mid - lo) : Infinity;
       const dHi = hi < n ? Math.abs(hi - mid) : Infinity;
       const k = dLo <= dHi ? lo-- : hi++;
-      const row = this.rows[this.shown[k]];
-      if (accept(row)) return row;
+      // a source's row is null while its line is read: it is passed over
+      const row = source ? source.rowAt(k) : this.rows[this.shown[k]];
+      if (row && accept(row)) return row;
     }
     return null;
   }
