@@ -41,6 +41,7 @@ class Host {
   /** The next Window Ready is a page shown again after a crash. */
   private restoring = false;
   private crashes: number[] = [];
+  private browser = '';
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
   readonly lines: LineStoreService;
@@ -82,6 +83,7 @@ class Host {
   }
 
   async openWindow(browser: string): Promise<void> {
+    this.browser = browser;
     const pageUrl = pathToFileURL(join(HERE, 'renderer', 'index.html')).href;
     const debugPort = Number(process.env.VANTREL_DEBUG_PORT) || undefined;
     const win = await MainWindow.open({
@@ -99,6 +101,32 @@ class Host {
     // a reloaded page numbers its panels from 1 again: the old panels' jobs must not feed the new ones
     win.on('pageReplaced', () => this.endPanelJobs());
     win.on('crashed', (how: { status: string; errorCode: number }) => void this.onCrashed(how));
+    win.on('died', (how: { signal: string | null; code: number | null }) => void this.onBrowserDied(how));
+  }
+
+  /** A page or browser that keeps dying is not brought back again: answers why, or null. */
+  private countFailure(): string | null {
+    const now = Date.now();
+    this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+    this.crashes.push(now);
+    return this.crashes.length > MAX_CRASHES ? `it stopped ${this.crashes.length} times within a minute` : null;
+  }
+
+  /** The browser ended under the window: a new one shows the page with its panels' files. */
+  private async onBrowserDied(how: { signal: string | null; code: number | null }): Promise<void> {
+    if (this.quitting) return;
+    const end = how.signal ? `was ended by ${how.signal}` : `exited with code ${how.code}`;
+    logError('window:browser', `the window's browser ${end}; starting it again with ${this.panelFiles.length} file(s)`);
+    this.window = null;
+    this.endPanelJobs();
+    try {
+      const tooOften = this.countFailure();
+      if (tooOften) throw new Error(tooOften);
+      this.restoring = true;
+      await this.openWindow(this.browser);
+    } catch (err) {
+      await this.giveUp(`Vantrel's window closed unexpectedly and its browser could not be started again: ${messageOf(err)}`);
+    }
   }
 
   private onFrame(frame: PageFrame, size: number): void {
@@ -176,11 +204,9 @@ class Host {
   private async onCrashed(how: { status: string; errorCode: number }): Promise<void> {
     logError('window:crashed', `the window's page ${how.status} (code ${how.errorCode}); showing it again with ${this.panelFiles.length} file(s)`);
     this.endPanelJobs();
-    const now = Date.now();
-    this.crashes = this.crashes.filter((t) => now - t < CRASH_WINDOW_MS);
-    this.crashes.push(now);
     try {
-      if (this.crashes.length > MAX_CRASHES) throw new Error(`it stopped ${this.crashes.length} times within a minute`);
+      const tooOften = this.countFailure();
+      if (tooOften) throw new Error(tooOften);
       this.restoring = true;
       await this.window?.reloadPage();
     } catch (err) {

@@ -35,7 +35,9 @@ export function usesX11(env: NodeJS.ProcessEnv = process.env, platform = process
 /** The browser switches of a desktop window: its class, and X11 where a Wayland session also offers XWayland. */
 export function desktopBrowserArgs(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string[] {
   if (headless || !usesX11(env, platform)) return [];
-  return [`--class=${WINDOW_CLASS}`, '--ozone-platform=x11'];
+  // the dark mode switch makes the browser's own frames before the page's first paint dark,
+  // not white; the page sets its colour scheme itself, so its look is unchanged
+  return [`--class=${WINDOW_CLASS}`, '--ozone-platform=x11', '--force-dark-mode'];
 }
 
 /** The folder of the shipped icons, from the built host (dist/) or the sources (src/host/). */

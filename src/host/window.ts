@@ -19,6 +19,8 @@ import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Event
 // messages, which cost about 40 ms a megabyte: the host writes the frame to a private
 // file and hands the page a file input holding it, which the browser reads natively.
 const BULK_FRAME_CHARS = 1024 * 1024;
+// a browser whose window went is given this long to end, which says how it ended
+const BROWSER_EXIT_WAIT_MS = 2000;
 
 interface Bounds {
   left?: number;
@@ -57,6 +59,8 @@ export interface MainWindowEvents {
   closed: () => void;
   /** The page's document was replaced; whatever ran for the old one's panels must end. */
   pageReplaced: () => void;
+  /** The browser itself ended without being asked (killed, crashed): the window is gone. */
+  died: (how: { signal: string | null; code: number | null }) => void;
   /** The page's renderer died (crashed or killed); the window waits to be shown again. */
   crashed: (how: { status: string; errorCode: number }) => void;
 }
@@ -83,6 +87,8 @@ export class MainWindow extends EventEmitter {
   private pageUrl = '';
   /** What the main frame shows now (without any fragment). */
   private mainFrameUrl = '';
+  /** The host closed the window itself: its browser's end is no failure. */
+  private closeAsked = false;
   /** A crash of the page's renderer is reported once, until the page is shown again. */
   private crashReported = false;
   /** Contexts already reported for calling the binding unasked, so a flood logs once. */
@@ -313,7 +319,17 @@ export class MainWindow extends EventEmitter {
   private gone(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.emit('closed');
+    // how the browser ended tells a closed window from a browser that died under it
+    const decide = () => {
+      clearTimeout(timer);
+      const { signalCode, exitCode } = this.child;
+      if (!this.closeAsked && (signalCode !== null || (exitCode !== null && exitCode !== 0))) {
+        this.emit('died', { signal: signalCode, code: exitCode });
+      } else this.emit('closed');
+    };
+    const timer = setTimeout(decide, BROWSER_EXIT_WAIT_MS);
+    if (this.child.exitCode !== null || this.child.signalCode !== null) decide();
+    else this.child.once('exit', decide);
   }
 
   private evaluate(expression: string): Promise<void> {
@@ -506,6 +522,7 @@ export class MainWindow extends EventEmitter {
 
   /** Closes the browser; resolves when its process has ended. */
   async close(): Promise<void> {
+    this.closeAsked = true;
     this.closing.abort();
     const exited = new Promise<void>((resolve) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();

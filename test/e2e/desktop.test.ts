@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launchApp, waitFor, type App } from './harness';
-import { appWindow, geometry, screenshot, startDisplay, xdotool, xprop, xpropWords, type XDisplay } from './xdisplay';
+import { appWindow, geometry, pixelHistory, screenshot, startDisplay, xdotool, xprop, xpropWords, type XDisplay } from './xdisplay';
 import { iconDir, MIN_HEIGHT, MIN_WIDTH, netWmIcon, WINDOW_CLASS } from '../../src/host/desktop';
 
 const NO_DECORATIONS = '= 0x2, 0x0, 0x0, 0x0, 0x0';
@@ -159,6 +159,26 @@ describe('the main window on an X display', () => {
       assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
     } finally {
       await app.close();
+      await x.close();
+    }
+  });
+
+  test('from its first frame the window is dark, never the browser\'s white', { timeout: 60_000 }, async () => {
+    const x = await startDisplay({ windowManager: true });
+    let app: App | null = null;
+    let started = false;
+    try {
+      // watch a pixel the window covers from before it appears until its page has drawn
+      const history = pixelHistory(x.name, 400, 400, () => started, 30_000);
+      app = await launchApp({ env: { ...x.env, VANTREL_HEADLESS: '0' } });
+      await app.page.waitForSelector('#tray .tray-chip');
+      await app.page.waitForTimeout(300);
+      started = true;
+      const colours = await history;
+      assert.equal(colours[colours.length - 1], '#0f0f1a', `ends on the workspace colour: ${colours.join(' ')}`);
+      assert.ok(!colours.includes('#ffffff'), `no white frame: ${colours.join(' ')}`);
+    } finally {
+      await app?.close();
       await x.close();
     }
   });

@@ -360,3 +360,49 @@ describe('a history value that cannot be read', () => {
     }
   });
 });
+
+/** The browser process the host started (not one of its helpers). */
+function browserPidOf(hostPid: number): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (ppid === hostPid && cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=')) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error('no browser under the host');
+}
+
+describe('the window\'s browser dying', () => {
+  test('a killed browser is started again with the same files; one that cannot start ends the application with a clear message', { timeout: 120_000 }, async () => {
+    const wrapper = join(dir, 'browser-wrapper');
+    const real = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${real}' "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const a = join(dir, 'browser-a.log');
+    writeFileSync(a, 'kept line\n');
+    const app = await launchApp({ args: [a], env: { VANTREL_BROWSER: wrapper } });
+    try {
+      await waitFor(async () => (await panelsSeen(app.page))[0]?.texts.includes('kept line'), 'the file');
+      await sleep(500);
+      process.kill(browserPidOf(app.proc.pid!), 'SIGKILL');
+      await waitFor(() => /\[ERROR\] window:browser: the window's browser was ended by SIGKILL; starting it again with 1 file\(s\)/.test(app.log()), 'the death in the log');
+      const again = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${app.port}`, { timeout: 2000 }), 'the new browser', 30_000);
+      const page = await waitFor(() => again.contexts()[0]?.pages().find((p) => p.url().endsWith('index.html')), 'the page');
+      await waitFor(async () => (await panelsSeen(page))[0]?.texts.includes('kept line'), 'the file again', 30_000);
+      assert.equal(app.proc.exitCode, null);
+
+      // now the browser cannot start at all
+      writeFileSync(wrapper, '#!/bin/sh\nexit 3\n');
+      process.kill(browserPidOf(app.proc.pid!), 'SIGKILL');
+      assert.equal(await Promise.race([app.exited, sleep(30_000).then(() => 'still running')]), 1);
+      assert.match(app.stderr(), /Vantrel's window closed unexpectedly and its browser could not be started again: /);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -126,3 +126,22 @@ export async function screenshot(display: string, file: string): Promise<void> {
   writeFileSync(file, PNG.sync.write(png));
   await sleep(0);
 }
+
+/** The colours one screen pixel takes, each change once, while `until` is false (checked between samples). */
+export async function pixelHistory(display: string, x: number, y: number, until: () => boolean, ms: number): Promise<string[]> {
+  const x11 = require('x11');
+  const d: any = await new Promise((res, rej) => x11.createClient({ display }, (err: unknown, v: unknown) => (err ? rej(err) : res(v))));
+  const X = d.client;
+  X.on('error', () => {});
+  const seen: string[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end && !until()) {
+    const img: any = await new Promise((res, rej) => X.GetImage(2, d.screen[0].root, x, y, 1, 1, 0xffffffff, (err: unknown, v: unknown) => (err ? rej(err) : res(v))));
+    const b: Buffer = img.data;
+    const px = `#${[b[2], b[1], b[0]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    if (seen[seen.length - 1] !== px) seen.push(px);
+    await sleep(4);
+  }
+  X.close();
+  return seen;
+}
