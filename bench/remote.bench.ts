@@ -7,11 +7,11 @@ import { Client } from 'ssh2';
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
 import { RemoteService } from '../src/host/remote/service';
 import { PanelJobs } from '../src/host/panelJobs';
 import { launchApp, waitFor } from '../test/e2e/harness';
 import { PASSWORD, SHELL_USER, startServers } from '../test/remote/servers';
+import { remoteScreens } from '../test/remote/ui';
 import { median } from './fixtures';
 
 const RUNS = 5;
@@ -57,10 +57,11 @@ async function main() {
     // ---- Open in the window ----
     const app = await launchApp({ env: { VANTREL_KNOWN_HOSTS: known } });
     const page = app.page;
+    const { browseTo } = remoteScreens(() => page, () => s);
     try {
       const opens: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        await browseTo(page, s.ssh.port, big);
+        await browseTo(1, 'sftp', big);
         opens.push(
           await page.evaluate(async () => {
             const t0 = performance.now();
@@ -86,7 +87,7 @@ async function main() {
         return out;
       };
       const idle = await clicks(10);
-      await browseTo(page, s.ssh.port, big);
+      await browseTo(1, 'sftp', big);
       await page.fill('.rb-interval', '500');
       await page.click('.rb-tail');
       await waitFor(async () => (await page.textContent('#status'))?.startsWith('Connected: '), 'the first download', 30000);
@@ -129,26 +130,6 @@ function fastGet(port: number, remote: string, local: string): Promise<void> {
       .on('error', reject)
       .connect({ host: '127.0.0.1', port, username: SHELL_USER, password: PASSWORD, hostVerifier: () => true });
   });
-}
-
-async function browseTo(page: Page, port: number, path: string): Promise<void> {
-  await page.click('[data-panel-id="1"] .pb-open');
-  await page.click('.open-menu [data-entry="remote"]');
-  await page.click('.rm-connect');
-  await page.fill('.rc-host', '127.0.0.1');
-  await page.selectOption('.rc-protocol', 'sftp');
-  await page.fill('.rc-port', String(port));
-  await page.fill('.rc-user', SHELL_USER);
-  await page.fill('.rc-pass', PASSWORD);
-  await page.click('.rc-connect');
-  await page.waitForSelector('.rb-backdrop:not([hidden])', { timeout: 20000 });
-  let at = '';
-  for (const part of path.split('/').filter(Boolean).slice(0, -1)) {
-    at += '/' + part;
-    await page.click(`.rb-row[data-path="${at}"]`);
-    await page.waitForSelector(`.rb-row[data-path="${at}"][data-expanded="1"]`, { timeout: 20000 });
-  }
-  await page.click(`.rb-row[data-path="${path}"]`);
 }
 
 void main();

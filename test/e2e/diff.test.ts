@@ -246,7 +246,11 @@ describe('the diff window', () => {
     await page.selectOption('.dw-select >> nth=1', '7');
     await page.click('.dw-compare');
     await waitFor(async () => (await status()) === 'Diff: big1.log vs big2.log — 200 changes', 'the comparison', 30_000);
-    assert.equal((await rowsOf(7)).length > 0, true);
+    // chunks: line 1 deleted and added, then line 601, …; the third is the deletion of 601
+    for (let k = 0; k < 3; k++) await page.click('.dw-next');
+    assert.equal(await label(), '3 / 200');
+    await waitFor(async () => (await middleLine(6)) === 601 && (await middleLine(7)) === 601, 'both panels at line 601');
+    assert.deepEqual((await rowsOf(7)).find((r) => r.line === 601), { line: 601, text: `${a[600]} changed`, mark: 'add' });
     assert.doesNotMatch(app.log(), /diff:worker/);
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../remote/servers';
+import { remoteScreens } from '../remote/ui';
 
 const skip = serversUnavailable();
 let s: Servers;
@@ -16,61 +17,15 @@ let page: Page;
 let known: string;
 let logs: string;
 let home: string;
+/** A local file the first panel follows from the start. */
+let local: string;
 
 const status = () => page.textContent('#status');
 const message = () => page.textContent('.rc-message');
 const panel = (id: number) => `[data-panel-id="${id}"]`;
 const seen = async (id: number) => (await panelsSeen(page)).find((p) => p.id === id)!;
 
-/** A test that failed midway may leave a screen open; the next one starts without. */
-async function closeScreens(): Promise<void> {
-  if (await page.isVisible('.rb-backdrop')) await page.click('.rb-close');
-  if (await page.isVisible('.rc-backdrop')) await page.click('.rc-cancel');
-}
-
-async function openRemoteMenu(id: number): Promise<void> {
-  await closeScreens();
-  await page.click(`${panel(id)} .pb-open`);
-  await page.click('.open-menu [data-entry="remote"]');
-  await page.waitForSelector('.remote-menu:not([hidden])');
-}
-
-async function fillDialog(protocol: string, user = SHELL_USER, password = PASSWORD, port?: number): Promise<void> {
-  // the host first: a host of the history fills the other fields
-  await page.fill('.rc-host', '127.0.0.1');
-  await page.selectOption('.rc-protocol', protocol);
-  await page.fill('.rc-port', String(port ?? (protocol.startsWith('ftp') ? s.ftp.port : s.ssh.port)));
-  await page.fill('.rc-user', user);
-  await page.fill('.rc-pass', password);
-}
-
-async function connect(id: number, protocol: string, user = SHELL_USER): Promise<void> {
-  await openRemoteMenu(id);
-  await page.click('.rm-connect');
-  await fillDialog(protocol, user);
-  await page.click('.rc-connect');
-  await page.waitForSelector('.rb-backdrop:not([hidden])', { timeout: 20000 });
-}
-
-/** Walks the browser's tree down to a folder under the servers' folder, expanding each level. */
-async function expandTo(folder: string): Promise<void> {
-  const parts = folder.split('/').filter(Boolean);
-  let path = '';
-  for (const part of parts) {
-    path += '/' + part;
-    const row = page.locator(`.rb-row[data-path="${path}"]`);
-    if ((await row.getAttribute('data-expanded')) !== '1') {
-      await row.click();
-      await page.waitForSelector(`.rb-row[data-path="${path}"][data-expanded="1"]`);
-    }
-  }
-}
-
-async function choose(path: string): Promise<void> {
-  const dir = path.slice(0, path.lastIndexOf('/'));
-  await expandTo(dir);
-  await page.click(`.rb-row[data-path="${path.replace(/"/g, '\\"')}"]`);
-}
+const { openRemoteMenu, fillDialog, connect, expandTo, choose, browseTo } = remoteScreens(() => page, () => s);
 
 before(async () => {
   if (skip) return;
@@ -83,7 +38,9 @@ before(async () => {
   writeFileSync(join(logs, 'odd.log'), 'closing )( first\n');
   writeFileSync(join(logs, 'sub', 'notes.txt'), 'x');
   home = join(s.dir, 'home');
-  app = await launchApp({ home, env: { VANTREL_KNOWN_HOSTS: known, VANTREL_FTPS_CA: s.ftp.caFile } });
+  local = join(s.dir, 'local.log');
+  writeFileSync(local, 'local one\n');
+  app = await launchApp({ home, args: [local], env: { VANTREL_KNOWN_HOSTS: known, VANTREL_FTPS_CA: s.ftp.caFile } });
   page = app.page;
 });
 
@@ -98,6 +55,31 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     assert.deepEqual(await page.$$eval('.remote-menu > *', (els) => els.map((e) => e.textContent)), ['🔌 Connect new…']);
     await page.mouse.click(700, 500);
     await page.waitForSelector('.remote-menu[hidden]', { state: 'attached' });
+  });
+
+  test('Open and Tail on panels that follow local files: no local line reaches the remote text afterwards', { timeout: 60000 }, async () => {
+    await waitFor(async () => (await seen(1)).badge === 'TAIL', 'the local follow');
+    await connect(1, 'ftp');
+    await choose(`${logs}/app.log`);
+    await page.click('.rb-open');
+    await waitFor(async () => (await status()) === 'Opened: app.log', 'the open');
+    appendFileSync(local, 'local two\n');
+    const local2 = join(s.dir, 'local2.log');
+    writeFileSync(local2, 'other local\n');
+    await app.launchAgain([local2]);
+    const id = await waitFor(async () => (await panelsSeen(page)).find((p) => p.title === 'local2.log' && p.badge === 'TAIL')?.id, 'the second local follow');
+    const f = join(logs, 'sub', 'tail-over-local.log');
+    writeFileSync(f, 'remote one\n');
+    await connect(id, 'ftp');
+    await choose(f);
+    await page.click('.rb-tail');
+    await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the remote follow');
+    appendFileSync(local2, 'other local two\n');
+    await page.waitForTimeout(1500);
+    assert.deepEqual((await seen(1)).texts, ['alpha (1)', 'beta [2]', '']);
+    assert.deepEqual((await seen(id)).texts, ['remote one', '']);
+    await page.click(`${panel(id)} .pb-tail`);
+    await page.click(`${panel(id)} .pb-close`);
   });
 
   for (const protocol of ['ftp', 'ftps', 'sftp', 'ssh']) {
@@ -178,12 +160,6 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     await page.click('.rc-cancel');
   });
 });
-
-/** Opens the browser on a fresh connect and selects the file. */
-async function browseTo(id: number, protocol: string, path: string): Promise<void> {
-  await connect(id, protocol);
-  await choose(path);
-}
 
 const rows = async (id: number) => {
   const p = await seen(id);

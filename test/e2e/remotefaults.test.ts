@@ -6,7 +6,8 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
-import { PASSWORD, SHELL_USER, serversUnavailable, startServers, type Servers } from '../remote/servers';
+import { serversUnavailable, startServers, type Servers } from '../remote/servers';
+import { remoteScreens } from '../remote/ui';
 
 const skip = serversUnavailable();
 let s: Servers;
@@ -18,36 +19,7 @@ const status = () => page.textContent('#status');
 const panel = (id: number) => `[data-panel-id="${id}"]`;
 const seen = async (id: number) => (await panelsSeen(page)).find((p) => p.id === id)!;
 
-async function connect(id: number, protocol: string): Promise<void> {
-  await page.click(`${panel(id)} .pb-open`);
-  await page.click('.open-menu [data-entry="remote"]');
-  await page.click('.rm-connect');
-  await page.fill('.rc-host', '127.0.0.1');
-  await page.selectOption('.rc-protocol', protocol);
-  await page.fill('.rc-port', String(protocol === 'ftp' ? s.ftp.port : s.ssh.port));
-  await page.fill('.rc-user', SHELL_USER);
-  await page.fill('.rc-pass', PASSWORD);
-  await page.click('.rc-connect');
-  await page.waitForSelector('.rb-backdrop:not([hidden])', { timeout: 20000 });
-}
-
-async function expandTo(folder: string): Promise<void> {
-  let path = '';
-  for (const part of folder.split('/').filter(Boolean)) {
-    path += '/' + part;
-    const row = page.locator(`.rb-row[data-path="${path}"]`);
-    if ((await row.getAttribute('data-expanded')) !== '1') {
-      await row.click();
-      await page.waitForSelector(`.rb-row[data-path="${path}"][data-expanded="1"]`, { timeout: 20000 });
-    }
-  }
-}
-
-async function browseTo(id: number, protocol: string, path: string): Promise<void> {
-  await connect(id, protocol);
-  await expandTo(path.slice(0, path.lastIndexOf('/')));
-  await page.click(`.rb-row[data-path="${path}"]`);
-}
+const { connect, expandTo, browseTo } = remoteScreens(() => page, () => s);
 
 /** Milliseconds from a click on "＋ Panel" to the new panel in the page. */
 async function clickAnswer(): Promise<number> {

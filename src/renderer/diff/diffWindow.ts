@@ -38,6 +38,9 @@ interface DiffWindow {
 let win: DiffWindow | null = null;
 let job: ComparisonJob | null = null;
 let compareSeq = 0;
+
+// every compared line is held in the window and drawn as a row: a bound on each side
+const DIFF_MAX_LINES = 1_000_000;
 let chooser: { el: HTMLDivElement; onPress: (ev: PointerEvent) => void } | null = null;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
@@ -174,11 +177,16 @@ export async function runDiff(leftId: number, rightId: number): Promise<void> {
   const seq = ++compareSeq;
   job?.cancel();
   job = null;
+  const names = `${lp.title} vs ${rp.title}`;
+  const tooMany = [lp, rp].some((p) => (storeOf(p)?.lineCount() ?? 0) > DIFF_MAX_LINES);
+  if (tooMany) {
+    setStatus(`Diff: ${names} — too many lines to compare (more than ${DIFF_MAX_LINES.toLocaleString('en')} on a side).`);
+    return;
+  }
   const [leftLines, rightLines] = await Promise.all([linesOf(lp), linesOf(rp)]);
   if (!win || seq !== compareSeq) return;
   const ignore = win.ignore.checked ? { left: timeRule(lp), right: timeRule(rp), now: Date.now() } : null;
   const mine = (job = startComparison({ left: leftLines, right: rightLines, ignoreTimestamps: ignore }));
-  const names = `${lp.title} vs ${rp.title}`;
   setStatus(`Comparing ${names}…`);
   const outcome = await mine.done;
   if (outcome === null || job !== mine) return;

@@ -58,9 +58,13 @@ export function restoreNormalView(p: PanelRecord): void {
 /** Scrolls so the line's row stands in the vertical middle of the view; nothing when there is no such row. */
 export function scrollPanelToLine(p: PanelRecord, index: number): void {
   const view = views.get(p.id);
-  const row = recordsOf(storeOf(p))[index];
-  if (!view || !row) return;
-  view.lines.scrollToRow(row, 0.5);
+  if (!view) return;
+  const lines = view.lines;
+  // the diff view's own rows, or the normal view's: its records, or the rows its source reads on demand
+  const rows = p._diffShown ? lines.allRows : recordsOf(storeOf(p));
+  const row = rows[index];
+  if (row) lines.scrollToRow(row, 0.5);
+  else if (lines.rowSource && index < lines.rowSource.count()) lines.scrollToPosition(index, 0.5);
 }
 
 export function initDiffView(): void {

@@ -7,6 +7,7 @@ import { setStatus } from '../status';
 import { addFtpHistory } from '../panels/historyStore';
 import { refreshPanel, scrollToEndImmediate } from '../panels/panel';
 import { bracketsBalanced, childPath, fileIcon, folderIcon, formatRemoteSize, lastSegment, sortEntries } from './rules';
+import { el } from './dom';
 import { remote, targetOf } from './creds';
 import { COMBINED_REMOTE_MESSAGE, endEarlierFollowing, markOpenedRemote, tailFromBrowser, targetPanel } from './following';
 
@@ -25,13 +26,6 @@ interface Browser {
 }
 
 let b: Browser | null = null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function build(): Browser {
   const root = el('div', 'remote-backdrop rb-backdrop');

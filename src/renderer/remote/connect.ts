@@ -5,6 +5,7 @@ import { request } from '../bridge';
 import { addFtpHostHistory, loadHistory } from '../panels/historyStore';
 import type { FtpHistoryEntry, RemoteProtocol } from '../panels/history';
 import { hostSuggestionText, lastSegment, portFor, protocolPort } from './rules';
+import { el } from './dom';
 import { remote, targetOf, type RemoteCreds } from './creds';
 import { followAfterReopen } from './following';
 import { openBrowser } from './browser';
@@ -17,13 +18,6 @@ const MENU_GAP_PX = 6;
 
 let menu: HTMLDivElement | null = null;
 let menuPanelId: number | null = null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export function closeRemoteMenu(): void {
   if (menu) menu.hidden = true;

@@ -1,0 +1,67 @@
+// Driving the remote screens of the real window as a person would: the remote submenu,
+// the connect dialog and the browser's tree.
+import type { Page } from 'playwright-core';
+import { PASSWORD, SHELL_USER, type Servers } from './servers';
+
+export function remoteScreens(page: () => Page, servers: () => Servers) {
+  const panel = (id: number) => `[data-panel-id="${id}"]`;
+
+  /** A test that failed midway may leave a screen open; the next one starts without. */
+  async function closeScreens(): Promise<void> {
+    if (await page().isVisible('.rb-backdrop')) await page().click('.rb-close');
+    if (await page().isVisible('.rc-backdrop')) await page().click('.rc-cancel');
+  }
+
+  async function openRemoteMenu(id: number): Promise<void> {
+    await closeScreens();
+    await page().click(`${panel(id)} .pb-open`);
+    await page().click('.open-menu [data-entry="remote"]');
+    await page().waitForSelector('.remote-menu:not([hidden])');
+  }
+
+  async function fillDialog(protocol: string, user = SHELL_USER, password = PASSWORD, port?: number): Promise<void> {
+    const s = servers();
+    // the host first: a host of the history fills the other fields
+    await page().fill('.rc-host', '127.0.0.1');
+    await page().selectOption('.rc-protocol', protocol);
+    await page().fill('.rc-port', String(port ?? (protocol.startsWith('ftp') ? s.ftp.port : s.ssh.port)));
+    await page().fill('.rc-user', user);
+    await page().fill('.rc-pass', password);
+  }
+
+  /** Connects from the panel's open menu and waits for the browser. */
+  async function connect(id: number, protocol: string, user = SHELL_USER): Promise<void> {
+    await openRemoteMenu(id);
+    await page().click('.rm-connect');
+    await fillDialog(protocol, user);
+    await page().click('.rc-connect');
+    await page().waitForSelector('.rb-backdrop:not([hidden])', { timeout: 20000 });
+  }
+
+  /** Walks the browser's tree down to a folder, expanding each level not expanded yet. */
+  async function expandTo(folder: string): Promise<void> {
+    let path = '';
+    for (const part of folder.split('/').filter(Boolean)) {
+      path += '/' + part;
+      const row = page().locator(`.rb-row[data-path="${path}"]`);
+      if ((await row.getAttribute('data-expanded')) !== '1') {
+        await row.click();
+        await page().waitForSelector(`.rb-row[data-path="${path}"][data-expanded="1"]`, { timeout: 20000 });
+      }
+    }
+  }
+
+  /** Selects a file of the browser, expanding its folders. */
+  async function choose(path: string): Promise<void> {
+    await expandTo(path.slice(0, path.lastIndexOf('/')));
+    await page().click(`.rb-row[data-path="${path.replace(/"/g, '\\"')}"]`);
+  }
+
+  /** Opens the browser on a fresh connect and selects the file. */
+  async function browseTo(id: number, protocol: string, path: string): Promise<void> {
+    await connect(id, protocol);
+    await choose(path);
+  }
+
+  return { closeScreens, openRemoteMenu, fillDialog, connect, expandTo, choose, browseTo };
+}
