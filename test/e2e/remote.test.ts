@@ -76,8 +76,8 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the remote follow');
     appendFileSync(local2, 'other local two\n');
     await page.waitForTimeout(1500);
-    assert.deepEqual((await seen(1)).texts, ['alpha (1)', 'beta [2]', '']);
-    assert.deepEqual((await seen(id)).texts, ['remote one', '']);
+    assert.deepEqual((await seen(1)).texts, ['alpha (1)', 'beta [2]']);
+    assert.deepEqual((await seen(id)).texts, ['remote one']);
     await page.click(`${panel(id)} .pb-tail`);
     await page.click(`${panel(id)} .pb-close`);
   });
