@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { desktopBrowserArgs } from './desktop';
+import { desktopBrowserArgs, desktopBrowserEnv } from './desktop';
 
 const BROWSER_NAMES = [
   'chromium',
@@ -118,6 +118,7 @@ export function launchBrowser(o: BrowserOptions): LaunchedBrowser {
   const child = spawn(o.executable, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
+    env: { ...process.env, ...desktopBrowserEnv(o.headless) },
   });
   // the browser is chatty on stderr; keep it from filling the pipe
   child.stderr?.resume();

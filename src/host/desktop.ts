@@ -26,6 +26,7 @@ const NO_DECORATIONS = [2, 0, 0, 0, 0];
 // WM_SIZE_HINTS: PMinSize in the flags word, min_width and min_height in words 5 and 6
 const P_MIN_SIZE = 1 << 4;
 const PROPERTY_CHANGE = 0x400000;
+const STRUCTURE_NOTIFY = 0x20000;
 
 /** True when the window can be dressed here: X11, or XWayland under a Wayland session. */
 export function usesX11(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
@@ -38,6 +39,15 @@ export function desktopBrowserArgs(headless: boolean, env: NodeJS.ProcessEnv = p
   // the dark mode switch makes the browser's own frames before the page's first paint dark,
   // not white; the page sets its colour scheme itself, so its look is unchanged
   return [`--class=${WINDOW_CLASS}`, '--ozone-platform=x11', '--force-dark-mode'];
+}
+
+/**
+ * The browser's environment for a desktop window: the toolkit's dark theme, whose window
+ * colour the browser gives its window before anything is drawn (the light one is near white).
+ */
+export function desktopBrowserEnv(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform = process.platform): Record<string, string> {
+  if (headless || !usesX11(env, platform)) return {};
+  return { GTK_THEME: 'Adwaita:dark' };
 }
 
 /** The folder of the shipped icons, from the built host (dist/) or the sources (src/host/). */
@@ -83,6 +93,7 @@ interface XClient {
   ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
   RaiseWindow(wid: number): void;
   LowerWindow(wid: number): void;
+  ResizeWindow(wid: number, width: number, height: number): void;
   GetWindowAttributes(wid: number, cb: (err: unknown, a: { overrideRedirect: number; mapState: number }) => void): void;
   on(event: string, fn: (e: any) => void): void;
   close(cb?: () => void): void;
@@ -160,13 +171,19 @@ export class DesktopWindow {
 
   private async dress(): Promise<void> {
     const { X, atoms, xid } = this;
-    X.ChangeWindowAttributes(xid, { backgroundPixel: START_BACKGROUND, eventMask: PROPERTY_CHANGE });
+    X.ChangeWindowAttributes(xid, { backgroundPixel: START_BACKGROUND, eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
     await this.keepHints();
     await this.keepIcon();
     // the browser writes its own hints and icon again when its frame changes (a maximize, a
     // restore, its page's icon): put ours back
     X.on('event', (e) => {
-      if (this.closed || e.name !== 'PropertyNotify' || e.wid !== xid) return;
+      if (this.closed) return;
+      // a resize that slipped through while the browser's own hints stood is put back to the minimum
+      if (e.name === 'ConfigureNotify' && e.wid1 === xid && (e.width < this.min.width || e.height < this.min.height)) {
+        X.ResizeWindow(xid, Math.max(e.width, this.min.width), Math.max(e.height, this.min.height));
+        return;
+      }
+      if (e.name !== 'PropertyNotify' || e.wid !== xid) return;
       if (e.atom === atoms._MOTIF_WM_HINTS || e.atom === atoms.WM_NORMAL_HINTS) void this.keepHints().catch(() => {});
       else if (e.atom === atoms._NET_WM_ICON) void this.keepIcon().catch(() => {});
     });

@@ -22,6 +22,10 @@ export const hooks = {
   stopFtpTail: (_p: PanelRecord): void => {},
   /** Where the panel's text comes from when that is not its file path (a remote file), for the title's tooltip. */
   sourceTooltip: (_p: PanelRecord): string | null => null,
+  /** A stopped remote panel follows its remote file again; false when the panel is not one. */
+  resumeRemote: (_p: PanelRecord): boolean => false,
+  /** Loads a remote panel's whole remote file; false when the panel is not one. */
+  loadFullRemote: (_p: PanelRecord): boolean => false,
   /** Adds a subsystem's own look to the panel's tail button after it was set (a remote follow that ended). */
   decorateTailButton: (_p: PanelRecord, _button: HTMLButtonElement): void => {},
   /** Whether the panel's search, filter or sources window is open. */

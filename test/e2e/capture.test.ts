@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { startTrafficServers, type TrafficServers } from '../capturetraffic';
 import { moveMenuAside, openCaptureSubmenu } from './capturepage';
+import { formatRangeDelta } from '../../src/renderer/panels/timestamps';
 
 const STAND_IN = `#!/bin/sh
 d="\${0%/*}"
@@ -104,6 +105,16 @@ const COLOURS = `(() => {
   return out;
 })()`;
 
+/** Waits for the menu's status line to read `text`; the failure names what it read instead. */
+async function statusReads(page: Page, text: string, what: string): Promise<void> {
+  let seen: string | null = null;
+  try {
+    await waitFor(async () => (seen = await page.textContent('.cap-status')) === text, what, 30000);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; status "${seen}", error "${await page.textContent('.cap-error').catch(() => null)}"`);
+  }
+}
+
 async function sendUntilRows(page: Page, servers: TrafficServers, n = 1): Promise<void> {
   await waitFor(async () => {
     await servers.udp('probe');
@@ -152,7 +163,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.equal(await page.textContent('.cap-preview'), `BPF: (port ${port})`);
     assert.equal(await page.isVisible('.cap-error'), false);
     await page.click('.cap-start');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'capturing');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'capturing');
     assert.equal(await page.isVisible('.cap-stop'), true);
     assert.equal(await page.isVisible('.cap-start'), false);
     const p = (await panelsSeen(page))[0];
@@ -196,10 +207,16 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     const { page } = app;
     for (let i = 0; i < 12; i++) await servers.openSendClose(`c${i}\n`);
     for (let i = 0; i < 40; i++) await servers.udp(`u${i}`);
+    // every packet in: the count holds still across two looks
+    let last = -1;
     const live = await waitFor(async () => {
+      await page.waitForTimeout(400);
       const s = await diagramSeen(page);
-      return s && s.rows.filter((r) => r.tip.includes(' UDP ') && !r.tip.endsWith('Len=5')).length >= 40 + 1 && s.rows.length >= 100 && s;
-    }, 'a hundred rows');
+      const n = s?.rows.length ?? 0;
+      const settled = n >= 100 && n === last && s!.rows.filter((r) => / UDP .*Len=[23]$/.test(r.tip)).length >= 40;
+      last = n;
+      return settled && s;
+    }, 'a hundred rows, settled', 30000);
     // pausing the tail redraws the panel from its content
     await page.click('[data-panel-id="1"] .pb-tail');
     await waitFor(async () => (await panelsSeen(page))[0].badge === 'PAUSED', 'paused');
@@ -239,10 +256,15 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await rows.nth(last).getAttribute('class'))?.includes('cdg-selected'), 'the mark');
     await at(last).click();
     await waitFor(async () => !(await rows.nth(last).getAttribute('class'))?.includes('cdg-selected'), 'the mark gone');
+    const ms = async (i: number) => {
+      const [h, m, sec] = (await at(i).textContent())!.split(':').map(Number);
+      return Math.round(((h * 60 + m) * 60 + sec) * 1000);
+    };
+    const elapsed = formatRangeDelta(Math.abs((await ms(last)) - (await ms(last - 3))));
     await at(last - 3).click();
     await at(last).click();
     const tip = await page.textContent('.cdg-range-tip');
-    assert.match(tip!, /^⏱ \d+ms between selected packets$/);
+    assert.equal(tip, `⏱ ${elapsed} between selected packets`);
     assert.equal(await status(page), tip);
   });
 
@@ -261,7 +283,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await page.click('.cdg-menu-item:text-is("Add host 127.0.0.1 to filter")');
     assert.equal(await status(page), 'Added host 127.0.0.1 to capture filter.');
     assert.equal(await page.textContent('.cap-preview'), `BPF: (port ${port}) and (host 127.0.0.1)`);
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'the restart');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'the restart');
     assert.equal(await page.locator('[data-panel-id="1"] .cdg-row').count(), 0, 'the capture starts afresh');
     await sendUntilRows(page, servers);
     assert.equal(await page.textContent('.cap-error'), '', 'ending and beginning at once raises no failure');
@@ -304,10 +326,12 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await page.waitForTimeout(500);
     assert.equal(app.log().split('pcap:tshark-exit').length, exitsBefore + 1, 'reported once');
     assert.ok(readFileSync(outFile, 'utf8').startsWith(linesBefore), 'the capture file keeps its lines');
-    assert.equal(await page.locator('[data-panel-id="1"] .cdg-body-svg').evaluate((el) => el.getAttribute('height')), rowsBefore);
+    // packets already on their way to the panel may still arrive; none it had is lost
+    const rowsAfter = await page.locator('[data-panel-id="1"] .cdg-body-svg').evaluate((el) => el.getAttribute('height'));
+    assert.ok(Number(rowsAfter) >= Number(rowsBefore), `${rowsAfter} >= ${rowsBefore}`);
     await waitFor(() => toolsOnPort(port).length === 0, 'nothing left running');
     await page.click('.cap-start');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'capturing again');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'capturing again');
   });
 
   test('closing and reopening the menu leaves the capture alone; every edit restarts it', { timeout: 60000 }, async () => {
@@ -347,16 +371,22 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(async () => (await page.textContent('.cap-preview'))!.endsWith(` and (not host ${chosen})`), 'AND again');
     await page.locator('.cap-remove').last().click();
     await waitFor(async () => (await page.textContent('.cap-preview')) === preview, 'the row gone');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'running');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'running');
     await waitFor(() => toolsOnPort(port).length === 1, 'one tool');
   });
 
   test('a filter the tool rejects starts, then fails with the tool’s message; Start comes back', { timeout: 60000 }, async () => {
     const { page } = app;
-    await page.click('.cap-stop');
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Stopped.', 'stopped');
+    // Stop pressed while an edit restarts the capture: it stays stopped
+    await page.evaluate(`(() => { document.querySelector('.cap-add').click(); document.querySelector('.cap-stop').click(); })()`);
+    await waitFor(async () => (await page.textContent('.cap-status')) === 'Stopped.', 'stopped', 30000);
     assert.equal((await panelsSeen(page))[0].badge, null);
     await waitFor(() => toolsOnPort(port).length === 0, 'the tool to end');
+    await page.waitForTimeout(1500);
+    assert.equal(await page.textContent('.cap-status'), 'Stopped.');
+    assert.equal(toolsOnPort(port).length, 0, 'no capture came back');
+    assert.equal(existsSync((await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!), true, 'the panel keeps a capture file');
+    await page.locator('.cap-remove').last().click();
     await page.click('.cap-add');
     await page.locator('.cap-field').last().selectOption('port');
     await page.locator('.cap-value').last().fill('99999');
@@ -382,7 +412,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await page.locator('.capture-recent').nth(1).click();
     await page.waitForSelector(menu);
     await moveMenuAside(page);
-    await waitFor(async () => (await page.textContent('.cap-status')) === 'Capturing on Loopback — filtered', 'the recent capture running');
+    await statusReads(page, 'Capturing on Loopback — filtered', 'the recent capture running');
     await waitFor(() => toolsOnPort(port).length === 1, 'its tool');
     await sendUntilRows(page, servers);
     const outFile = (await page.getAttribute('[data-panel-id="1"] .ptitle', 'title'))!;
@@ -396,6 +426,16 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     const p = (await panelsSeen(page))[0];
     assert.equal(p.title, 'Panel 1');
     assert.equal(await page.locator('[data-panel-id="1"] .cdg').count(), 0);
+  });
+
+  test('a reload of the page ends its captures', { timeout: 60000 }, async () => {
+    const { page } = app;
+    await openCaptureSubmenu(page);
+    await page.locator('.capture-recent').nth(1).click();
+    await waitFor(() => toolsOnPort(port).length === 1, 'a running tool');
+    await page.reload();
+    await page.waitForSelector('[data-panel-id="1"]');
+    await waitFor(() => toolsOnPort(port).length === 0, 'no capture tool left after the reload', 10000);
   });
 
   test('quitting ends every capture tool', { timeout: 60000 }, async () => {

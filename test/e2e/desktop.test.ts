@@ -40,6 +40,13 @@ async function dragTitleBar(app: App, x: XDisplay, wid: string, dx: number, dy: 
   await xdotool(x.name, 'mouseup', '1');
 }
 
+/** The title bar's "✕" ends the app. */
+async function closeByTitleBar(app: App): Promise<void> {
+  // the page goes with the window, possibly before the click's answer comes back
+  await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
+  assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
+}
+
 async function hintsStand(x: XDisplay, wid: string): Promise<void> {
   await waitFor(async () => (await xprop(x.name, wid, '_MOTIF_WM_HINTS')).includes(NO_DECORATIONS), 'the no-decorations hint');
 }
@@ -120,9 +127,7 @@ describe('the main window on an X display', () => {
       await app.page.click('#titlebar [data-action="minimize"]');
       await waitFor(async () => (await xprop(x.name, wid, 'WM_STATE')).includes('Iconic'), 'a minimized window');
 
-      // the page goes with the window, possibly before the click's answer comes back
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
-      assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
+      await closeByTitleBar(app);
     } finally {
       await app.close();
       await x.close();
@@ -154,16 +159,14 @@ describe('the main window on an X display', () => {
         return g.x === moved.x && g.y === moved.y && g.width === moved.width && g.height === moved.height;
       }, 'the window back where it was');
 
-      // the page goes with the window, possibly before the click's answer comes back
-      await app.page.evaluate(() => (document.querySelector('#titlebar [data-action="close"]') as HTMLElement).click()).catch(() => {});
-      assert.equal(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]), 0);
+      await closeByTitleBar(app);
     } finally {
       await app.close();
       await x.close();
     }
   });
 
-  test('from its first frame the window is dark, never the browser\'s white', { timeout: 60_000 }, async () => {
+  test('from its first frame the window is dark, never the browser\'s white or grey', { timeout: 60_000 }, async () => {
     const x = await startDisplay({ windowManager: true });
     let app: App | null = null;
     let started = false;
@@ -176,7 +179,9 @@ describe('the main window on an X display', () => {
       started = true;
       const colours = await history;
       assert.equal(colours[colours.length - 1], '#0f0f1a', `ends on the workspace colour: ${colours.join(' ')}`);
-      assert.ok(!colours.includes('#ffffff'), `no white frame: ${colours.join(' ')}`);
+      // every frame is dark: the browser's own frames before the page's first paint included
+      const light = colours.filter((c) => [1, 3, 5].some((i) => parseInt(c.slice(i, i + 2), 16) > 100));
+      assert.deepEqual(light, [], `only dark frames: ${colours.join(' ')}`);
     } finally {
       await app?.close();
       await x.close();

@@ -192,6 +192,28 @@ describe('remote following', { skip: skip ?? false }, () => {
     assert.equal(await status(), 'Stopped: FTP - poll.log');
     p = await seen(1);
     assert.equal(p.badge, null);
+    // the tail button takes up the same remote file again
+    writeFileSync(f, 'short\nlonger now\n');
+    await page.click(`${panel(1)} .pb-tail`);
+    await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the resumed follow');
+    assert.deepEqual([(await seen(1)).badge, await rows(1)], ['FTP/SFTP', ['1:short', '2:longer now', '3:']]);
+    await page.click(`${panel(1)} .pb-tail`);
+  });
+
+  test('Load full file on a stopped remote panel cut to its last 5000 lines loads the remote file whole', { timeout: 60000 }, async () => {
+    const f = join(logs, 'sub', 'long.log');
+    writeFileSync(f, Array.from({ length: 6000 }, (_, i) => `line ${i + 1}`).join('\n'));
+    await browseTo(1, 'sftp', f);
+    await page.click('.rb-tail');
+    await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the follow');
+    assert.match((await seen(1)).banner ?? '', /Showing last 5,000 lines/);
+    await page.click(`${panel(1)} .pb-tail`);
+    await page.click(`${panel(1)} .pb-full`);
+    await waitFor(async () => (await status()) === 'Loaded full file: SFTP - long.log', 'the whole remote file');
+    const p = await seen(1);
+    // numbered from the file's first line: the last of 6000 lines is 6000, not 5000
+    assert.deepEqual([p.banner, p.lines.at(-1), p.texts.at(-1)], [null, 6000, 'line 6000']);
+    assert.equal(await page.evaluate(() => document.querySelector('[data-panel-id="1"] .pb-full')!.hasAttribute('hidden')), true);
   });
 
   test("SSH: a path with a quote, spaces and $(...) reaches tail whole; following twice leaves one tail; stop, close and quit end it", { timeout: 90000 }, async () => {

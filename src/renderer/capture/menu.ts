@@ -518,6 +518,7 @@ export function forgetCapturePanel(p: PanelRecord): void {
   closeCaptureMenu(p);
   knownSource.delete(p.id);
   applies.delete(p.id);
+  stops.delete(p.id);
 }
 
 // ---- start, stop, apply ----
@@ -582,9 +583,13 @@ export async function startCaptureForPanel(p: PanelRecord): Promise<void> {
   await takeCaptureFile(p, s, r.outFile, filter);
 }
 
+// Stops per panel: a restart under way when the user stops must not bring the capture back
+const stops = new Map<number, number>();
+
 export async function stopCaptureForPanel(p: PanelRecord): Promise<void> {
   const s = settingsOf(p);
   if (!s || !s.running) return;
+  stops.set(p.id, (stops.get(p.id) ?? 0) + 1);
   s.running = false;
   p.tailing = false;
   p.tailPaused = false;
@@ -631,8 +636,11 @@ async function restartIfRunning(p: PanelRecord): Promise<void> {
   const filter = compileAndPreview(p);
   if (filter === null) return;
   setMenuStatus(p, 'Filter changed — discarding capture and restarting…', true);
+  const stopsBefore = stops.get(p.id) ?? 0;
+  const stopped = () => (stops.get(p.id) ?? 0) !== stopsBefore;
   await request('stopFollowingFile', { panelId: p.id });
   await request('endCapture', { panelId: p.id });
+  if (stopped()) return;
   const old = s.outFile;
   p.content = '';
   dropQueue(p.id);
@@ -642,8 +650,15 @@ async function restartIfRunning(p: PanelRecord): Promise<void> {
       ? { success: false, error: 'Pick an interface first.' }
       : await request('beginCapture', { panelId: p.id, interfaceIndex: s.interfaceIndex, filter });
   if (old) void request('removeScratchFile', { filePath: old });
-  if (getPanel(p.id) !== p) {
+  if (getPanel(p.id) !== p || stopped()) {
     if (r.success) void request('endCapture', { panelId: p.id });
+    if (getPanel(p.id) === p && 'outFile' in r && r.outFile) {
+      // stopped meanwhile: the old file is gone, so the panel keeps the new, stopped one
+      s.outFile = r.outFile;
+      p.filePath = r.outFile;
+      knownSource.set(p.id, { filePath: r.outFile, ftp: p.ftpConfig });
+      updateBarControls(p);
+    }
     return;
   }
   if (!r.success || !('outFile' in r) || !r.outFile) {
@@ -677,11 +692,8 @@ function onCaptureFailed(panelId: number, error: string): void {
 
 /** Ends the capture of a panel that goes; resolves once the host has answered. */
 export async function endCaptureOfPanel(p: PanelRecord): Promise<void> {
-  const s = settingsOf(p);
-  if (!s || !s.running) return;
-  s.running = false;
-  p.tailing = false;
-  await request('endCapture', { panelId: p.id });
+  // as Stop: a close the user then abandons leaves a stopped capture panel, shown as one
+  await stopCaptureForPanel(p);
 }
 
 // ---- from the diagram and from the recent list ----

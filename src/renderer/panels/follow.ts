@@ -293,6 +293,8 @@ export async function toggleTailForPanel(id: number): Promise<void> {
     setStatus(`Stopped: ${p.title}`);
     return;
   }
+  // a stopped remote panel takes up its remote file again, not a local file of the same path
+  if (hooks.resumeRemote(p)) return;
   if (!p.filePath) {
     followHooks.openLocalFileForPanel(p);
     return;

@@ -219,6 +219,8 @@ export async function loadFullFileForPanel(panelId: number): Promise<void> {
   if (!p || !p.filePath) return;
   // one read at a time per panel: a second press while it runs changes nothing
   if (fullLoads.has(panelId)) return;
+  // a remote panel's path names a remote file, which only the remote service can read
+  if (hooks.loadFullRemote(p)) return;
   // a file too large to hold in the window is indexed by the host instead
   if (!loadsInMemory(panelId)) return loadIndexedFile(panelId);
   const path = p.filePath;

@@ -29,6 +29,8 @@ interface PollTimer {
 export const ftpIntervals = new Map<number, PollTimer>();
 /** Panels whose remote follow ended by itself (the connection dropped, the command exited). */
 const endedFollows = new Set<number>();
+/** The polling interval each panel was last followed at, for a resume. */
+const pollIntervals = new Map<number, number>();
 /** Panels that show a remote file opened once: where their text came from. */
 const openedRemote = new Map<number, { path: string; label: string }>();
 
@@ -151,6 +153,7 @@ async function download(p: PanelRecord, poll?: PollTimer): Promise<Download | nu
 export async function startRemoteTail(p: PanelRecord, interval: number): Promise<void> {
   const cfg = p.ftpConfig;
   if (!cfg) return;
+  pollIntervals.set(p.id, interval);
   const poll: PollTimer = { timer: 0 as unknown as PollTimer['timer'], last: '', lines: 1, lastLine: '', busy: false };
   const got = await download(p, poll);
   if (getPanel(p.id) !== p || p.ftpConfig !== cfg || !p.tailing) return;
@@ -221,6 +224,42 @@ function sourceTooltip(p: PanelRecord): string | null {
   return opened && opened.path === p.filePath ? opened.label : null;
 }
 
+/** The tail button of a stopped remote panel: the same remote file is followed again, the same way. */
+function resumeRemote(p: PanelRecord): boolean {
+  const cfg = p.ftpConfig;
+  if (p.tailing || !cfg) return false;
+  const { path, sshTail, ...rest } = cfg;
+  const creds = rest as RemoteCreds;
+  void (async () => {
+    await becomeRemote(p, creds, path, sshTail);
+    setStatus(`Connecting ${sshTail ? 'SSH tail' : creds.protocol.toUpperCase()}: ${creds.host}${path}...`);
+    if (sshTail) await startSshTail(p);
+    else await startRemoteTail(p, pollIntervals.get(p.id) ?? REOPEN_INTERVAL_MS);
+  })();
+  return true;
+}
+
+/** Load full file on a stopped remote panel whose first download was cut to its last lines: the remote file, whole. */
+function loadFullRemote(p: PanelRecord): boolean {
+  const cfg = p.ftpConfig;
+  if (!cfg) return false;
+  void (async () => {
+    setStatus(`Loading ${cfg.host}${cfg.path}...`);
+    const res = await request('downloadRemoteFile', targetOf(cfg, cfg.path));
+    if (getPanel(p.id) !== p || p.ftpConfig !== cfg || p.tailing) return;
+    if (!res.success) {
+      setStatus(`Error: ${res.error}`);
+      return;
+    }
+    p.content = res.content ?? '';
+    p.truncated = false;
+    refreshPanel(p);
+    scrollToEndImmediate(p.id);
+    setStatus(`Loaded full file: ${p.title}`);
+  })();
+  return true;
+}
+
 function decorateTailButton(p: PanelRecord, b: HTMLButtonElement): void {
   const ended = endedFollows.has(p.id) && p.tailing && !!p.ftpConfig;
   b.classList.toggle('remote-ended', ended);
@@ -231,6 +270,8 @@ export function initRemoteFollowing(): void {
   hooks.stopFtpTail = stopFtpTail;
   hooks.sourceTooltip = sourceTooltip;
   hooks.decorateTailButton = decorateTailButton;
+  hooks.resumeRemote = resumeRemote;
+  hooks.loadFullRemote = loadFullRemote;
   onEvent('remoteFollowEnded', ({ panelId }) => {
     const p = getPanel(panelId);
     if (p?.tailing && p.ftpConfig?.sshTail) setEnded(p, true);
