@@ -4,37 +4,24 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { startTrafficServers, type TrafficServers } from '../capturetraffic';
 import { moveMenuAside, openCaptureSubmenu } from './capturepage';
+import { dialogAnswers, dialogArgs, installDialogStandIn } from './dialogstub';
 import { formatRangeDelta } from '../../src/renderer/panels/timestamps';
-
-const STAND_IN = `#!/bin/sh
-d="\${0%/*}"
-for a in "$@"; do printf '%s\\000' "$a"; done > "$d/args"
-cat "$d/answer"
-exit "$(cat "$d/exit")"
-`;
 
 let dir: string;
 let stub: string;
+let standInPath: string;
 before(() => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-capture-'));
-  stub = join(dir, 'stub');
-  mkdirSync(stub);
-  writeFileSync(join(stub, 'zenity'), STAND_IN);
-  chmodSync(join(stub, 'zenity'), 0o755);
+  ({ stub, path: standInPath } = installDialogStandIn(dir));
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
-
-function dialogAnswers(path: string): void {
-  writeFileSync(join(stub, 'answer'), path + '\n');
-  writeFileSync(join(stub, 'exit'), '0');
-}
 
 const status = (page: Page) => page.textContent('#status');
 
@@ -130,7 +117,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
   before(async () => {
     servers = await startTrafficServers();
     port = servers.port;
-    app = await launchApp({ env: { PATH: `${stub}${delimiter}${process.env.PATH ?? ''}` } });
+    app = await launchApp({ env: { PATH: standInPath } });
   });
   after(async () => {
     await app?.close();
@@ -295,7 +282,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
   test('Save diagram writes a standalone page of the diagram', { timeout: 30000 }, async () => {
     const { page } = app;
     const out = join(dir, 'diagram.html');
-    dialogAnswers(out);
+    dialogAnswers(stub, [out]);
     // the drawing keeps the dark theme's colours whatever the window shows
     await page.click('#titlebar [data-action="theme"]');
     await waitFor(() => page.evaluate(() => document.documentElement.classList.contains('light')), 'the light theme');
@@ -308,7 +295,7 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     assert.match(html, /<div class="meta">Capture — Loopback · Loopback · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · \d+ events<\/div>/);
     assert.match(html, /<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="400" height="\d+"/);
     assert.ok(html.includes('>localhost</text>'));
-    const args = readFileSync(join(stub, 'args'), 'utf8').split('\0');
+    const args = dialogArgs(stub);
     assert.ok(args.some((a) => /capture-diagram-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.html$/.test(a)), args.join(' '));
   });
 
@@ -438,12 +425,16 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     await waitFor(() => toolsOnPort(port).length === 0, 'no capture tool left after the reload', 10000);
   });
 
-  test('quitting ends every capture tool', { timeout: 60000 }, async () => {
+  test('a recent capture of an interface no longer listed starts on the chosen one; quitting ends every tool', { timeout: 60000 }, async () => {
     const { page } = app;
+    const gone = [{ interfaceLabel: 'Gone', conditions: [{ field: 'port', value: String(port), connector: 'and', negate: false }], timestamp: 1 }];
+    await page.evaluate(`localStorage.setItem('vantrel-capture-recents', ${JSON.stringify(JSON.stringify(gone))})`);
     await openCaptureSubmenu(page);
-    await page.locator('.capture-recent').nth(1).click();
+    assert.deepEqual(await page.locator('.capture-recent').allTextContents(), [`📡 Gone(port ${port})`]);
+    await page.locator('.capture-recent').click();
     await page.waitForSelector(menu);
     await moveMenuAside(page);
+    await statusReads(page, 'Capturing on Loopback — filtered', 'the capture on the chosen interface');
     await waitFor(() => toolsOnPort(port).length === 1, 'a running tool');
     await app.close();
     await waitFor(() => toolsOnPort(port).length === 0, 'no capture tool left after quitting', 10000);

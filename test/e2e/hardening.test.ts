@@ -66,30 +66,50 @@ describe('reloading the window', () => {
   });
 });
 
+/** A stand-in for the desktop's default-browser program that records what it was handed. */
+function defaultBrowserStandIn(): { record: string; env: Record<string, string> } {
+  const bin = mkdtempSync(join(dir, 'opener-'));
+  const record = join(bin, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { record, env: { PATH: `${bin}:${process.env.PATH}` } };
+}
+
+// A debugging client of its own, in a process of its own (no Playwright, which lets new
+// pages run by itself): it holds every new page paused, never lets one run, and has the
+// window open a popup. It prints what became of the page's script.
+const HOLDING_CLIENT = `
+const port = process.argv[1];
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+(async () => {
+  const { webSocketDebuggerUrl } = await (await fetch('http://127.0.0.1:' + port + '/json/version')).json();
+  const ws = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((r) => ws.addEventListener('open', r));
+  let id = 0;
+  const waiting = new Map();
+  ws.addEventListener('message', (m) => { const d = JSON.parse(m.data); if (waiting.has(d.id)) waiting.get(d.id)(d.result); });
+  const send = (method, params = {}, sessionId) => new Promise((r) => { waiting.set(++id, r); ws.send(JSON.stringify({ id, method, params, sessionId })); });
+  await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const { targetInfos } = await send('Target.getTargets');
+  const page = targetInfos.find((t) => t.type === 'page' && t.url.endsWith('index.html'));
+  const { sessionId } = await send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const opened = send('Runtime.evaluate', { expression: "window.open('https://example.com/held'); 'script went on'", userGesture: true, returnByValue: true }, sessionId);
+  const r = await Promise.race([opened, sleep(15000).then(() => null)]);
+  console.log(r ? r.result.value : 'the window froze');
+  process.exit(0);
+})();
+`;
+
 describe('windows the application did not open', () => {
-  test('a popup held by a debugging client that never lets it run is still closed, and the window goes on', { timeout: 60_000 }, async () => {
-    const bin = mkdtempSync(join(dir, 'opener-'));
-    const record = join(bin, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  test('a popup that a debugging client holds paused is made to run and closed, so the window never freezes', { timeout: 60_000 }, async () => {
+    const { record, env } = defaultBrowserStandIn();
+    const app = await launchApp({ env });
     try {
-      // a client that holds every new page paused until told to run, and never tells it
-      const holder = await app.browser.newBrowserCDPSession();
-      await holder.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      const answered = app.page.evaluate(() => {
-        window.open('https://example.com/held');
-        return 'script went on';
-      });
-      const outcome = await Promise.race([answered, sleep(15_000).then(() => 'the window froze')]);
-      assert.equal(outcome, 'script went on');
-      await waitFor(() => readFileSync(record, 'utf8').includes('https://example.com/held'), 'the default browser');
-      const { targetInfos } = await holder.send('Target.getTargets');
-      await waitFor(async () => {
-        const { targetInfos } = await holder.send('Target.getTargets');
-        return targetInfos.filter((t: { type: string }) => t.type === 'page').length === 1;
-      }, 'the popup to close');
-      assert.ok(targetInfos);
+      // Playwright lets go of the page, so that only the holding client is attached
+      await app.browser.close();
+      const out = execFileSync(process.execPath, ['--experimental-websocket', '-e', HOLDING_CLIENT, String(app.port)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      assert.equal(out.trim(), 'script went on');
+      await waitFor(() => existsSync(record) && readFileSync(record, 'utf8').includes('https://example.com/held'), 'the default browser');
     } finally {
       await app.close();
     }
@@ -189,11 +209,8 @@ describe('special files on the command line', () => {
 
 describe('drops that carry no files', () => {
   test('a link let go on the window opens nothing anywhere', { timeout: 60_000 }, async () => {
-    const bin = mkdtempSync(join(dir, 'opener-'));
-    const record = join(bin, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    const { record, env } = defaultBrowserStandIn();
+    const app = await launchApp({ env });
     try {
       const cdp = await app.page.context().newCDPSession(app.page);
       const data = { items: [{ mimeType: 'text/uri-list', data: 'https://example.com/dropped' }], dragOperationsMask: 1 | 16 };

@@ -1,11 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ActivityLog, formatAction, formatLine } from '../../src/logger';
+import { withSmallDisk } from '../smalldisk';
 
 const T = new Date('2026-03-07T10:00:00.000Z');
 const FILE = '2026-03-07.log';
@@ -42,16 +42,9 @@ describe('the activity log on disk', () => {
     await log.close();
   });
 
-  test('after a full disk the log resumes with the next record', { timeout: 20_000 }, async (t) => {
-    const disk = join(root, 'small-disk');
-    mkdirSync(disk, { recursive: true });
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', disk], { stdio: 'ignore' });
-    } catch {
-      t.skip('mounting a small file system needs root');
-      return;
-    }
-    try {
+  test('after a full disk the log resumes with the next record', { timeout: 20_000 }, (t) =>
+    withSmallDisk(t, join(root, 'small-disk'), '128k', async () => {
+      const disk = join(root, 'small-disk');
       const dir = join(disk, 'log');
       const log = new ActivityLog({ dir, now: () => T });
       log.info('before the disk filled');
@@ -73,8 +66,5 @@ describe('the activity log on disk', () => {
       assert.ok(text.endsWith('\n[2026-03-07T10:00:00.000Z] [INFO] after the disk freed\n'), 'the record after the failure is written');
       for (const line of text.split('\n').filter(Boolean)) assert.match(line, /^(\[2026-03-07T10:00:00\.000Z\] \[(INFO|ERROR)\] |x+$)/);
       await log.close();
-    } finally {
-      execFileSync('umount', [disk]);
-    }
-  });
+    }));
 });

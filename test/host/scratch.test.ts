@@ -1,10 +1,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { initLog, flushLog } from '../../src/logger';
+import { withSmallDisk } from '../smalldisk';
 import {
   appendText,
   makeScratchFile,
@@ -125,31 +125,23 @@ describe('scratch files', () => {
       });
     }
 
-    test('an append that fills the disk leaves the file as it was', async (t) => {
-      const disk = join(root, 'small-disk');
-      mkdirSync(disk, { recursive: true });
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk], { stdio: 'ignore' });
-      } catch {
-        t.skip('mounting a small file system needs root');
-        return;
-      }
-      process.env.TMPDIR = disk;
-      try {
-        const { filePath = '' } = await makeScratchFile();
-        assert.deepEqual(await appendText({ filePath, text: 'kept line\n' }), { ok: true });
-        const result = await appendText({ filePath, text: 'y'.repeat(1024 * 1024) + '\n' });
-        assert.equal(result.ok, false);
-        assert.match(result.error ?? '', /ENOSPC/);
-        assert.equal(readFileSync(filePath, 'utf8'), 'kept line\n');
-        // the next line that fits goes on right after the kept one
-        assert.deepEqual(await appendText({ filePath, text: 'next line\n' }), { ok: true });
-        assert.equal(readFileSync(filePath, 'utf8'), 'kept line\nnext line\n');
-      } finally {
-        process.env.TMPDIR = temp;
-        execFileSync('umount', [disk]);
-      }
-    });
+    test('an append that fills the disk leaves the file as it was', (t) =>
+      withSmallDisk(t, join(root, 'small-disk'), '256k', async () => {
+        process.env.TMPDIR = join(root, 'small-disk');
+        try {
+          const { filePath = '' } = await makeScratchFile();
+          assert.deepEqual(await appendText({ filePath, text: 'kept line\n' }), { ok: true });
+          const result = await appendText({ filePath, text: 'y'.repeat(1024 * 1024) + '\n' });
+          assert.equal(result.ok, false);
+          assert.match(result.error ?? '', /ENOSPC/);
+          assert.equal(readFileSync(filePath, 'utf8'), 'kept line\n');
+          // the next line that fits goes on right after the kept one
+          assert.deepEqual(await appendText({ filePath, text: 'next line\n' }), { ok: true });
+          assert.equal(readFileSync(filePath, 'utf8'), 'kept line\nnext line\n');
+        } finally {
+          process.env.TMPDIR = temp;
+        }
+      }));
   });
 
   describe('Remove Scratch File', () => {
