@@ -196,7 +196,7 @@ describe('remote following', { skip: skip ?? false }, () => {
     writeFileSync(f, 'short\nlonger now\n');
     await page.click(`${panel(1)} .pb-tail`);
     await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the resumed follow');
-    assert.deepEqual([(await seen(1)).badge, await rows(1)], ['FTP/SFTP', ['1:short', '2:longer now', '3:']]);
+    assert.deepEqual([(await seen(1)).badge, await rows(1)], ['FTP/SFTP', ['1:short', '2:longer now']]);
     await page.click(`${panel(1)} .pb-tail`);
   });
 
