@@ -1,115 +1,68 @@
-// Load full file on a generated 100 MB log of about 700,000 lines, in the real window:
-// how soon the overlay is drawn, how long until every line is drawn and scrollable, where
-// the time goes (host read and send, transfer of the text to the page, drawing), and the
-// window's JS heap against the file size.
-// Run: node scripts/build.mjs && node --import tsx bench/loadfull.bench.ts
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchApp, waitFor } from '../test/e2e/harness';
-import { serviceLogLines } from './fixtures';
+// Load full file of a 1 GiB log of about 7 million lines, side by side in one run with
+// `wc -l` and lnav's own indexing of the same file (warm page cache for all: the file is
+// read once before): the host's index alone (the worker pool as the app runs it), the
+// index's size, the host's memory, and in the real window the click on "Load full file"
+// up to the painted frame that shows the file's end. Then the first screen of a whole
+// load of a 1-million-line log, click to painted frame.
+// Run: npm run build && node --import tsx bench/loadfull.bench.ts
+import { IndexedFile } from '../src/host/linestore/indexedFile';
+import { WorkerPool } from '../src/host/linestore/pool';
+import { median } from './fixtures';
+import { GiB, bigLog, lnavEnv, mb, ms, openWhole, ratio, timeCommand } from './bigapp';
 
-const LINES = 700_000;
-const TARGET_MS = 3000;
-const TARGET_HEAP_FACTOR = 4;
+const RUNS = 3;
 
+const onlyMillion = process.argv.includes('--million');
+const { log, done } = onlyMillion ? { log: null as never, done: () => {} } : bigLog(GiB);
+if (!onlyMillion) try {
+  console.log(`file: ${mb(log.size)}, ${log.lines.toLocaleString('en')} lines (warm page cache)`);
+  const wc = timeCommand('wc', ['-l', log.path], RUNS);
+  console.log(`wc -l: ${ms(wc.ms)} (${wc.out.split(' ')[0]} line feeds)`);
 
+  const pool = new WorkerPool();
+  const times: number[] = [];
+  let f: IndexedFile | null = null;
+  for (let r = 0; r <= RUNS; r++) {
+    f = new IndexedFile(log.path, pool);
+    const t0 = performance.now();
+    await f.build(() => {}, { cancelled: false });
+    // the first run starts the workers; the app keeps them, so the later runs are its figure
+    if (r > 0) times.push(performance.now() - t0);
+  }
+  await pool.close();
+  const index = median(times);
+  console.log(`host index, ${RUNS} runs after the workers started: median ${ms(index)} = ${ratio(index, wc.ms)} wc -l (target ≤ 2 ×)`);
+  console.log(`index size: ${mb(f!.offsets.byteLength)} for ${f!.lineCount.toLocaleString('en')} lines (target < 64 MB)`);
 
-function mb(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
+  const lnav = timeCommand('lnav', ['-n', '-c', ':quit', log.path], 1, lnavEnv());
+  console.log(`lnav -n (its own indexing, one run): ${ms(lnav.ms)}; the host index is ${(lnav.ms / index).toFixed(1)} × faster (target ≥ 4 ×)`);
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
-  const file = join(dir, 'big.log');
-  writeFileSync(file, serviceLogLines(LINES, { frameEvery: 0, wide: true }).join('\n') + '\n');
-  const size = statSync(file).size;
-  console.log(`file: ${mb(size)}, ${LINES.toLocaleString('en')} lines`);
-
-  const app = await launchApp({ args: [file] });
+  const { app, clickToPaintedMs, hostRssBefore, hostRssAfter } = await openWhole(log.path);
   try {
-    const { page } = app;
-    await waitFor(() => page.isVisible('[data-panel-id="1"] .pbanner'), 'the banner', 30000);
-    const cdp = await page.context().newCDPSession(page);
+    console.log(`in the window: click on Load full file → the end of the file painted: ${ms(clickToPaintedMs)} = ${ratio(clickToPaintedMs, wc.ms)} wc -l`);
+    console.log(`host memory (with its workers): ${mb(hostRssBefore)} before, ${mb(hostRssAfter)} after the whole load`);
+    const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send('HeapProfiler.collectGarbage');
-    const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-
-    // Timestamps in the page: the click, the first animation frame after it, the reading of the
-    // host's answer (its text arrives as a file the page reads), and the first frame that shows
-    // the whole file drawn.
-    await page.evaluate(`(() => {
-      const w = globalThis;
-      const m = (w.__bench = {});
-      const read = File.prototype.text;
-      File.prototype.text = async function () {
-        m.parseStart = performance.now();
-        try {
-          return await read.call(this);
-        } finally {
-          m.parseEnd = performance.now();
-          File.prototype.text = read;
-        }
-      };
-      const root = document.querySelector('[data-panel-id="1"]');
-      const link = root.querySelector('.pbanner .link');
-      m.click = performance.now();
-      m.clickWall = Date.now();
-      link.click();
-      requestAnimationFrame(() => {
-        m.firstFrame = performance.now();
-        m.overlayInFirstFrame = !!root.querySelector('.full-load-overlay');
-      });
-      const watch = () => {
-        const banner = root.querySelector('.pbanner');
-        const overlay = root.querySelector('.full-load-overlay');
-        const last = [...root.querySelectorAll('[data-kind="content"]')].pop();
-        if (banner.hidden && !overlay && last && Number(last.dataset.line) === ${LINES + 1}) m.drawn = performance.now();
-        else requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
-    })()`);
-    const m = await waitFor(
-      () => page.evaluate(() => ((globalThis as any).__bench.drawn ? (globalThis as any).__bench : null)),
-      'the whole file drawn',
-      120000,
-    );
-
-    // scrollable: the top shows line 1, the middle the middle line
-    const scrollMs = await page.evaluate(`new Promise((resolve) => {
-      const lv = document.querySelector('[data-panel-id="1"] .lv');
-      const t0 = performance.now();
-      lv.scrollTop = 0;
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        const first = document.querySelector('[data-panel-id="1"] [data-kind="content"]');
-        resolve(first && first.dataset.line === '1' ? performance.now() - t0 : -1);
-      }));
-    })`);
-
-    const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapKept = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-
-    const total = m.drawn - m.click;
-    console.log(`overlay drawn in the first frame after the click: ${m.overlayInFirstFrame} (${(m.firstFrame - m.click).toFixed(1)} ms)`);
-    // the host stamps its activity log with the same wall clock
-    const asked = app.log().match(/\[([^\]]+)\] \[ACTION\] read-file \{"filePath"/);
-    const atHost = asked ? Date.parse(asked[1]) - m.clickWall : NaN;
-    console.log(`click → request at the host (includes the 30 ms wait): ${atHost} ms`);
-    console.log(`request at the host → answer in the page (read, encode, transfer): ${(m.parseStart - m.click - atHost).toFixed(0)} ms`);
-    console.log(`reading the answer's text in the page: ${(m.parseEnd - m.parseStart).toFixed(0)} ms`);
-    console.log(`drawing every line (rows, then the first frame): ${(m.drawn - m.parseEnd).toFixed(0)} ms`);
-    console.log(`click → whole file drawn: ${total.toFixed(0)} ms (target < ${TARGET_MS} ms) ${total < TARGET_MS ? 'OK' : 'OVER'}`);
-    console.log(`scroll to the top and draw line 1: ${Number(scrollMs).toFixed(1)} ms`);
-    const factor = heapKept / size;
-    console.log(
-      `JS heap: before ${mb(heapBefore)}, right after ${mb(heapAfter)} (${(heapAfter / size).toFixed(2)} × file), ` +
-        `after GC ${mb(heapKept)} (${factor.toFixed(2)} × file; target < ${TARGET_HEAP_FACTOR} ×) ${factor < TARGET_HEAP_FACTOR ? 'OK' : 'OVER'}`,
-    );
+    console.log(`window JS heap after the whole load: ${mb((await cdp.send('Runtime.getHeapUsage')).usedSize)}`);
     await cdp.detach();
   } finally {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
   }
+} finally {
+  done();
 }
 
-await main();
+// a million lines: about 150 MB
+const million = bigLog(157 * 1024 * 1024);
+try {
+  console.log(`file: ${mb(million.log.size)}, ${million.log.lines.toLocaleString('en')} lines`);
+  const firsts: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const { app, clickToPaintedMs } = await openWhole(million.log.path);
+    firsts.push(clickToPaintedMs);
+    await app.close();
+  }
+  console.log(`first screen of the whole load, click → painted: median ${ms(median(firsts))} of ${RUNS} (target < 200 ms; each run a fresh app, clicked 1.5 s after its first screen)`);
+} finally {
+  million.done();
+}

@@ -1,69 +1,57 @@
-// A full draw of a million-line Java log with grouping on: the rows of `renderLines`
-// (split, entries, rows, gutter deltas), the work each popover keystroke redraws.
-// Run: node --import tsx bench/render.bench.ts
-import { javaLogLines, median } from './fixtures';
-import { DEFAULT_MULTILINE_PATTERN } from '../src/renderer/panels/entries';
-import { deltaFor, entriesFor, lastRenderedTime } from '../src/renderer/panels/grouping';
-import { buildRows, type Row } from '../src/renderer/panels/rows';
-import { newPanelRecord, type PanelRecord } from '../src/renderer/state';
+// Scrolling a 1 GiB log of about 7 million lines loaded whole, in the real window: steady
+// scrolling at three places of the file (a wheel's pace, 6 rows a frame) and jumps to
+// random places (a scrollbar drag), each frame timed by the window's frame callbacks,
+// and how often a frame showed rows whose lines had not arrived yet. Lines are read
+// from the host as the view needs them (warm page cache).
+// Run: npm run build && node --import tsx bench/render.bench.ts
+import { GiB, P1, bigLog, ms, openWhole } from './bigapp';
 
-const LINE_COUNT = 1_000_000;
-const RUNS = 5;
-// the figure a full draw of a large buffer should stay under
-const TARGET_MS = 1000;
+const FRAMES = 240;
 
-
-
-/** The rows of a full draw from the pure pieces `renderLines` is made of. */
-function renderCore(content: string, p: PanelRecord): Row[] {
-  const lines = content.split('\n');
-  const rows = buildRows(lines, entriesFor(p, lines));
-  let prev: number | null = null;
-  for (const row of rows) {
-    if (row.kind !== 'content') continue;
-    const { delta, time } = deltaFor(p, row.raw, prev);
-    row.delta = delta;
-    if (time !== null) prev = time;
-  }
-  return rows;
-}
-
-
-function time(label: string, fn: () => Row[] | number | null): number {
-  let out = fn();
-  const ms: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    out = fn();
-    ms.push(performance.now() - t0);
-  }
-  const size = Array.isArray(out) ? ` (${out.length.toLocaleString('en')} rows, ${out.filter((r) => r.kind === 'content').length.toLocaleString('en')} entries)` : '';
-  const m = median(ms);
-  console.log(`${label.padEnd(46)} median ${m.toFixed(1).padStart(7)} ms  min ${Math.min(...ms).toFixed(1).padStart(7)} ms${size}`);
-  return m;
-}
-
-const content = javaLogLines(LINE_COUNT, 7).join('\n');
-console.log(`${LINE_COUNT.toLocaleString('en')} lines, ${(content.length / 1e6).toFixed(1)} M characters`);
-const grouped = { ...newPanelRecord(1, DEFAULT_MULTILINE_PATTERN), multilineEnabled: true };
-const flat = newPanelRecord(2, DEFAULT_MULTILINE_PATTERN);
-
-// the real function when panel.ts loads outside a page (it has no DOM work at load time)
-let renderLines: ((c: string, size: number, p: PanelRecord) => Row[]) | null = null;
+const { log, done } = bigLog(GiB);
 try {
-  renderLines = (await import('../src/renderer/panels/panel')).renderLines;
-} catch (err) {
-  console.log(`panel.ts does not load in Node (${(err as Error).message}); timing its pure core only`);
+  const { app, page } = await openWhole(log.path);
+  try {
+    const result = (await page.evaluate(`new Promise((resolve) => {
+      const lv = document.querySelector('${P1} .lv');
+      const root = document.querySelector('${P1}');
+      const rowH = parseFloat(getComputedStyle(lv).getPropertyValue('--lv-row')) || 19.2;
+      const max = lv.scrollHeight - lv.clientHeight;
+      const plan = [];
+      for (const at of [0.1, 0.5, 0.9]) for (let i = 0; i < ${FRAMES} / 4; i++) plan.push({ kind: 'steady', top: max * at + i * 6 * rowH });
+      let seed = 7;
+      for (let i = 0; i < ${FRAMES} / 4; i++) { seed = (seed * 1103515245 + 12345) & 0x7fffffff; plan.push({ kind: 'jump', top: (seed / 0x7fffffff) * max }); }
+      const dts = { steady: [], jump: [] };
+      const blank = { steady: 0, jump: 0 };
+      let k = 0, prev = 0;
+      const frame = (t) => {
+        if (k > 0) {
+          const p = plan[k - 1];
+          dts[p.kind].push(t - prev);
+          // rows drawn blank inside the file: their lines had not arrived by this frame
+          const empty = [...root.querySelectorAll('.lv-row.lv-padding')].filter((r) => r.getBoundingClientRect().top < lv.getBoundingClientRect().bottom - 40 * rowH).length;
+          if (empty > 0 && lv.scrollTop < max - 40 * rowH) blank[p.kind]++;
+        }
+        prev = t;
+        if (k === plan.length) return resolve({ dts, blank });
+        lv.scrollTop = plan[k++].top;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })`)) as { dts: Record<'steady' | 'jump', number[]>; blank: Record<'steady' | 'jump', number> };
+    for (const kind of ['steady', 'jump'] as const) {
+      const d = [...result.dts[kind]].sort((a, b) => a - b);
+      const q = (f: number) => d[Math.min(d.length - 1, Math.floor(d.length * f))];
+      const fps = 1000 / q(0.5);
+      const within = d.filter((x) => x <= 1000 / 60 + 2).length / d.length;
+      console.log(
+        `${kind === 'steady' ? 'steady scrolling, 6 rows a frame' : 'jumps to random places'}: ${d.length} frames, frame interval median ${ms(q(0.5))} (${fps.toFixed(0)} fps), p95 ${ms(q(0.95))}, max ${ms(d[d.length - 1])}; ` +
+          `${(within * 100).toFixed(0)} % of frames within 1/60 s (+2 ms); frames with rows still blank: ${result.blank[kind]}`,
+      );
+    }
+  } finally {
+    await app.close();
+  }
+} finally {
+  done();
 }
-
-const results: number[] = [];
-if (renderLines) {
-  const draw = renderLines;
-  results.push(time('renderLines, grouping on', () => draw(content, 12, grouped)));
-  time('renderLines, grouping off', () => draw(content, 12, flat));
-}
-results.push(time('split + entriesFor + buildRows + deltas, on', () => renderCore(content, grouped)));
-const rows = renderCore(content, grouped);
-time('then _lastRenderedTs (lastRenderedTime)', () => lastRenderedTime(grouped, rows));
-const worst = Math.max(...results);
-console.log(`full draw with grouping on: ${worst.toFixed(0)} ms (target under ${TARGET_MS} ms) ${worst < TARGET_MS ? 'OK' : 'OVER'}`);

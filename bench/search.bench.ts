@@ -1,57 +1,104 @@
-// Whole-panel search and filter pass over synthetic log lines: the filter with three
-// conditions, then the marks of three terms on every row (filter-hidden rows included).
-// Run: node --import tsx bench/search.bench.ts
-import { serviceLogLines } from './fixtures';
-import { filterBatch, type FilterCondition, type FilterRow } from '../src/renderer/search/filter';
-import { compileTerms, markText, type SearchTerm } from '../src/renderer/search/terms';
+// Search and filter over a 1 GiB log of about 7 million lines loaded whole, side by side in
+// one run with grep and lnav on the same file (warm page cache for all). The host's passes
+// alone (as the app runs them: every worker, results as line numbers), then the real window:
+// a seven-letter term typed key by key (long tasks on the window's main thread, the first
+// hit drawn near the view, the complete count), and a filter condition (until its pass ends).
+// Run: npm run build && node --import tsx bench/search.bench.ts
+import { IndexedFile } from '../src/host/linestore/indexedFile';
+import { WorkerPool } from '../src/host/linestore/pool';
+import type { LinePass } from '../src/renderer/store';
+import { median } from './fixtures';
+import { GiB, P1, bigLog, lnavEnv, ms, openWhole, ratio, timeCommand } from './bigapp';
 
+const RUNS = 3;
+const LITERAL = 'status=503 took=14';
+const REGEX = 'status=50[0-9] took=1[0-9]{3}ms';
+const FILTER = 'IllegalStateException';
+const TYPED = 'Illegal';
 
+const { log, done } = bigLog(GiB);
+try {
+  const pool = new WorkerPool();
+  const f = new IndexedFile(log.path, pool);
+  await f.build(() => {}, { cancelled: false });
+  const pass = async (p: LinePass) => {
+    const times: number[] = [];
+    let n = 0;
+    for (let r = 0; r < RUNS; r++) {
+      n = 0;
+      const t0 = performance.now();
+      await f.runPass(p, 0, (s) => (n += s.kept.length), () => {}, { cancelled: false });
+      times.push(performance.now() - t0);
+    }
+    return { ms: median(times), n };
+  };
+  // search is case-insensitive, so grep runs with -i
+  const gLit = timeCommand('grep', ['-ci', LITERAL, log.path], RUNS);
+  const lit = await pass({ kind: 'hits', terms: [{ text: LITERAL, regex: false }] });
+  console.log(`literal "${LITERAL}": host ${ms(lit.ms)} (${lit.n} lines), grep -ci ${ms(gLit.ms)} (${gLit.out}) → ${ratio(lit.ms, gLit.ms)} grep (target ≤ 2 ×)`);
+  const gRe = timeCommand('grep', ['-ciE', REGEX, log.path], RUNS);
+  const re = await pass({ kind: 'hits', terms: [{ text: REGEX, regex: true }] });
+  console.log(`regex "${REGEX}": host ${ms(re.ms)} (${re.n} lines), grep -ciE ${ms(gRe.ms)} (${gRe.out}) → ${ratio(re.ms, gRe.ms)} grep (target ≤ 2 ×)`);
+  const flt = await pass({ kind: 'filter', conditions: [{ id: 1, text: FILTER, op: 'contains', connector: 'and', regex: false }], entryPattern: null });
+  await pool.close();
 
-const CONDITIONS: FilterCondition[] = [
-  { id: 1, text: 'error', op: 'contains', connector: 'or', regex: false },
-  { id: 2, text: 'timeout|refused', op: 'contains', connector: 'and', regex: true },
-  { id: 3, text: 'healthcheck', op: 'not_contains', connector: 'and', regex: false },
-];
+  // lnav: the same load with and without :filter-in, so the difference is the filter's own time
+  const env = lnavEnv();
+  const base = timeCommand('lnav', ['-n', '-c', ':write-raw-to /dev/null', log.path], 1, env);
+  const withFilter = timeCommand('lnav', ['-n', '-c', `:filter-in ${FILTER}`, '-c', ':write-raw-to /dev/null', log.path], 1, env);
+  const lnavFilter = Math.max(1, withFilter.ms - base.ms);
+  console.log(`filter "${FILTER}": host ${ms(flt.ms)} (${flt.n} lines); lnav :filter-in ${ms(lnavFilter)} (${ms(withFilter.ms)} with it, ${ms(base.ms)} without) → ${(lnavFilter / flt.ms).toFixed(1)} × faster (target ≥ 3 ×)`);
 
-const TERMS: SearchTerm[] = [
-  { id: 1, text: 'error', color: '#89dceb', regex: false },
-  { id: 2, text: '\\d+ms', color: '#a6e3a1', regex: true },
-  { id: 3, text: 'user=', color: '#fab387', regex: false },
-];
-
-function pass(rows: readonly FilterRow[], grouped: boolean): { filterMs: number; markMs: number; shown: number; hits: number } {
-  const t0 = performance.now();
-  const hidden = filterBatch(rows, CONDITIONS, grouped);
-  const t1 = performance.now();
-  const compiled = compileTerms(TERMS);
-  let hits = 0;
-  for (let i = 0; i < rows.length; i++) if (markText(rows[i].raw, compiled).length > 0) hits++;
-  const t2 = performance.now();
-  let shown = 0;
-  for (let i = 0; i < hidden.length; i++) if (!hidden[i]) shown++;
-  return { filterMs: t1 - t0, markMs: t2 - t1, shown, hits };
-}
-
-function rowsOf(lines: readonly string[], grouped: boolean): FilterRow[] {
-  let entry = -1;
-  return lines.map((raw) => {
-    const head = /^\d{4}-/.test(raw);
-    if (grouped && head) entry++;
-    return { raw, kind: grouped && !head && entry >= 0 ? 'continuation' : 'content', entry: grouped ? Math.max(entry, 0) : -1 };
-  });
-}
-
-for (const n of [5000, 1_000_000]) {
-  const lines = serviceLogLines(n);
-  for (const grouped of [false, true]) {
-    const rows = rowsOf(lines, grouped);
-    pass(rows, grouped); // warm-up
-    const r = pass(rows, grouped);
-    const total = r.filterMs + r.markMs;
+  const { app, page } = await openWhole(log.path);
+  try {
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector('.fwin[data-kind="search"] .sw-input');
+    const typed = (await page.evaluate(`new Promise((resolve) => {
+      const term = ${JSON.stringify(TYPED)};
+      const longTasks = [];
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => longTasks.push(e.duration))).observe({ type: 'longtask', buffered: false });
+      const input = document.querySelector('.fwin[data-kind="search"] .sw-input');
+      const label = document.querySelector('.fwin[data-kind="search"] .sw-count');
+      const root = document.querySelector('${P1}');
+      let i = 0, last = 0, firstHitMs = -1;
+      const watch = () => {
+        if (firstHitMs < 0 && root.querySelector('.lv-row.lv-hit')) firstHitMs = performance.now() - last;
+        if (firstHitMs >= 0 && !label.textContent.includes('…')) resolve({ longTasks, firstHitMs, countMs: performance.now() - last, label: label.textContent });
+        else requestAnimationFrame(watch);
+      };
+      const key = () => {
+        input.value = term.slice(0, ++i);
+        input.dispatchEvent(new Event('input'));
+        last = performance.now();
+        if (i < term.length) setTimeout(key, 120);
+        else requestAnimationFrame(watch);
+      };
+      key();
+    })`)) as { longTasks: number[]; firstHitMs: number; countMs: number; label: string };
+    const gTyped = timeCommand('grep', ['-ci', TYPED, log.path], 1);
     console.log(
-      `${String(n).padStart(9)} rows, grouping ${grouped ? 'on ' : 'off'}: ` +
-        `filter ${r.filterMs.toFixed(1)} ms + marks ${r.markMs.toFixed(1)} ms = ${total.toFixed(1)} ms ` +
-        `(${r.shown} shown, ${r.hits} rows with marks)`,
+      `typing "${TYPED}" (a key every 120 ms) in the window: long tasks ${typed.longTasks.length ? typed.longTasks.map((d) => ms(d)).join(', ') : 'none'}; ` +
+        `after the last key the first hit drawn in view ${ms(typed.firstHitMs)} (target < 100 ms), the complete count "${typed.label}" ${ms(typed.countMs)} (grep -ci: ${gTyped.out})`,
     );
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+g');
+    await page.waitForSelector('.fwin[data-kind="filter"] .fw-input');
+    const filterMs = (await page.evaluate(`new Promise((resolve) => {
+      const input = document.querySelector('.fwin[data-kind="filter"] .fw-input');
+      const root = document.querySelector('${P1}');
+      input.value = ${JSON.stringify(FILTER)};
+      const t0 = performance.now();
+      input.dispatchEvent(new Event('input'));
+      const watch = () => {
+        if (!root.querySelector('.pprogress')) requestAnimationFrame(() => resolve(performance.now() - t0));
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    })`)) as number;
+    console.log(`filter "${FILTER}" typed in the window: the pass done and painted after ${ms(filterMs)} = ${(lnavFilter / filterMs).toFixed(1)} × faster than lnav's :filter-in`);
+  } finally {
+    await app.close();
   }
+} finally {
+  done();
 }

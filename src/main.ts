@@ -24,6 +24,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const WINDOW_WIDTH = 1400;
 const WINDOW_HEIGHT = 900;
 const UPDATE_CHECK_DELAY_MS = 5000;
+const WARM_WORKERS_DELAY_MS = 300;
 const HOME_MODE = 0o700;
 // a page that dies more often than this within a minute is not brought back again
 const MAX_CRASHES = 3;
@@ -184,6 +185,8 @@ class Host {
   }
 
   private onWindowReady(): void {
+    // the line store's workers load while the user looks at the first screen
+    setTimeout(() => this.lines.warm(), WARM_WORKERS_DELAY_MS).unref();
     // after a crash the page comes back with the files its panels showed, not the command line's
     const files = this.restoring ? this.panelFiles : startupPaths(this.argv.argv, existsSync, this.argv.cwd);
     this.restoring = false;

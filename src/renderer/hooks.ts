@@ -24,6 +24,8 @@ export const hooks = {
   sourceTooltip: (_p: PanelRecord): string | null => null,
   /** A stopped remote panel follows its remote file again; false when the panel is not one. */
   resumeRemote: (_p: PanelRecord): boolean => false,
+  /** Whether the panel's text comes from a remote file, whose path is no local file's. */
+  showsRemoteFile: (_p: PanelRecord): boolean => false,
   /** Loads a remote panel's whole remote file; false when the panel is not one. */
   loadFullRemote: (_p: PanelRecord): boolean => false,
   /** Adds a subsystem's own look to the panel's tail button after it was set (a remote follow that ended). */

@@ -119,6 +119,11 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     await choose(`${logs}/odd.log`);
     await page.dblclick(`.rb-row[data-path="${logs}/odd.log"]`);
     await waitFor(async () => (await status()) === '⚠ Unbalanced brackets: odd.log', 'the warning');
+    // the tail button follows the remote file, never a local file of that path
+    await page.click(`${panel(1)} .pb-tail`);
+    await waitFor(async () => (await status()) === `Connected: 127.0.0.1${logs}/odd.log`, 'the follow of the opened file');
+    assert.deepEqual([(await seen(1)).title, (await seen(1)).badge], ['SFTP - odd.log', 'FTP/SFTP']);
+    await page.click(`${panel(1)} .pb-tail`);
     await openRemoteMenu(1);
     const items = await page.$$eval('.rm-recent', (els) => els.map((e) => [e.querySelector('.rm-name')!.textContent, e.querySelector('.rm-where')!.textContent]));
     assert.deepEqual(items[0], ['📜 odd.log', `127.0.0.1${logs}/odd.log`]);

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -168,5 +168,16 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
       return x.some((y) => y.text === 'appended line two') && x;
     }, 'the appended lines', 20_000);
     assert.deepEqual(r.slice(-3).map((x) => [x.line, x.text]), [[big.lines, 'appended line one'], [big.lines + 1, 'appended line two'], [big.lines + 2, '']]);
+  });
+
+  test('a file truncated while it is shown whole is reloaded as a rotated file', { timeout: 30_000 }, async () => {
+    const { page } = app;
+    writeFileSync(big.path, 'rotated one\nrotated two\n');
+    await waitFor(async () => (await page.textContent('#status')) === 'Rotated - reloaded: big.log', 'the reload', 20_000);
+    const r = await waitFor(async () => {
+      const x = await rows(page);
+      return x.length === 3 && x;
+    }, 'the new content');
+    assert.deepEqual(r.map((x) => [x.line, x.text]), [[1, 'rotated one'], [2, 'rotated two'], [3, '']]);
   });
 });

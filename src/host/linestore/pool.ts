@@ -83,6 +83,11 @@ export class WorkerPool {
     }
   }
 
+  /** Starts every worker now, so that the first job does not wait for them to load. */
+  warm(): void {
+    while (this.all.size < this.size) this.idle.push(this.spawn());
+  }
+
   async close(): Promise<void> {
     for (const p of this.queue.splice(0)) p.reject(new Error('the worker pool closed'));
     const all = [...this.all];

@@ -80,6 +80,11 @@ export class LineStoreService {
     return (this.pool ??= new WorkerPool());
   }
 
+  /** Starts the workers ahead of the first index, so "Load full file" shows the file at once. */
+  warm(): void {
+    this.workers().warm();
+  }
+
   /** Indexes a file for a panel, replacing any index it had; answers when done or cancelled. */
   async indexFile(panelId: number, filePath: string): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number; size?: number }> {
     this.close(panelId);

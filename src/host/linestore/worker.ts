@@ -4,7 +4,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import type { LinePass } from '../../renderer/store';
-import { makePassFeeder, type ShareEdges, type ShareSides } from '../../renderer/store/passes';
+import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../renderer/store/passes';
 
 export type WorkerJob =
   | { type: 'scan'; id: number; path: string; start: number; end: number }
@@ -60,18 +60,17 @@ function scan(path: string, start: number, end: number): Uint32Array {
 function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } {
   let kept = new Uint32Array(1024);
   let n = 0;
-  const feeder = makePassFeeder(
-    job.pass,
-    (i) => {
-      if (n === kept.length) {
-        const grown = new Uint32Array(kept.length * 2);
-        grown.set(kept);
-        kept = grown;
-      }
-      kept[n++] = i;
-    },
-    job.sides,
-  );
+  const keep = (i: number) => {
+    if (n === kept.length) {
+      const grown = new Uint32Array(kept.length * 2);
+      grown.set(kept);
+      kept = grown;
+    }
+    kept[n++] = i;
+  };
+  const feeder = makePassFeeder(job.pass, keep, job.sides);
+  // literal patterns scan whole pieces of text; the rest go line by line
+  const piece = makePieceRunner(job.pass);
   const fd = openSync(job.path, 'r');
   let line = job.line0;
   try {
@@ -97,6 +96,12 @@ function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Arra
       }
       // whole lines only, so no character is cut in two
       const text = buf.toString('utf8', 0, lastFeed);
+      if (piece) {
+        line += piece(text, line, keep);
+        carry = filled - lastFeed - 1;
+        buf.copy(buf, 0, lastFeed + 1, filled);
+        continue;
+      }
       let from = 0;
       for (;;) {
         const at = text.indexOf('\n', from);
@@ -111,7 +116,11 @@ function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Arra
       buf.copy(buf, 0, lastFeed + 1, filled);
     }
     // the file's last line has no line feed after it (it is empty when the file ends with one)
-    if (job.lastLine) feeder.line(line++, buf.toString('utf8', 0, carry));
+    if (job.lastLine) {
+      const last = buf.toString('utf8', 0, carry);
+      if (piece) line += piece(last, line, keep);
+      else feeder.line(line++, last);
+    }
   } finally {
     closeSync(fd);
   }

@@ -62,6 +62,8 @@ function drawIndexed(p: PanelRecord, view: PanelView, store: IndexedLineStore): 
   if (!model || model.store !== store) {
     model = new IndexedRows(store);
     store.onLinesArrived = () => view.lines.redraw();
+    // rows that cannot be read stay as they are drawn; the reason goes to the status bar
+    store.onReadError = (error) => setStatus(`Error: ${error}`);
   }
   // a full draw closes every entry again
   model.expanded.clear();

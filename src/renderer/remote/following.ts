@@ -32,7 +32,7 @@ const endedFollows = new Set<number>();
 /** The polling interval each panel was last followed at, for a resume. */
 const pollIntervals = new Map<number, number>();
 /** Panels that show a remote file opened once: where their text came from. */
-const openedRemote = new Map<number, { path: string; label: string }>();
+const openedRemote = new Map<number, { path: string; label: string; creds: RemoteCreds }>();
 
 function setEnded(p: PanelRecord, ended: boolean): void {
   if (ended === endedFollows.has(p.id)) return;
@@ -215,21 +215,37 @@ async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
 
 /** A remote file opened once into the panel; its source shows in the title's tooltip. */
 export function markOpenedRemote(p: PanelRecord, creds: RemoteCreds, path: string): void {
-  openedRemote.set(p.id, { path, label: ftpLabel(creds.protocol, creds.host, path) });
+  openedRemote.set(p.id, { path, label: ftpLabel(creds.protocol, creds.host, path), creds });
+}
+
+/** The remote file the panel shows after an Open, while it shows it. */
+function openedFile(p: PanelRecord) {
+  const opened = openedRemote.get(p.id);
+  return opened && opened.path === p.filePath && !p.ftpConfig ? opened : null;
+}
+
+/** Whether the panel's text comes from a remote file (followed, stopped or opened once). */
+export function showsRemoteFile(p: PanelRecord): boolean {
+  return !!p.ftpConfig || !!openedFile(p);
 }
 
 function sourceTooltip(p: PanelRecord): string | null {
   if (p.ftpConfig) return ftpLabel(p.ftpConfig.protocol, p.ftpConfig.host, p.ftpConfig.path);
-  const opened = openedRemote.get(p.id);
-  return opened && opened.path === p.filePath ? opened.label : null;
+  return openedFile(p)?.label ?? null;
 }
 
 /** The tail button of a stopped remote panel: the same remote file is followed again, the same way. */
 function resumeRemote(p: PanelRecord): boolean {
+  if (p.tailing) return false;
   const cfg = p.ftpConfig;
-  if (p.tailing || !cfg) return false;
-  const { path, sshTail, ...rest } = cfg;
-  const creds = rest as RemoteCreds;
+  const opened = openedFile(p);
+  if (!cfg && !opened) return false;
+  // a file opened once is followed as a reopened one is: over SSH for SSH credentials, else by polling
+  const path = cfg ? cfg.path : opened!.path;
+  const sshTail = cfg ? cfg.sshTail : opened!.creds.protocol === 'ssh';
+  const creds: RemoteCreds = cfg
+    ? { protocol: cfg.protocol as RemoteCreds['protocol'], host: cfg.host, port: cfg.port, username: cfg.username, password: cfg.password }
+    : opened!.creds;
   void (async () => {
     await becomeRemote(p, creds, path, sshTail);
     setStatus(`Connecting ${sshTail ? 'SSH tail' : creds.protocol.toUpperCase()}: ${creds.host}${path}...`);
@@ -271,6 +287,7 @@ export function initRemoteFollowing(): void {
   hooks.sourceTooltip = sourceTooltip;
   hooks.decorateTailButton = decorateTailButton;
   hooks.resumeRemote = resumeRemote;
+  hooks.showsRemoteFile = showsRemoteFile;
   hooks.loadFullRemote = loadFullRemote;
   onEvent('remoteFollowEnded', ({ panelId }) => {
     const p = getPanel(panelId);

@@ -15,6 +15,7 @@ import { filterNewRow, searchFilterSummary } from './filter';
 import type { LinePass } from '../store';
 import { hasNonEmptyMatch } from '../store/passes';
 import {
+  collectTermMatchRows,
   compileTerms,
   matchCountLabel,
   headersToExpand,
@@ -266,7 +267,7 @@ export function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1
   const store = storeOf(p);
   if (!view || !store) return;
   const rows = recordsOf(store);
-  const matches = termMatchRows(store, rows, term);
+  const matches = collectTermMatchRows(rows, term);
   const next = stepMatchIdx(term.matchIdx, dir, matches.length);
   if (next === null) return;
   term.matchIdx = next;
@@ -276,17 +277,6 @@ export function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1
   const target = rows[at];
   view.lines.scrollToRow(target, NAV_ANCHOR_FRACTION);
   flashRow(view.lines, target);
-}
-
-/** A term's match rows: the rows its pattern matches, empty matches included, that the filter lets through. */
-function termMatchRows(store: LineStore, rows: readonly Row[], term: SearchTerm): number[] {
-  const matched = store.runPass({ kind: 'match', text: term.text, regex: term.regex }).found;
-  const out: number[] = [];
-  for (let k = 0; k < matched.size; k++) {
-    const i = matched.at(k);
-    if (!rows[i]?.hidden) out.push(i);
-  }
-  return out;
 }
 
 /**
@@ -303,5 +293,5 @@ export function termCountLabel(p: PanelRecord, term: SearchTerm, update?: (label
 /** The term's match count label as it reads now. */
 export function termCountLabelCount(p: PanelRecord, term: SearchTerm): number {
   const store = storeOf(p);
-  return store ? termMatchRows(store, recordsOf(store), term).length : 0;
+  return store ? collectTermMatchRows(recordsOf(store), term).length : 0;
 }

@@ -188,3 +188,100 @@ export function runPassOver(lines: readonly string[], pass: LinePass): number[] 
   feeder.end();
   return out;
 }
+
+// ---------------------------------------------------------------------------
+// Whole pieces of text at once: the same results as line by line, for the passes whose
+// every pattern is a literal text (the common case), found by scanning a piece of many
+// lines in one go instead of testing its lines one by one.
+
+/** Runs a pass over a piece of whole lines joined by line feeds; `line0` is its first line's index. Answers its line count. */
+export type PieceRunner = (text: string, line0: number, keep: (index: number) => void) => number;
+
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+/** Lines of the piece where the pattern matches (each once), ascending; the pattern must not cross a line feed. */
+function linesMatching(text: string, starts: number[], re: RegExp, verify: ((line: string) => boolean) | null): number[] {
+  const out: number[] = [];
+  let k = 0;
+  re.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text)) !== null) {
+    while (k + 1 < starts.length && starts[k + 1] <= m.index) k++;
+    const next = k + 1 < starts.length ? starts[k + 1] : text.length + 1;
+    if (!verify || verify(text.slice(starts[k], next - 1))) out.push(k);
+    if (next > text.length) break;
+    re.lastIndex = next;
+  }
+  return out;
+}
+
+// lower-casing maps only these two characters outside the ASCII range onto ASCII letters
+// ("İ" gives "i" and a combining dot, the Kelvin sign gives "k"): a pattern that also
+// admits them finds every line whose lower-cased text holds an ASCII needle
+function asciiNeedleScanner(needle: string): RegExp {
+  let src = '';
+  for (const ch of needle) src += ch === 'i' ? '[i\u0130]' : ch === 'k' ? '[k\u212a]' : ch.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  return new RegExp(src, 'gi');
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+export function makePieceRunner(pass: LinePass): PieceRunner | null {
+  if (pass.kind === 'hits' || pass.kind === 'match') {
+    const terms = pass.kind === 'hits' ? pass.terms.filter(isActiveTerm) : isActiveTerm(pass) ? [pass] : [];
+    if (terms.length === 0 || terms.some((t) => t.regex || t.text.includes('\n'))) return null;
+    // a literal term's matches are never empty and never cross a line feed
+    const patterns = terms.map((t) => compileSearchPattern(t.text, false, true)!);
+    return (text, line0, keep) => {
+      const starts = lineStarts(text);
+      const hit = new Uint8Array(starts.length);
+      for (const re of patterns) for (const k of linesMatching(text, starts, re, null)) hit[k] = 1;
+      for (let k = 0; k < hit.length; k++) if (hit[k]) keep(line0 + k);
+      return starts.length;
+    };
+  }
+  if (pass.kind !== 'filter' || pass.entryPattern !== null) return null;
+  const active = pass.conditions.filter((c) => c.text.trim() !== '');
+  if (active.length === 0 || active.some((c) => c.regex || !ASCII.test(c.text.toLowerCase()))) return null;
+  const conds = active.map((c) => {
+    const needle = c.text.toLowerCase();
+    return { re: asciiNeedleScanner(needle), verify: (line: string) => line.toLowerCase().includes(needle), negate: c.op === 'not_contains' };
+  });
+  const ors = active.map((_c, i) => i > 0 && active[i - 1].connector === 'or');
+  // blank lines (white space only, as trimming counts it) are hidden while a condition is active
+  const blank = /(?:^|\n)[^\S\n]*(?=\n|$)/g;
+  return (text, line0, keep) => {
+    const starts = lineStarts(text);
+    const n = starts.length;
+    const holds = conds.map((c) => {
+      const h = new Uint8Array(n);
+      for (const k of linesMatching(text, starts, c.re, c.verify)) h[k] = 1;
+      return h;
+    });
+    const isBlank = new Uint8Array(n);
+    blank.lastIndex = 0;
+    let m: RegExpExecArray | null;
+    let k = 0;
+    while ((m = blank.exec(text)) !== null) {
+      const at = m.index === 0 && m[0][0] !== '\n' ? 0 : m.index + 1;
+      while (k + 1 < n && starts[k + 1] <= at) k++;
+      isBlank[k] = 1;
+      blank.lastIndex = Math.max(blank.lastIndex, m.index + 1);
+      if (m[0].length === 0 && m.index >= text.length) break;
+    }
+    for (let i = 0; i < n; i++) {
+      if (isBlank[i]) continue;
+      let result = false;
+      for (let c = 0; c < conds.length; c++) {
+        if (c > 0 && result === ors[c]) continue;
+        result = (holds[c][i] === 1) !== conds[c].negate;
+      }
+      if (result) keep(line0 + i);
+    }
+    return n;
+  };
+}

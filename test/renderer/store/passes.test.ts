@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LineSet } from '../../../src/renderer/store/lineSet';
-import { makePassFeeder, runPassOver } from '../../../src/renderer/store/passes';
+import { makePassFeeder, makePieceRunner, runPassOver } from '../../../src/renderer/store/passes';
 import type { LinePass } from '../../../src/renderer/store';
 import type { FilterCondition } from '../../../src/renderer/search/filter';
 
@@ -69,5 +69,36 @@ describe('LineSet', () => {
   test('refuses an index below the last', () => {
     const s = LineSet.of([5]);
     assert.throws(() => s.push(2), RangeError);
+  });
+});
+
+describe('whole pieces give what line by line gives', () => {
+  // letters that lower-case onto ASCII ("İ", the Kelvin sign), blank lines of every kind
+  const lines = ['Error at start', '', '  \t', 'İndex k\u212aey', 'xerror', ' \r', 'ERROR\u00a0', 'plain', '\ufeff', 'index KEY', 'last'];
+  const cases: [string, LinePass][] = [
+    ['hits, one literal', { kind: 'hits', terms: [{ text: 'error', regex: false }] }],
+    ['hits, two literals', { kind: 'hits', terms: [{ text: 'key', regex: false }, { text: 'PLAIN', regex: false }] }],
+    ['match, a literal', { kind: 'match', text: 'e', regex: false }],
+    ['filter contains', { kind: 'filter', conditions: [cond('error')], entryPattern: null }],
+    ['filter, i and k from outside ASCII', { kind: 'filter', conditions: [cond('index k')], entryPattern: null }],
+    ['filter, the last letter an i', { kind: 'filter', conditions: [cond('xi', { connector: 'or' }), cond('i')], entryPattern: null }],
+    ['filter not contains hides blank lines', { kind: 'filter', conditions: [cond('error', { op: 'not_contains' })], entryPattern: null }],
+    ['filter A OR B AND C', { kind: 'filter', conditions: [cond('error', { connector: 'or' }), cond('key'), cond('x', { op: 'not_contains' })], entryPattern: null }],
+  ];
+  for (const [name, pass] of cases) {
+    test(name, () => {
+      const runner = makePieceRunner(pass);
+      assert.ok(runner, 'a literal pass runs by pieces');
+      const out: number[] = [];
+      // in two pieces, as a worker reads them
+      const n = runner(lines.slice(0, 4).join('\n'), 0, (i) => out.push(i));
+      runner(lines.slice(4).join('\n'), n, (i) => out.push(i));
+      assert.deepEqual(out, runPassOver(lines, pass));
+    });
+  }
+  test('patterns, grouping and non-ASCII needles go line by line', () => {
+    assert.equal(makePieceRunner({ kind: 'hits', terms: [{ text: 'e.', regex: true }] }), null);
+    assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('x')], entryPattern: DATED }), null);
+    assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('é')], entryPattern: null }), null);
   });
 });
