@@ -213,7 +213,8 @@ async function downloadTo(url: string, dest: string, idleMs: number, tls: TlsOpt
       else resolve();
     };
     const req = get(url, idleMs, tls, (res) => {
-      pipeline(res, createWriteStream(dest, { flags: 'wx' })).then(
+      // only the user may read what lands in the shared temporary folder
+      pipeline(res, createWriteStream(dest, { flags: 'wx', mode: 0o600 })).then(
         () => settle(),
         (err: unknown) => {
           req.destroy();

@@ -247,9 +247,13 @@ describe('remote following', { skip: skip ?? false }, () => {
     // a follow in a second panel ends when that panel closes
     await page.click('#toolbar [data-action="add-panel"]');
     const id = Math.max(...(await panelsSeen(page)).map((p) => p.id));
-    await browseTo(id, 'ssh', f);
+    // SFTP credentials with the browser's SSH option follow over SSH as well
+    await browseTo(id, 'sftp', f);
+    await page.check('.rb-ssh');
     await page.click('.rb-tail');
     await waitFor(() => s.ssh.tails().length === 1, 'the follow of the new panel');
+    await waitFor(async () => (await status()) === `Connected (SSH tail): 127.0.0.1${f}`, 'the SSH follow of SFTP credentials');
+    assert.deepEqual([(await seen(id)).title, (await seen(id)).badge], [`SFTP - ${"it's a $(touch pwned) log.log"}`, 'SSH']);
     await page.click(`${panel(id)} .pb-close`);
     await waitFor(() => s.ssh.tails().length === 0, 'no tail after the close');
   });
@@ -262,14 +266,15 @@ describe('remote following', { skip: skip ?? false }, () => {
     await page.fill('.rc-user', 'someone');
     await page.fill('.rc-pass', 'typed-pw-93');
     await page.fill('.rc-host', '127.0.0.1');
-    // the newest connect was SSH as the shell account
+    // the newest connect was SFTP as the shell account (older entries of this host: SSH, FTPS, FTP)
     assert.deepEqual(
       [await page.inputValue('.rc-protocol'), await page.inputValue('.rc-port'), await page.inputValue('.rc-user'), await page.inputValue('.rc-pass')],
-      ['ssh', String(s.ssh.port), SHELL_USER, ''],
+      ['sftp', String(s.ssh.port), SHELL_USER, ''],
     );
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'rc-pass');
     const suggestions = await page.$$eval('#rc-hosts option', (os) => os.map((o) => (o as HTMLOptionElement).label));
-    assert.equal(suggestions[0], `SSH ${SHELL_USER}@127.0.0.1:${s.ssh.port}`);
+    assert.equal(suggestions[0], `SFTP ${SHELL_USER}@127.0.0.1:${s.ssh.port}`);
+    assert.ok(suggestions.includes(`SSH ${SHELL_USER}@127.0.0.1:${s.ssh.port}`));
     await page.click('.rc-cancel');
 
     const f = join(logs, 'poll.log');

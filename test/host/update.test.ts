@@ -1,7 +1,7 @@
 import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -272,6 +272,7 @@ describe('fetchInstaller', () => {
     );
     assert.deepEqual(answer, { ok: true });
     assert.equal(readFileSync(dest(), 'utf8'), 'MZ installer bytes');
+    assert.equal(statSync(dest()).mode & 0o777, 0o600, 'only the user reads it in the shared folder');
     assert.deepEqual(await readOpened(record), [dest()]);
     for (let i = 0; i < 100 && quit.mock.callCount() === 0; i++) await sleep(10);
     assert.equal(quit.mock.callCount(), 1);
