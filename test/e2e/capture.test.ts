@@ -4,9 +4,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { startTrafficServers, type TrafficServers } from '../capturetraffic';
@@ -443,8 +443,15 @@ describe('live capture in the window', { timeout: 180000 }, () => {
 
 describe('without the capture tool', { timeout: 60000 }, () => {
   let app: App;
+  let opened: string;
   before(async () => {
-    app = await launchApp({ env: { VANTREL_TSHARK: join(tmpdir(), 'no-such-dir', 'tshark') } });
+    // the default browser is a stand-in found as the real one is, recording what it was handed
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    opened = join(dir, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    app = await launchApp({ env: { VANTREL_TSHARK: join(tmpdir(), 'no-such-dir', 'tshark'), PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` } });
   });
   after(() => app?.close());
 
@@ -456,6 +463,14 @@ describe('without the capture tool', { timeout: 60000 }, () => {
     assert.deepEqual(await page.locator('.cap-iface option').allTextContents(), ['Not available']);
     assert.equal(await page.isDisabled('.cap-start'), true);
     assert.deepEqual(await page.locator('.cap-install button').allTextContents(), ['⬇ Install Wireshark (browser)…', '↻ Retry']);
+    await page.click('.cap-install button:text-is("⬇ Install Wireshark (browser)…")');
+    await waitFor(async () => (await page.textContent('.cap-status'))!.startsWith('Opened wireshark.org in your browser'), 'the download page opened');
+    assert.equal(
+      await page.textContent('.cap-status'),
+      'Opened wireshark.org in your browser — download and run the installer there (keep "Install Npcap" checked in the wizard), then click Retry.',
+    );
+    await waitFor(() => existsSync(opened) && readFileSync(opened, 'utf8') === 'https://www.wireshark.org/download.html\n', 'the address handed to the browser');
+    assert.equal(await page.textContent('.cap-install button:first-child'), '⬇ Install Wireshark (browser)…');
     await page.click('.cap-install button:text-is("↻ Retry")');
     await waitFor(async () => (await page.textContent('.cap-error')) === 'tshark not found — install Wireshark.', 'still missing');
     assert.equal(existsSync(join(tmpdir(), 'no-such-dir')), false);

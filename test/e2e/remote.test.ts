@@ -205,6 +205,26 @@ describe('remote following', { skip: skip ?? false }, () => {
     await page.click(`${panel(1)} .pb-tail`);
   });
 
+  test('new remote rows are grouped into their entries like local ones', { timeout: 60000 }, async () => {
+    const f = join(logs, 'sub', 'grouped.log');
+    writeFileSync(f, '2026-12-23 10:00:00 INFO start\n');
+    await browseTo(1, 'ftp', f);
+    await page.fill('.rb-interval', '500');
+    await page.click('.rb-tail');
+    await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the follow');
+    await page.click(`${panel(1)} .pb-multiline`);
+    appendFileSync(f, '2026-12-23 10:00:01 ERROR boom\n\tat x.Y.run(Y.java:1)\n');
+    const badge = () =>
+      page.evaluate(() => {
+        const row = [...document.querySelectorAll('[data-panel-id="1"] .lv-row[data-kind="content"]')].find((r) => r.textContent!.includes('ERROR boom'));
+        return row?.querySelector('.lv-badge')?.textContent ?? null;
+      });
+    // the stack frame and the empty line after the last line feed join the ERROR entry
+    await waitFor(async () => (await badge()) === '+2 lines', 'the frame folded under its entry', 15000);
+    await page.click(`${panel(1)} .pb-multiline`);
+    await page.click(`${panel(1)} .pb-tail`);
+  });
+
   test('Load full file on a stopped remote panel cut to its last 5000 lines loads the remote file whole', { timeout: 60000 }, async () => {
     const f = join(logs, 'sub', 'long.log');
     writeFileSync(f, Array.from({ length: 6000 }, (_, i) => `line ${i + 1}`).join('\n'));
