@@ -253,4 +253,20 @@ describe('a source from a file', () => {
     assert.deepEqual(await rowTexts(app.page, c), ['[picked.log] p2', '[picked.log] p3', '[picked.log] p4']);
     assert.match(app.log(), /combine:add-source.*"combinedId":\d+.*"sourceId":\d+/);
   });
+
+  test('a floating panel dragged by its float bar onto the combined panel becomes a source and stays floating', { timeout: 60000 }, async () => {
+    const c = (await panelsSeen(app.page)).find((x) => x.title === 'Combined')!.id;
+    await app.page.locator(`${P(1)} [data-action="pb-float"]`).click();
+    await app.page.locator(`${P(1)}.floating`).waitFor();
+    const from = await box(app.page, `${P(1)} .fbar-title`);
+    const to = await box(app.page, `${P(c)} .lv`);
+    await app.page.mouse.move(from.x + 5, from.y + from.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(to.x + to.width - 40, to.y + to.height - 40, { steps: 6 });
+    assert.equal(await app.page.locator(`${P(c)}.drop-target`).count(), 1);
+    await app.page.mouse.up();
+    await waitFor(async () => (await app.page.locator('.fwin-sources .src-label').allTextContents()).includes('Panel 1'), 'Panel 1 listed');
+    assert.equal(await app.page.locator(`${P(1)}.floating`).count(), 1);
+    assert.equal(await app.page.locator('.panel.drop-target').count(), 0);
+  });
 });

@@ -1,5 +1,6 @@
-// Five followed sources writing at once into one combined panel: every line they show
-// reaches its scratch file exactly once, each source's lines in their own order.
+// Five followed sources writing at once into one combined panel, faster than their drip
+// shows: every line they show, dripped or shown at once by Jump to end, reaches the
+// scratch file exactly once, each source's lines in their own order.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { dragOntoCombined, newCombined } from './combining';
 
 const SOURCES = 5;
-const RATE = 20;
+const RATE = 150;
 const DURATION_MS = 4000;
 
 describe('a combined panel under five writers', () => {
@@ -45,7 +46,17 @@ describe('a combined panel under five writers', () => {
 
     const written = await writeAtRate(files, RATE, DURATION_MS);
     assert.equal(written, (RATE * DURATION_MS) / 1000);
-    // every source shows its last line, so each has handed every line on
+    // what still waits in each source is shown at once; then each has handed every line on
+    for (let id = 1; id <= SOURCES; id++) {
+      await waitFor(async () => (await panelsSeen(page)).find((p) => p.id === id)!.texts.length > 1, `source ${id} showing lines`);
+      const inBar = page.locator(`#workspace .prow > [data-panel-id="${id}"] .pbar [data-action="pb-end"]:visible`);
+      if (await inBar.count()) await inBar.click();
+      else {
+        // a narrow bar keeps it in its "⋯" menu
+        await page.click(`#workspace .prow > [data-panel-id="${id}"] .pb-more`);
+        await page.locator('.ovf-menu [data-action="pb-end"]:visible').click();
+      }
+    }
     for (let k = 0; k < SOURCES; k++) {
       await waitFor(
         async () => (await panelsSeen(page)).find((p) => p.id === k + 1)!.texts.includes(writtenLine(k, written)),

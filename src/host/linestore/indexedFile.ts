@@ -5,7 +5,7 @@ import { open, stat } from 'node:fs/promises';
 import type { LinePass } from '../../renderer/store';
 import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
 import { LineOffsets } from './offsets';
-import type { WorkerPool } from './pool';
+import { POOL_SIZE, type WorkerPool } from './pool';
 import type { WorkerReply } from './worker';
 
 // stretches the index is built from, one worker job each
@@ -71,7 +71,7 @@ export class IndexedFile {
     const jobs: Promise<WorkerReply>[] = [];
     for (let start = 0; start < total; start += this.stretchBytes) {
       const end = Math.min(total, start + this.stretchBytes);
-      jobs.push(cancel.cancelled ? Promise.resolve({ id: 0, error: 'cancelled' }) : this.pool.run({ type: 'scan', path: this.path, start, end }));
+      jobs.push(this.pool.run({ type: 'scan', path: this.path, start, end }, cancel));
     }
     let done = 0;
     progress(0, total);
@@ -245,7 +245,7 @@ export class IndexedFile {
           end: line1 < lineCount ? o.lineStart(line1) : size,
           lastLine: line1 === lineCount,
           sides: { continues: line0 > 0, open: line1 < lineCount },
-        })
+        }, cancel)
         .then((reply) => {
           if (cancel.cancelled) return;
           if (failed(reply)) throw new Error(reply.error);
@@ -272,7 +272,7 @@ export class IndexedFile {
       inFlight.add(job);
       void job.finally(() => inFlight.delete(job)).catch(() => {});
       // keep the pool busy but the queue short, so a cancel stops soon
-      if (inFlight.size >= 2 * 8) await Promise.race(inFlight);
+      if (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);
     }
     await Promise.all(inFlight);
     return !cancel.cancelled;

@@ -12,6 +12,8 @@ type JobInput = OmitEach<WorkerJob, 'id'>;
 
 interface Pending {
   job: WorkerJob;
+  /** A job whose operation was cancelled before a worker took it is dropped. */
+  cancel?: { cancelled: boolean };
   resolve: (r: WorkerReply) => void;
   reject: (e: Error) => void;
 }
@@ -41,9 +43,9 @@ export class WorkerPool {
 
   constructor(private readonly size = POOL_SIZE) {}
 
-  run(input: JobInput): Promise<WorkerReply> {
+  run(input: JobInput, cancel?: { cancelled: boolean }): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { ...input, id: this.nextId++ } as WorkerJob, resolve, reject });
+      this.queue.push({ job: { ...input, id: this.nextId++ } as WorkerJob, cancel, resolve, reject });
       this.pump();
     });
   }
@@ -72,6 +74,12 @@ export class WorkerPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
+      const head = this.queue[0];
+      if (head.cancel?.cancelled) {
+        this.queue.shift();
+        head.resolve({ id: head.job.id, error: 'cancelled' });
+        continue;
+      }
       let w = this.idle.pop();
       if (!w) {
         if (this.all.size >= this.size) return;

@@ -229,6 +229,8 @@ function asciiNeedleScanner(needle: string): RegExp {
 }
 
 const ASCII = /^[\x00-\x7f]*$/;
+// a line with anything but white space (as trimming counts it) is not blank; blank lines are hidden while a condition is active
+const NOT_BLANK = /\S/;
 
 export function makePieceRunner(pass: LinePass): PieceRunner | null {
   if (pass.kind === 'hits' || pass.kind === 'match') {
@@ -252,8 +254,6 @@ export function makePieceRunner(pass: LinePass): PieceRunner | null {
     return { re: asciiNeedleScanner(needle), verify: (line: string) => line.toLowerCase().includes(needle), negate: c.op === 'not_contains' };
   });
   const ors = active.map((_c, i) => i > 0 && active[i - 1].connector === 'or');
-  // blank lines (white space only, as trimming counts it) are hidden while a condition is active
-  const blank = /(?:^|\n)[^\S\n]*(?=\n|$)/g;
   return (text, line0, keep) => {
     const starts = lineStarts(text);
     const n = starts.length;
@@ -263,15 +263,12 @@ export function makePieceRunner(pass: LinePass): PieceRunner | null {
       return h;
     });
     const isBlank = new Uint8Array(n);
-    blank.lastIndex = 0;
-    let m: RegExpExecArray | null;
-    let k = 0;
-    while ((m = blank.exec(text)) !== null) {
-      const at = m.index === 0 && m[0][0] !== '\n' ? 0 : m.index + 1;
-      while (k + 1 < n && starts[k + 1] <= at) k++;
-      isBlank[k] = 1;
-      blank.lastIndex = Math.max(blank.lastIndex, m.index + 1);
-      if (m[0].length === 0 && m.index >= text.length) break;
+    for (let i = 0; i < n; i++) {
+      // most lines begin with a visible ASCII character: only the others are looked at whole
+      const c = text.charCodeAt(starts[i]);
+      if (c > 32 && c < 127) continue;
+      const end = i + 1 < n ? starts[i + 1] - 1 : text.length;
+      if (!NOT_BLANK.test(text.slice(starts[i], end))) isBlank[i] = 1;
     }
     for (let i = 0; i < n; i++) {
       if (isBlank[i]) continue;
