@@ -62,7 +62,8 @@ try {
       const root = document.querySelector('${P1}');
       let i = 0, last = 0, firstHitMs = -1;
       const watch = () => {
-        if (firstHitMs < 0 && root.querySelector('.lv-row.lv-hit')) firstHitMs = performance.now() - last;
+        // a hit of the whole term: a marked row whose mark is the term itself (older keys marked less)
+        if (firstHitMs < 0 && i === term.length && [...root.querySelectorAll('.lv-row.lv-hit .sm')].some((m) => m.textContent.toLowerCase() === term.toLowerCase())) firstHitMs = performance.now() - last;
         if (firstHitMs >= 0 && !label.textContent.includes('…')) resolve({ longTasks, firstHitMs, countMs: performance.now() - last, label: label.textContent });
         else requestAnimationFrame(watch);
       };

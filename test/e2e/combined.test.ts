@@ -268,5 +268,11 @@ describe('a source from a file', () => {
     await waitFor(async () => (await app.page.locator('.fwin-sources .src-label').allTextContents()).includes('Panel 1'), 'Panel 1 listed');
     assert.equal(await app.page.locator(`${P(1)}.floating`).count(), 1);
     assert.equal(await app.page.locator('.panel.drop-target').count(), 0);
+
+    // "−" removes a source from the legend; what it already gave stays
+    await app.page.locator('.fwin-sources .src-row', { hasText: 'picked.log' }).locator('.src-remove').click();
+    assert.deepEqual(await app.page.locator('.fwin-sources .src-label').allTextContents(), ['Panel 1']);
+    assert.match(app.log(), /combine:remove-source/);
+    assert.deepEqual(await rowTexts(app.page, c), ['[picked.log] p2', '[picked.log] p3', '[picked.log] p4']);
   });
 });

@@ -3,6 +3,7 @@
 // keyed by panel id. Everything a panel's index holds ends in `close`.
 import { logAction, logError } from '../../logger';
 import type { LinePass } from '../../renderer/store';
+import { toRuns } from '../../renderer/store/passes';
 import type { Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
@@ -23,20 +24,6 @@ const PROGRESS_MS = 100;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Run-length form of ascending line numbers: start, length, start, length… */
-export function toRuns(kept: Uint32Array): number[] {
-  const runs: number[] = [];
-  let i = 0;
-  while (i < kept.length) {
-    const start = kept[i];
-    let j = i + 1;
-    while (j < kept.length && kept[j] === start + (j - i)) j++;
-    runs.push(start, j - i);
-    i = j;
-  }
-  return runs;
 }
 
 const PASS_KINDS = new Set(['hits', 'match', 'filter', 'entries']);

@@ -382,7 +382,10 @@ export async function loadCaptureInterfaces(p: PanelRecord): Promise<void> {
   const w = captureWindows.get(p.id);
   if (!w) return;
   interfaceOptions(w, ['Checking for Wireshark/Npcap…']);
-  setMenuStatus(p, 'Checking for Wireshark/Npcap…', true);
+  // the status line speaks for a restart under way until it is done
+  const checking = 'Checking for Wireshark/Npcap…';
+  const ownStatus = () => w.status.textContent === checking;
+  if (!applies.get(p.id)?.busy) setMenuStatus(p, checking, true);
   w.install.textContent = '';
   w.install.hidden = true;
   const tool = await request('findCaptureTool', {});
@@ -397,7 +400,7 @@ export async function loadCaptureInterfaces(p: PanelRecord): Promise<void> {
   }
   const list = await request('listInterfaces', {});
   if (captureWindows.get(p.id) !== w) return;
-  setMenuStatus(p, '');
+  if (ownStatus()) setMenuStatus(p, '');
   if (!list.success) {
     interfaceOptions(w, ['Error']);
     setMenuError(p, list.error || 'Could not list interfaces.');
@@ -421,7 +424,7 @@ export async function loadCaptureInterfaces(p: PanelRecord): Promise<void> {
     s.interfaceIndex = chosen.index;
     s.interfaceLabel = chosen.label;
   }
-  if (s.running) setMenuStatus(p, `Capturing on ${s.interfaceLabel}`);
+  if (s.running && !w.status.textContent) setMenuStatus(p, `Capturing on ${s.interfaceLabel}`);
 }
 
 function onInterfaceChosen(p: PanelRecord, w: CaptureWin): void {

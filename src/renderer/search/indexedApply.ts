@@ -7,6 +7,7 @@ import type { PanelRecord } from '../state';
 import type { PassRun } from '../store';
 import type { IndexedRows } from '../store/indexedRows';
 import { LineSet } from '../store/lineSet';
+import { toRuns } from '../store/passes';
 import { hideProgressLine, setProgressShare, showProgressLine } from '../panels/loading';
 import { hasActiveCondition, type FilterCondition } from './filter';
 import { compileTerms, isActiveTerm, stepMatchIdx, type SearchTerm } from './terms';
@@ -311,26 +312,13 @@ export async function navigateIndexed(view: PanelView, model: IndexedRows, term:
   return target;
 }
 
-/** Run-length form of ascending lines. */
-function runsOf(lines: Uint32Array): number[] {
-  const out: number[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    let j = i + 1;
-    while (j < lines.length && lines[j] === lines[i] + (j - i)) j++;
-    out.push(lines[i], j - i);
-    i = j;
-  }
-  return out;
-}
-
 /** Runs a pass over the grown end of the file and puts its result into `target` from `from` on. */
 function extendSet(model: IndexedRows, target: LineSet, pass: Parameters<IndexedRows['store']['runPass']>[0], from: number, done: () => void): PassRun {
   const run = model.store.runPass(pass, { from, near: from });
   void run.finished.then(() => {
     if (!run.complete) return;
     target.dropFrom(from);
-    target.addStretch(from, model.store.lineCount(), runsOf(run.found.toArray()));
+    target.addStretch(from, model.store.lineCount(), toRuns(run.found.toArray()));
     done();
   });
   return run;

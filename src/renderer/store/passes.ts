@@ -282,3 +282,17 @@ export function makePieceRunner(pass: LinePass): PieceRunner | null {
     return n;
   };
 }
+
+/** Run-length form of ascending line numbers: start, length, start, length… (how pass results travel). */
+export function toRuns(lines: ArrayLike<number>): number[] {
+  const runs: number[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const start = lines[i];
+    let j = i + 1;
+    while (j < lines.length && lines[j] === start + (j - i)) j++;
+    runs.push(start, j - i);
+    i = j;
+  }
+  return runs;
+}

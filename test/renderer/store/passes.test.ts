@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LineSet } from '../../../src/renderer/store/lineSet';
-import { makePassFeeder, makePieceRunner, runPassOver } from '../../../src/renderer/store/passes';
+import { makePassFeeder, makePieceRunner, runPassOver, toRuns } from '../../../src/renderer/store/passes';
 import type { LinePass } from '../../../src/renderer/store';
 import type { FilterCondition } from '../../../src/renderer/search/filter';
 
@@ -65,6 +65,20 @@ describe('LineSet', () => {
     assert.deepEqual([s.rank(0), s.rank(7), s.rank(8), s.rank(1000)], [0, 1, 2, 4]);
     assert.deepEqual([s.has(7), s.has(8)], [true, false]);
     assert.deepEqual(Array.from(s.toArray()), [3, 7, 10, 400]);
+  });
+  test('stretches decided out of order join in place; a grown end is decided again', () => {
+    const s = new LineSet();
+    s.addStretch(100, 200, toRuns([150, 151, 152, 199]));
+    s.addStretch(0, 100, toRuns([3]));
+    assert.equal(s.covers(0, 200), true);
+    assert.equal(s.covers(0, 201), false);
+    s.addStretch(200, 300, toRuns([250]));
+    assert.deepEqual(Array.from(s.toArray()), [3, 150, 151, 152, 199, 250]);
+    assert.deepEqual([s.at(4), s.rank(200), s.has(151), s.has(153)], [199, 5, true, false]);
+    assert.throws(() => s.addStretch(150, 160, []), RangeError);
+    s.dropFrom(152);
+    assert.deepEqual(Array.from(s.toArray()), [3, 150, 151]);
+    assert.equal(s.covers(0, 153), false);
   });
   test('refuses an index below the last', () => {
     const s = LineSet.of([5]);
