@@ -12,8 +12,10 @@ import { hideProgressLine, setProgressShare, showProgressLine } from '../panels/
 import { hasActiveCondition, type FilterCondition } from './filter';
 import { compileTerms, isActiveTerm, stepMatchIdx, type SearchTerm } from './terms';
 
-// results that stream in are drawn at most this often
-const REDRAW_MS = 60;
+// results that stream in are drawn at most this often: positions worked out again (the
+// filter, entries) cost more than marks redrawn (search hits)
+const REMAP_MS = 60;
+const MARKS_MS = 16;
 
 interface Running {
   key: string | null;
@@ -84,7 +86,7 @@ function scheduleRedraw(view: PanelView, model: IndexedRows, remap: boolean): vo
       model.refreshFlags();
       view.lines.invalidateAll();
     }
-  }, REDRAW_MS);
+  }, s.pendingRemap ? REMAP_MS : MARKS_MS);
 }
 
 function running(s: PanelPasses): PassRun[] {
