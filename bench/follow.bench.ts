@@ -1,116 +1,205 @@
-// Following: append-to-window latency, twenty idle followed files, and a 100,000-line burst.
-// Run: node scripts/build.mjs && node --import tsx bench/follow.bench.ts
-import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Following busy logs, timed up to the painted frame.
+//   latency: append-to-drawn latency at 1, 100, 1,000 and 10,000 lines a second, beside `tail -F` on the same writes
+//   load:    five files written at 10,000 lines a second each for two minutes, then idle
+//   soak:    one file at 10,000 lines a second for ten minutes: the window's memory
+// Each written line carries its number and write time ("seq=N t=MS"): the window and
+// `tail -F` pair every line they show with its writing by its own content, on the one
+// system clock all processes read. "Drawn" is the first frame painted after the row was
+// put on screen (a frame callback, then a task it posts, which runs after that paint).
+// Run: npm run build && node --import tsx bench/follow.bench.ts [latency|load|soak]
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { launchApp, waitFor } from '../test/e2e/harness';
+import type { Page } from 'playwright-core';
+import { launchApp, panelsSeen, waitFor, type App } from '../test/e2e/harness';
+import { allRows, installDrawnProbe, readDrawn, watchStaleness } from '../test/e2e/drawn';
+import { startWriter, stampOf } from '../test/linewriter';
 import { median } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-follow-bench-'));
-const TICKS = 100; // USER_HZ of /proc/<pid>/stat
 
-/** CPU seconds used so far by a process and all its descendants. */
-function cpuOfTree(pid: number): number {
-  const pids = [pid];
+function quantile(xs: number[], q: number): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+/** Resident memory in MB of a process's descendants (the browser and its helpers), the renderer apart. */
+function memoryOf(hostPid: number): { host: number; browser: number; renderer: number } {
+  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' });
+  const procs = out
+    .trim()
+    .split('\n')
+    .map((l) => {
+      const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(l)!;
+      return { pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]) / 1024, args: m[4] };
+    });
+  const tree = new Set([hostPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) if (tree.has(p.ppid) && !tree.has(p.pid)) (tree.add(p.pid), (grew = true));
+  }
+  let browser = 0;
+  let renderer = 0;
+  let host = 0;
+  for (const p of procs) {
+    if (!tree.has(p.pid)) continue;
+    if (p.pid === hostPid) host = p.rss;
+    else browser += p.rss;
+    if (p.args.includes('--type=renderer')) renderer = Math.max(renderer, p.rss);
+  }
+  return { host, browser, renderer };
+}
+
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
   try {
-    const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-    const children = new Map<number, number[]>();
-    for (const line of out.trim().split('\n')) {
-      const [p, pp] = line.trim().split(/\s+/).map(Number);
-      children.set(pp, [...(children.get(pp) ?? []), p]);
-    }
-    for (let i = 0; i < pids.length; i++) pids.push(...(children.get(pids[i]) ?? []));
-  } catch {
-    // ps missing: the host alone
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
   }
-  let ticks = 0;
-  for (const p of pids) {
-    try {
-      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return ticks / TICKS;
 }
 
-async function main() {
-  // latency: appended line → New Text handled in the window
-  const live = join(dir, 'live.log');
-  writeFileSync(live, 'start\n');
-  let app = await launchApp({ args: [live] });
-  await waitFor(async () => (await app.page.textContent('[data-panel-id="1"] .pbadge')) === 'TAIL', 'following');
-  await app.page.evaluate(`(() => {
-    const receive = window.__vantrelReceive;
-    const text = receive.text;
-    window.__arrivals = [];
-    receive.text = function (json) {
-      if (json.startsWith('{"name":"newText"')) window.__arrivals.push(performance.timeOrigin + performance.now());
-      return text(json);
-    };
+/** From the input event of a click on a panel's title to the frame painted after it, in the window. */
+async function clickToPaint(page: Page, id: number): Promise<number> {
+  await page.evaluate(`(() => {
+    const el = document.querySelector('.panel[data-panel-id="${id}"] .ptitle');
+    window.__click = new Promise((resolve) => {
+      el.addEventListener('pointerdown', (ev) => {
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now() - ev.timeStamp);
+          ch.port2.postMessage(0);
+        });
+      }, { once: true });
+    });
   })()`);
-  const sent: number[] = [];
-  for (let i = 0; i < 40; i++) {
-    sent.push(Date.now());
-    appendFileSync(live, `line ${i}\n`);
-    await sleep(60);
-  }
-  await sleep(300);
-  const arrivals = (await app.page.evaluate('window.__arrivals')) as number[];
-  const latencies = arrivals.slice(0, sent.length).map((t, i) => t - sent[i]);
-  console.log(`append → New Text in the window: median ${median(latencies).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms (${arrivals.length} of ${sent.length} arrived)`);
-  await app.close();
-
-  // twenty followed files, idle
-  const files = Array.from({ length: 20 }, (_, i) => {
-    const f = join(dir, `idle-${i}.log`);
-    writeFileSync(f, Array.from({ length: 200 }, (_, k) => `2026-12-23 10:00:${String(k % 60).padStart(2, '0')} line ${k}`).join('\n') + '\n');
-    return f;
-  });
-  app = await launchApp({ args: files });
-  await waitFor(async () => (await app.page.locator('.pbadge:not([hidden])').count()) === 20, 'twenty following panels', 20000);
-  await sleep(2000);
-  const c0 = cpuOfTree(app.proc.pid!);
-  const t0 = Date.now();
-  await sleep(10000);
-  const c1 = cpuOfTree(app.proc.pid!);
-  const share = ((c1 - c0) / ((Date.now() - t0) / 1000)) * 100;
-  console.log(`twenty followed files, idle for 10 s: host and window together ${share.toFixed(2)} % of one core`);
-  await app.close();
-
-  // a burst of 100,000 lines into one followed file, with another panel to click
-  const burst = join(dir, 'burst.log');
-  const other = join(dir, 'other.log');
-  writeFileSync(burst, '');
-  writeFileSync(other, 'other\n');
-  app = await launchApp({ args: [burst, other] });
-  await waitFor(async () => (await app.page.locator('.pbadge:not([hidden])').count()) === 2, 'two following panels');
-  const cdp = await app.page.context().newCDPSession(app.page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap0 = (await cdp.send('Runtime.getHeapUsage')).usedSize as number;
-  const text = Array.from({ length: 100_000 }, (_, i) => `2026-12-23 10:00:00.000 INFO burst line ${i} ${'x'.repeat(40)}`).join('\n') + '\n';
-  appendFileSync(burst, text);
-  await sleep(1500);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap1 = (await cdp.send('Runtime.getHeapUsage')).usedSize as number;
-  console.log(`100,000-line burst (${(text.length / 1e6).toFixed(1)} MB): queue and buffer grew the heap by ${((heap1 - heap0) / 1e6).toFixed(1)} MB`);
-  const clicks: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const target = i % 2 ? 1 : 2;
-    const t = performance.now();
-    await app.page.click(`[data-panel-id="${target}"] .ptitle`);
-    await app.page.waitForFunction((id) => document.querySelector(`[data-panel-id="${id}"]`)!.classList.contains('active'), target);
-    clicks.push(performance.now() - t);
-    await sleep(100);
-  }
-  console.log(`while the queue drains: a click on another panel answers in median ${median(clicks).toFixed(0)} ms, max ${Math.max(...clicks).toFixed(0)} ms (incl. the driver's round trips)`);
-  await app.close();
+  const b = await page.locator(`.panel[data-panel-id="${id}"] .ptitle`).boundingBox();
+  await page.mouse.click(b!.x + 5, b!.y + b!.height / 2);
+  return (await page.evaluate('window.__click')) as number;
 }
 
-main()
+async function openFollowing(paths: string[]): Promise<App> {
+  const app = await launchApp({ args: paths });
+  await waitFor(async () => (await panelsSeen(app.page)).filter((p) => p.badge === 'TAIL').length === paths.length, 'following panels', 30_000);
+  return app;
+}
+
+async function latency(): Promise<void> {
+  console.log('append-to-drawn latency, speed 1.0 (window: lines painted; tail -F: lines printed)');
+  for (const [rate, ms] of [[1, 20_000], [100, 10_000], [1000, 10_000], [10_000, 10_000]]) {
+    const path = join(dir, `latency-${rate}.log`);
+    writeFileSync(path, '');
+    const app = await openFollowing([path]);
+    const tail = spawn('tail', ['-F', '-n', '0', path], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const tailLat: number[] = [];
+    let rest = '';
+    tail.stdout.setEncoding('utf8').on('data', (d: string) => {
+      const now = Date.now();
+      const lines = (rest + d).split('\n');
+      rest = lines.pop()!;
+      for (const l of lines) {
+        const s = stampOf(l);
+        if (s) tailLat.push(now - s.t);
+      }
+    });
+    try {
+      await sleep(500);
+      await installDrawnProbe(app.page);
+      const written = await startWriter(path, { rate, durationMs: ms }).done;
+      await sleep(3000);
+      const painted = (await readDrawn(app.page)).painted[1] ?? [];
+      const win = painted.map(([, t, at]) => at - t);
+      const f = (x: number) => x.toFixed(0).padStart(5);
+      console.log(
+        `${String(rate).padStart(6)} lines/s: window median ${f(median(win))} ms, p99 ${f(quantile(win, 0.99))} ms (${painted.length} of ${written} lines painted)` +
+          ` | tail -F median ${f(median(tailLat))} ms, p99 ${f(quantile(tailLat, 0.99))} ms (${tailLat.length} lines)` +
+          ` | ratio of medians ${(median(win) / Math.max(1, median(tailLat))).toFixed(0)}×`,
+      );
+    } finally {
+      tail.kill();
+      await app.close();
+    }
+  }
+}
+
+async function load(): Promise<void> {
+  const WRITE_MS = 120_000;
+  const paths = Array.from({ length: 5 }, (_, i) => join(dir, `load-${i}.log`));
+  for (const p of paths) writeFileSync(p, '');
+  const app = await openFollowing(paths);
+  try {
+    await installDrawnProbe(app.page, false);
+    await watchStaleness(app.page, true);
+    const writers = paths.map((p) => startWriter(p, { rate: 10_000, durationMs: WRITE_MS }));
+    const t0 = Date.now();
+    const clicks: number[] = [];
+    let writing = true;
+    const counts = Promise.all(writers.map((w) => w.done)).then(async (c) => {
+      writing = false;
+      await watchStaleness(app.page, false);
+      return c;
+    });
+    console.log('five files at 10,000 lines a second each for 120 s, then idle (memory in MB; click: input to painted frame)');
+    for (let i = 1; i <= 14; i++) {
+      await sleep(t0 + i * 10_000 - Date.now());
+      const m = memoryOf(app.proc.pid!);
+      const heap = await heapMB(app.page);
+      const click = await clickToPaint(app.page, (i % 5) + 1);
+      clicks.push(click);
+      const { staleMax } = await readDrawn(app.page);
+      const stale = Math.max(...Object.values(staleMax));
+      console.log(
+        `  ${String(i * 10).padStart(3)} s ${writing ? 'writing' : 'idle   '}: window ${m.browser.toFixed(0)} (renderer ${m.renderer.toFixed(0)}, JS heap ${heap.toFixed(0)}), host ${m.host.toFixed(0)}; click ${click.toFixed(0)} ms; newest drawn line at worst ${stale} ms old so far`,
+      );
+    }
+    const written = await counts;
+    const { staleMax, newest } = await readDrawn(app.page);
+    console.log(`  newest drawn line, worst age while writing: ${Object.values(staleMax).join(', ')} ms`);
+    console.log(`  the last line shown after its writing: ${Object.values(newest).map(([seq, t, at], k) => `${seq === written[k] ? '' : 'NOT '}${at - t} ms`).join(', ')}`);
+    console.log(`  clicks: median ${median(clicks).toFixed(0)} ms, max ${Math.max(...clicks).toFixed(0)} ms`);
+    for (let id = 1; id <= 5; id++) {
+      const rows = await allRows(app.page, id);
+      const lines = readFileSync(paths[id - 1], 'utf8').split('\n');
+      lines.pop();
+      let same = 0;
+      for (let k = 0; k < 5000; k++) if (rows.get(lines.length - 4999 + k) === lines[lines.length - 5000 + k]) same++;
+      console.log(`  panel ${id}: ${written[id - 1]} lines written; ${same} of its last 5000 rows equal the file's last 5000 lines (${rows.size} rows)`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+async function soak(): Promise<void> {
+  const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+  const path = join(dir, 'soak.log');
+  writeFileSync(path, '');
+  const app = await openFollowing([path]);
+  try {
+    const writer = startWriter(path, { rate: 10_000, durationMs: MINUTES * 60_000 });
+    const t0 = Date.now();
+    console.log(`one file at 10,000 lines a second for ${MINUTES} minutes (memory in MB)`);
+    for (let i = 1; i <= MINUTES * 2; i++) {
+      await sleep(t0 + i * 30_000 - Date.now());
+      const m = memoryOf(app.proc.pid!);
+      console.log(`  ${(i / 2).toFixed(1).padStart(4)} min: window ${m.browser.toFixed(0)} (renderer ${m.renderer.toFixed(0)}, JS heap ${(await heapMB(app.page)).toFixed(0)}), host ${m.host.toFixed(0)}`);
+    }
+    console.log(`  ${await writer.done} lines written`);
+  } finally {
+    await app.close();
+  }
+}
+
+const which = process.argv[2];
+(async () => {
+  if (!which || which === 'latency') await latency();
+  if (!which || which === 'load') await load();
+  if (!which || which === 'soak') await soak();
+})()
   .catch((err) => {
     console.error(err);
     process.exitCode = 1;

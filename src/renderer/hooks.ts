@@ -10,6 +10,8 @@ export const hooks = {
   applyToAll: (_p: PanelRecord): void => {},
   /** A line of a source panel became a row: combined panels copy it. */
   notifySourceLineRendered: (_p: PanelRecord, _line: string): void => {},
+  /** Whether any combined panel copies the panel's lines (lines nobody sees then need no work). */
+  feedsCombined: (_p: PanelRecord): boolean => false,
   /** The panel's chip in the tray follows its record. */
   refreshTrayChip: (_p: PanelRecord): void => {},
   /** A floating panel's own float bar follows its record (title, tail button, pressed looks). */

@@ -38,13 +38,13 @@ describe('start-up with files on the command line', () => {
     assert.match((await app.page.textContent('#status'))!, /^Tailing( \(last 5000 lines\))?: (big|small)\.log$/);
   });
 
-  test('a 3 MB log of forty thousand lines shows rows 1 to 5000 with the banner', async () => {
+  test('a 3 MB log of forty thousand lines shows its last lines from row 1 with the banner', async () => {
     const big = (await panelsSeen(app.page))[0];
     assert.equal(big.banner, 'Showing last 5,000 lines · Load full file');
-    // after opening the view sits at the end: the last row and then the padding rows
-    assert.equal(big.lines.at(-1), 5000);
-    assert.equal(big.texts.at(-1), '');
-    assert.equal(big.lines.at(-2), 4999);
+    // after opening the view sits at the end: the last row and then the padding rows; of the
+    // last 5000 segments the last is the empty one after the final line feed, which has no row
+    assert.equal(big.lines.at(-1), 4999);
+    assert.notEqual(big.texts.at(-1), '');
     await app.page.locator('[data-panel-id="1"] .lv').evaluate((el) => (el.scrollTop = 0));
     await waitFor(async () => (await panelsSeen(app.page))[0].lines[0] === 1, 'row 1 at the top');
     const top = (await panelsSeen(app.page))[0];
@@ -71,7 +71,7 @@ describe('start-up with files on the command line', () => {
     }, 'a third panel');
     assert.equal(seen[2].title, 'third.log');
     assert.ok(seen[2].active);
-    assert.deepEqual(seen[2].texts, ['handed over', '']);
+    assert.deepEqual(seen[2].texts, ['handed over']);
     assert.ok(third);
   });
 });
@@ -113,9 +113,9 @@ describe('bad input', () => {
       assert.match(app.log(), /ERROR\] read-file-tail \(.*a folder\): .*EISDIR/);
       assert.equal(seen[2].texts[0], 'ok');
       assert.equal(seen[2].texts[1], '\uFFFD\uFFFDA');
-      assert.deepEqual(seen[3].texts.slice(-2), ['after', '']);
+      assert.deepEqual(seen[3].texts.slice(-1), ['after']);
       assert.equal(seen[4].title, 'mit Leerzeichen – ünï.log');
-      assert.deepEqual(seen[4].texts, ['grüße', '']);
+      assert.deepEqual(seen[4].texts, ['grüße']);
       // the window still answers
       await app.page.click('[data-panel-id="1"] .pbar');
       assert.ok((await panelsSeen(app.page))[0].active);

@@ -93,8 +93,8 @@ describe('multi-line entries and timestamps in the window', () => {
 
   test('without grouping every line is a row; dated lines show their gap', async () => {
     const rows = await rowsSeen(app.page, 1);
-    assert.deepEqual(rows.map((r) => r.line), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    assert.deepEqual(rows.map((r) => r.delta), [null, '+1s', '+6s', null, null, null, null, null, '+2m', null]);
+    assert.deepEqual(rows.map((r) => r.line), [1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    assert.deepEqual(rows.map((r) => r.delta), [null, '+1s', '+6s', null, null, null, null, null, '+2m']);
     assert.equal(rows.filter((r) => r.badge || r.toggle).length, 0);
   });
 
@@ -110,8 +110,8 @@ describe('multi-line entries and timestamps in the window', () => {
         ['content', 1, null, null],
         ['content', 2, null, null],
         ['content', 3, '+', '+5 lines'],
-        // the file's final line feed leaves an empty last line, folded into the last entry
-        ['content', 9, '+', '+1 line'],
+        // the file's final line feed is where the next line goes: no empty line folds into the last entry
+        ['content', 9, null, null],
       ],
     );
     assert.deepEqual(
@@ -205,28 +205,28 @@ describe('multi-line entries and timestamps in the window', () => {
   });
 
   test('live continuation lines join their entry, open or closed', async () => {
+    // closed: the frame joins the last entry, its badge counts it and it stays folded
+    appendFileSync(javaPath, '\tat com.example.order.Retry.run(Retry.java:30)\n');
+    await waitFor(async () => row(await rowsSeen(app.page, 1), 9).badge === '+1 line', 'the badge to count 1');
+    let rows = await rowsSeen(app.page, 1);
+    assert.equal(rows.some((r) => r.text.includes('Retry.java')), false);
+
     // the badge opens the last entry like its toggle
     await rowEl(app.page, 1, 9).locator('.lv-badge').click();
     await settle(app.page);
     assert.equal(row(await rowsSeen(app.page, 1), 9).toggle, '−');
-
-    appendFileSync(javaPath, '\tat com.example.order.Retry.run(Retry.java:30)\n');
-    let rows = await waitFor(async () => {
-      const r = await rowsSeen(app.page, 1);
-      return r.some((x) => x.text.includes('Retry.java')) && r;
-    }, 'the new frame in the open entry');
-    const frame = rows.find((r) => r.text.includes('Retry.java'))!;
+    const frame = (await rowsSeen(app.page, 1)).find((r) => r.text.includes('Retry.java'))!;
     assert.equal(frame.kind, 'continuation');
     assert.equal(frame.line, null);
-    // the frame and the empty line after the chunk's line feed
-    await waitFor(async () => row(await rowsSeen(app.page, 1), 9).badge === '+3 lines', 'the badge to count 3');
 
-    await rowEl(app.page, 1, 9).locator('.lv-toggle').click();
+    // open: the next frame shows at once
     appendFileSync(javaPath, '\tat com.example.order.Queue.poll(Queue.java:40)\n');
-    await waitFor(async () => row(await rowsSeen(app.page, 1), 9).badge === '+5 lines', 'the badge to count 5');
+    await waitFor(async () => (await rowsSeen(app.page, 1)).some((r) => r.text.includes('Queue.java')), 'the new frame in the open entry');
+    assert.equal(row(await rowsSeen(app.page, 1), 9).badge, '+2 lines');
+    await rowEl(app.page, 1, 9).locator('.lv-toggle').click();
+    await settle(app.page);
     rows = await rowsSeen(app.page, 1);
     assert.equal(rows.filter((r) => r.kind === 'continuation').length, 0);
-    assert.equal(rows.some((r) => r.text.includes('Queue.java')), false);
 
     // a new record starts its own entry, with its gap after the last one drawn
     appendFileSync(javaPath, '2024-03-05 08:02:13,000 WARN  [main] c.e.App - slow again\n');
@@ -244,13 +244,13 @@ describe('multi-line entries and timestamps in the window', () => {
     await input.pressSequentially('(');
     await settle(app.page);
     let rows = await rowsSeen(app.page, 1);
-    assert.deepEqual(rows.map((r) => [r.kind, r.line]), Array.from({ length: 13 }, (_, i) => ['content', i + 1]));
+    assert.deepEqual(rows.map((r) => [r.kind, r.line]), Array.from({ length: 12 }, (_, i) => ['content', i + 1]));
     assert.equal(rows.filter((r) => r.badge || r.delta).length, 0);
 
     await input.press('Backspace');
     await settle(app.page);
     rows = await rowsSeen(app.page, 1);
-    assert.deepEqual(rows.map((r) => [r.line, r.badge]), [[1, null], [2, null], [3, '+5 lines'], [9, '+2 lines'], [12, '+1 line']]);
+    assert.deepEqual(rows.map((r) => [r.line, r.badge]), [[1, null], [2, null], [3, '+5 lines'], [9, '+2 lines'], [12, null]]);
     await app.page.locator('.ml-popover .ml-done').click();
     assert.equal(await app.page.locator('.ml-popover').count(), 0);
   });

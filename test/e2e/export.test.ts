@@ -98,11 +98,11 @@ describe('exporting what the filters let through', () => {
       title: '📤 Export Visible Content',
       filters: ['Search: "needle", "<b>"', 'Filter: "needle"'],
       panels: [
-        ['app.log', '3 lines (filtered from 601)'],
-        ['tool.py', '3 lines'],
+        ['app.log', '3 lines (filtered from 600)'],
+        ['tool.py', '2 lines'],
       ],
-      // 143 characters of the three log lines and 35 of tool.py, each panel's lines joined by line feeds
-      total: ['Total: 6 lines', '~45 tokens (est.)'],
+      // 143 characters of the three log lines and 34 of tool.py, each panel's lines joined by line feeds
+      total: ['Total: 5 lines', '~44 tokens (est.)'],
       warning: null,
       buttons: ['Cancel', '📝 Save as .txt', '📄 Save as .md', '🌐 Save as .html'],
     });
@@ -115,7 +115,7 @@ describe('exporting what the filters let through', () => {
     assert.match(txt, /^Vantrel Export\nExported: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\nSearch highlights: needle, <b>\nActive filter: "needle"\n={60}\n/);
     assert.match(txt, /\n--- app\.log ---\nPath: .*app\.log\n3 visible lines\n\n {2}10 \| 2026-01-02 03:04:05 WARN needle <script>alert\(1\)<\/script>\n {2}20 \| /);
     const md = await saveAs('md');
-    assert.match(md, /\n## tool\.py\n\*Path: .*tool\.py\*\n\*3 visible lines\*\n\n```python\n {3}1 │ def main\(\):\n/);
+    assert.match(md, /\n## tool\.py\n\*Path: .*tool\.py\*\n\*2 visible lines\*\n\n```python\n {3}1 │ def main\(\):\n/);
     assert.match(md, /\n```\n {2}10 │ 2026-01-02 03:04:05 WARN needle <script>/);
   });
 
@@ -125,9 +125,9 @@ describe('exporting what the filters let through', () => {
     try {
       await view.goto(`file://${join(dir, 'export.html')}`);
       assert.match(await view.title(), /^Vantrel Export - \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      assert.match((await view.textContent('header .meta'))!, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\u00a0·\u00a06 lines across 2 files$/);
+      assert.match((await view.textContent('header .meta'))!, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\u00a0·\u00a05 lines across 2 files$/);
       const tabs = () => view.$$eval('.tab', (ts) => ts.map((t) => [t.textContent, t.classList.contains('active')]));
-      assert.deepEqual(await tabs(), [['app.log3', true], ['tool.py3', false]]);
+      assert.deepEqual(await tabs(), [['app.log3', true], ['tool.py2', false]]);
       assert.equal(await view.isVisible('#pane-0'), true);
       assert.equal(await view.isVisible('#pane-1'), false);
       // marks as on screen: both terms, case left as in the line
@@ -148,7 +148,7 @@ describe('exporting what the filters let through', () => {
       assert.equal(await view.$eval('.num', (n) => getComputedStyle(n).userSelect), 'none');
 
       await view.click('.tab >> nth=1');
-      assert.deepEqual(await tabs(), [['app.log3', false], ['tool.py3', true]]);
+      assert.deepEqual(await tabs(), [['app.log3', false], ['tool.py2', true]]);
       assert.equal(await view.isVisible('#pane-0'), false);
       assert.equal(await view.textContent('#pane-1 .row:nth-child(2) .text'), '    print("<i>hi</i>")');
     } finally {
@@ -161,13 +161,13 @@ describe('exporting what the filters let through', () => {
     await page.click('#toolbar [data-action="export"]');
     await page.waitForSelector('.ex-box');
     const seen = (await dialogSeen())!;
-    assert.deepEqual(seen.panels, [['tool.py', '3 lines']]);
+    assert.deepEqual(seen.panels, [['tool.py', '2 lines']]);
     await page.click('.ex-cancel');
-    // no filter: 601 lines of the log and 3 of tool.py
+    // no filter: 600 lines of the log and 2 of tool.py
     await page.fill(`${win('filter')} .fw-input`, '');
     await page.click('#toolbar [data-action="export"]');
     await page.waitForSelector('.ex-box');
-    assert.deepEqual((await dialogSeen())!.warning, ['ex-warning ex-yellow', '604 lines is large. The recipient may want to filter further.']);
+    assert.deepEqual((await dialogSeen())!.warning, ['ex-warning ex-yellow', '602 lines is large. The recipient may want to filter further.']);
     await page.click('.ex-cancel');
   });
 
@@ -180,10 +180,10 @@ describe('exporting what the filters let through', () => {
     await waitFor(async () => !(await page.isVisible(`${panel(3)} .pbanner`)), 'the whole file');
     await page.click('#toolbar [data-action="export"]');
     await page.waitForSelector('.ex-box');
-    assert.deepEqual((await dialogSeen())!.warning, ['ex-warning ex-red', '⚠ Very large export (30604 lines). Consider tightening your filters first.']);
+    assert.deepEqual((await dialogSeen())!.warning, ['ex-warning ex-red', '⚠ Very large export (30602 lines). Consider tightening your filters first.']);
     await page.click('.ex-cancel');
     const html = await saveAs('html');
-    assert.equal(html.match(/<div class="row">/g)?.length, 30_604);
+    assert.equal(html.match(/<div class="row">/g)?.length, 30_602);
     assert.match(html, /<span class="num">30000<\/span><span class="text">2026-01-02 03:04:05 INFO &lt;row&gt; 30000<\/span>/);
     assert.doesNotMatch(app.log(), /export:worker/);
   });

@@ -73,7 +73,7 @@ describe('exporting a capture panel', { timeout: 180_000 }, () => {
     await page.waitForSelector('.ex-box');
     const rows = await page.$$eval('.ex-panel', (rs) => rs.map((r) => [r.querySelector('.ex-name')!.textContent, r.querySelector('.ex-count')!.textContent]));
     assert.equal(rows.length, 2);
-    assert.deepEqual(rows[0], ['web.log', '2 lines (filtered from 4)']);
+    assert.deepEqual(rows[0], ['web.log', '2 lines (filtered from 3)']);
     assert.equal(rows[1][0], 'Capture — Loopback');
     // every packet line, never marked filtered
     assert.match(rows[1][1]!, /^\d+ lines$/);

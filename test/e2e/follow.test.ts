@@ -24,13 +24,22 @@ async function setSpeed(page: Page, id: number, value: number): Promise<void> {
   }, value);
 }
 
-/** Scrolls the panel so that line `n` is drawn and answers its text. */
+/** Scrolls the panel so that line `n` is drawn and answers its text (rows are numbered on from the first). */
 async function lineText(page: Page, id: number, n: number): Promise<string | null> {
   return panel(page, id)
     .locator('.lv')
     .evaluate(async (el, n) => {
       const rowH = parseFloat(getComputedStyle(el).getPropertyValue('--lv-row'));
-      el.scrollTop = (n - 1) * rowH;
+      el.scrollTop = 0;
+      // the view draws in a frame after the scroll: the top row's number, once two frames agree
+      let first = -1;
+      for (let i = 0, prev = -2; i < 30 && first !== prev; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        prev = first;
+        const nums = [...el.querySelectorAll<HTMLElement>('[data-line]')].map((r) => Number(r.dataset.line));
+        first = nums.length ? Math.min(...nums) : 1;
+      }
+      el.scrollTop = (n - first) * rowH;
       for (let i = 0; i < 20; i++) {
         await new Promise((r) => requestAnimationFrame(r));
         const row = el.querySelector(`[data-line="${n}"] .lv-text`);
@@ -51,16 +60,16 @@ describe('following a file', () => {
   });
   after(() => app.close());
 
-  test('appended lines drip in, numbered as the buffer counts them', async () => {
-    assert.deepEqual((await seen(app.page, 1)).texts, ['one', 'two', '']);
+  test('appended lines drip in, each line of the file once under its own number', async () => {
+    // the empty segment after the final line feed is where the next line goes, not a row
+    assert.deepEqual((await seen(app.page, 1)).texts, ['one', 'two']);
     appendFileSync(path, 'three\nfour\n');
     const p = await waitFor(async () => {
       const s = await seen(app.page, 1);
-      return s.texts.length === 6 && s;
-    }, 'three new rows');
-    // the chunk's first line is a new row under the empty row's number; the chunk ends with an empty row
-    assert.deepEqual(p.lines, [1, 2, 3, 3, 4, 5]);
-    assert.deepEqual(p.texts, ['one', 'two', '', 'three', 'four', '']);
+      return s.texts.length === 4 && s;
+    }, 'two new rows');
+    assert.deepEqual(p.lines, [1, 2, 3, 4]);
+    assert.deepEqual(p.texts, ['one', 'two', 'three', 'four']);
     const fresh = await panel(app.page, 1).locator('.lv-fresh').count();
     assert.ok(fresh > 0, 'new rows flash');
   });
@@ -70,15 +79,14 @@ describe('following a file', () => {
     assert.equal(await panel(app.page, 1).locator('.pb-speed-value').textContent(), '0.0');
     appendFileSync(path, 'held1\nheld2\n');
     await sleep(600);
-    assert.equal((await seen(app.page, 1)).texts.length, 6);
+    assert.equal((await seen(app.page, 1)).texts.length, 4);
     await panel(app.page, 1).locator('.pb-end').click();
     const p = await waitFor(async () => {
       const s = await seen(app.page, 1);
-      return s.texts.length === 8 && s;
+      return s.texts.length === 6 && s;
     }, 'the held lines');
-    // the flush joins the fragment that continues the last (empty) row to it
-    assert.deepEqual(p.texts.slice(-3), ['held1', 'held2', '']);
-    assert.deepEqual(p.lines.slice(-3), [5, 6, 7]);
+    assert.deepEqual(p.texts.slice(-3), ['four', 'held1', 'held2']);
+    assert.deepEqual(p.lines.slice(-3), [4, 5, 6]);
     await setSpeed(app.page, 1, 1);
   });
 
@@ -90,7 +98,7 @@ describe('following a file', () => {
     assert.equal((await seen(app.page, 1)).badge, 'PAUSED');
     assert.equal(await app.page.textContent('#status'), 'Paused: live.log');
     const drawn = await seen(app.page, 1);
-    assert.deepEqual(drawn.lines, [1, 2, 3, 4, 5, 6, 7]);
+    assert.deepEqual(drawn.lines, [1, 2, 3, 4, 5, 6]);
     appendFileSync(path, 'during pause\n');
     await sleep(400);
     await tail.click();
@@ -106,7 +114,8 @@ describe('following a file', () => {
   test('copy-and-truncate and rename-and-recreate both reload the panel', async () => {
     writeFileSync(path, 'rotated\n');
     await waitFor(async () => (await app.page.textContent('#status')) === 'Rotated - reloaded: live.log', 'reload');
-    assert.deepEqual((await seen(app.page, 1)).texts, ['rotated', '']);
+    // the reload may come between the truncation and the write; the line then follows as new text
+    await waitFor(async () => (await seen(app.page, 1)).texts.join() === 'rotated', 'the rotated file');
     renameSync(path, path + '.1');
     writeFileSync(path, 'recreated\n');
     await waitFor(async () => (await seen(app.page, 1)).texts[0] === 'recreated', 'the new file', 8000);
@@ -123,17 +132,17 @@ describe('the live row cap', () => {
     try {
       await waitFor(async () => (await seen(app.page, 1)).badge === 'TAIL', 'following');
       await setSpeed(app.page, 1, 0);
-      // the flush puts "l1" into the empty first row: 4999 live rows, the last without a line feed
+      // 4999 live rows, the last without a line feed
       appendFileSync(path, Array.from({ length: 4999 }, (_, i) => `l${i + 1}`).join('\n'));
       await sleep(500);
       await panel(app.page, 1).locator('.pb-end').click();
       await panel(app.page, 1).locator('.lv').evaluate((el) => (el.scrollTop = 0));
       await waitFor(async () => (await seen(app.page, 1)).lines[0] === 1, 'the top row');
       assert.equal((await seen(app.page, 1)).texts[0], 'l1');
-      // two rows drip in (an empty one, then "next"): rows 5000 and 5001
+      // "l4999" ends; two rows drip in: rows 5000 and 5001
       await setSpeed(app.page, 1, 1);
-      appendFileSync(path, '\nnext');
-      await waitFor(async () => (await seen(app.page, 1)).texts.includes('next'), 'the new row', 5000);
+      appendFileSync(path, '\nnext\nlast');
+      await waitFor(async () => (await seen(app.page, 1)).texts.includes('last'), 'the new row', 5000);
       await panel(app.page, 1).locator('.lv').evaluate((el) => (el.scrollTop = 0));
       // the top of the view now starts at line 2
       const top = await waitFor(async () => {
@@ -160,17 +169,19 @@ describe('no loss and no duplication', () => {
         await writeFast(path, 200_000, truncateAt);
         const expected = readFileSync(path, 'utf8');
         const lines = expected.split('\n');
+        // the file ends with a line feed: its last line is the one before the empty segment
+        const last = lines.length - 1;
         // let the host deliver the last bytes, then show everything that waits
         await sleep(1500);
         await panel(app.page, 1).locator('.pb-end').click();
-        // pausing draws the whole buffer anew from what was received
-        await panel(app.page, 1).locator('.pb-tail').click();
-        const last = await lineText(app.page, 1, lines.length);
-        assert.equal(last, '');
-        assert.equal(await lineText(app.page, 1, lines.length + 1), null, 'no line beyond the file');
-        for (const n of [1, 2, 777, 12345, 54321, 99999, lines.length - 1]) {
-          if (n > lines.length) continue;
-          assert.equal(await lineText(app.page, 1, n), lines[n - 1], `line ${n}`);
+        // the live rows, then the buffer drawn anew on pause: the file's last 5000 lines under their numbers
+        for (const when of ['live', 'paused']) {
+          if (when === 'paused') await panel(app.page, 1).locator('.pb-tail').click();
+          assert.equal(await lineText(app.page, 1, last + 1), null, `${when}: no line beyond the file`);
+          assert.equal(await lineText(app.page, 1, last - 5000), null, `${when}: no line before the last 5000`);
+          for (const n of [last - 4999, last - 4223, last - 2500, last - 1, last]) {
+            assert.equal(await lineText(app.page, 1, n), lines[n - 1], `${when}: line ${n}`);
+          }
         }
       } finally {
         await app.close();

@@ -142,7 +142,7 @@ describe('opening through the file dialog', () => {
       return s.length === 5 && s.slice(-1)[0].badge === 'TAIL' && s;
     }, 'two new panels');
     assert.deepEqual(all.map((p) => [p.id, p.title]), [[1, 'big.log'], [2, 'a.log'], [4, 'Panel 4'], [6, 'b.log'], [7, 'c.log']]);
-    assert.deepEqual(all[3].texts, ['b.log first', 'b.log second', '']);
+    assert.deepEqual(all[3].texts, ['b.log first', 'b.log second']);
     assert.ok(all[4].active);
     const args = dialogArgs();
     assert.deepEqual(args.slice(0, 3), ['--file-selection', '--multiple', '--separator=\n']);
@@ -205,7 +205,7 @@ describe('dropping files', () => {
       return s.length === 6 && s[3].badge === 'TAIL' && s[5].badge === 'TAIL' && s;
     }, 'the dropped files open');
     assert.deepEqual(all.map((p) => [p.id, p.title]).slice(2), [[4, 'd.log'], [6, 'b.log'], [7, 'c.log'], [8, 'e.log']]);
-    assert.deepEqual(all[5].texts, ['dropped two', '']);
+    assert.deepEqual(all[5].texts, ['dropped two']);
     assert.match(app.log(), /\[ACTION\] read-file-tail \{"filePath":".*\/d\.log"/);
   });
 });
@@ -227,9 +227,9 @@ describe('Load full file', () => {
     await waitFor(async () => (await seen(1))!.banner === null, 'the banner to go', 30000);
     assert.equal(await app.page.evaluate(() => (globalThis as any).__overlay), '⌛Loading full file…');
     assert.equal(await app.page.$(`${panel(1)} .full-load-overlay`), null);
-    // the view stays at the end: the last line, then the empty line after the final line feed
+    // the view stays at the end: the last line is the file's last, no row for the empty segment after its line feed
     const end = (await seen(1))!;
-    assert.deepEqual(end.lines.slice(-2), [BIG_LINES, BIG_LINES + 1]);
+    assert.deepEqual(end.lines.slice(-2), [BIG_LINES - 1, BIG_LINES]);
     await app.page.locator(`${panel(1)} .lv`).evaluate((el) => (el.scrollTop = 0));
     const top = await waitFor(async () => {
       const s = (await seen(1))!;

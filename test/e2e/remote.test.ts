@@ -76,8 +76,8 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the remote follow');
     appendFileSync(local2, 'other local two\n');
     await page.waitForTimeout(1500);
-    assert.deepEqual((await seen(1)).texts, ['alpha (1)', 'beta [2]', '']);
-    assert.deepEqual((await seen(id)).texts, ['remote one', '']);
+    assert.deepEqual((await seen(1)).texts, ['alpha (1)', 'beta [2]']);
+    assert.deepEqual((await seen(id)).texts, ['remote one']);
     await page.click(`${panel(id)} .pb-tail`);
     await page.click(`${panel(id)} .pb-close`);
   });
@@ -109,7 +109,7 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
       await page.waitForSelector('.rb-backdrop', { state: 'hidden' });
       await waitFor(async () => (await status()) === 'Opened: app.log', 'the open');
       const p = await seen(1);
-      assert.deepEqual([p.title, p.badge, p.texts], ['app.log', null, ['alpha (1)', 'beta [2]', '']]);
+      assert.deepEqual([p.title, p.badge, p.texts], ['app.log', null, ['alpha (1)', 'beta [2]']]);
       assert.equal(await page.getAttribute(`${panel(1)} .ptitle`, 'title'), `${protocol.toUpperCase()} 127.0.0.1${logs}/app.log`);
     });
   }
@@ -185,7 +185,7 @@ describe('remote following', { skip: skip ?? false }, () => {
     appendFileSync(f, ' done\nfour\n');
     await waitFor(async () => (await rows(1)).join() === ['1:one', '2:two', '3:half', '3:half done', '4:four', '5:'].join(), 'the grown lines', 15000);
     writeFileSync(f, 'short\n');
-    await waitFor(async () => (await rows(1)).join() === ['1:short', '2:'].join(), 'the reload', 15000);
+    await waitFor(async () => (await rows(1)).join() === ['1:short'].join(), 'the reload', 15000);
     // the polls came at the field's minimum, 500 ms
     const reads = app.log().split('\n').filter((l) => l.includes('[ACTION] ftp-read') && l.includes('poll.log'));
     const times = reads.map((l) => Date.parse(l.slice(1, 25)));
@@ -201,7 +201,7 @@ describe('remote following', { skip: skip ?? false }, () => {
     writeFileSync(f, 'short\nlonger now\n');
     await page.click(`${panel(1)} .pb-tail`);
     await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the resumed follow');
-    assert.deepEqual([(await seen(1)).badge, await rows(1)], ['FTP/SFTP', ['1:short', '2:longer now', '3:']]);
+    assert.deepEqual([(await seen(1)).badge, await rows(1)], ['FTP/SFTP', ['1:short', '2:longer now']]);
     await page.click(`${panel(1)} .pb-tail`);
   });
 
@@ -247,13 +247,13 @@ describe('remote following', { skip: skip ?? false }, () => {
     await browseTo(1, 'ssh', f);
     await page.click('.rb-tail');
     await waitFor(async () => (await status()) === `Connected (SSH tail): 127.0.0.1${f}`, 'the follow');
-    // the follow starts on an empty buffer, whose one empty line the first text continues
-    await waitFor(async () => (await rows(1)).join() === ['1:', '1:first', '2:'].join(), `the first lines`).catch(async (e) => {
+    // each line of the file once under its own number
+    await waitFor(async () => (await rows(1)).join() === ['1:first'].join(), `the first lines`).catch(async (e) => {
       throw new Error(`${e.message}: ${(await rows(1)).join()}`);
     });
     assert.equal((await seen(1)).badge, 'SSH');
     appendFileSync(f, 'second\n');
-    await waitFor(async () => (await rows(1)).join() === ['1:', '1:first', '2:', '2:second', '3:'].join(), 'the appended line');
+    await waitFor(async () => (await rows(1)).join() === ['1:first', '2:second'].join(), 'the appended line');
     assert.deepEqual(s.ssh.tails(), [`tail -n 5000 -f ${f}`]);
     assert.equal(existsSync(`/home/${SHELL_USER}/pwned`), false);
     // Tail again from the browser: the first follow ends
@@ -309,7 +309,7 @@ describe('remote following', { skip: skip ?? false }, () => {
     await page.click('.rc-connect');
     await waitFor(async () => (await status()) === `Connected: 127.0.0.1${f}`, 'the reopened follow');
     assert.equal(await page.isHidden('.rb-backdrop'), true);
-    assert.deepEqual(await rows(1), ['1:again', '2:']);
+    assert.deepEqual(await rows(1), ['1:again']);
     assert.equal((await seen(1)).badge, 'FTP/SFTP');
     await page.click(`${panel(1)} .pb-tail`);
   });

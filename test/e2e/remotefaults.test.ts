@@ -69,7 +69,8 @@ describe('large, binary and crowded', { skip: skip ?? false }, () => {
     await waitFor(async () => (await status()) === 'Opened: big.log', 'the big open', 30000);
     const p = await seen(1);
     assert.equal(p.title, 'big.log');
-    assert.equal(p.lines.at(-1), 524289);
+    // the last line of the file; the empty part after its final line feed has no row
+    assert.equal(p.lines.at(-1), 524288);
     await browseTo(1, 'ftp', join(dir, 'blob.bin'));
     await page.click('.rb-open');
     await waitFor(async () => /^(Opened|⚠ Unbalanced brackets): blob\.bin$/.test((await status()) ?? ''), 'the binary open', 20000);
@@ -88,9 +89,9 @@ describe('servers that stop', { skip: skip ?? false }, () => {
     await page.click('.rb-tail');
     await waitFor(async () => (await seen(b)).texts.includes('poll one'), 'the polling follow');
     appendFileSync(join(dir, 'ssh.log'), 'ssh two\n');
-    // every fragment drawn, the empty one after the last line feed included
-    await waitFor(async () => (await seen(a)).lines.join() === '1,1,2,2,3', 'more SSH text');
-    await waitFor(async () => (await seen(b)).lines.join() === '1,2', 'the polled rows');
+    // each line of the file once under its own number
+    await waitFor(async () => (await seen(a)).lines.join() === '1,2', 'more SSH text');
+    await waitFor(async () => (await seen(b)).lines.join() === '1', 'the polled rows');
     const before = [await seen(a), await seen(b)];
 
     await s.ssh.stop();

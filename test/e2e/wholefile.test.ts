@@ -177,8 +177,9 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     await waitFor(async () => (await page.textContent('#status')) === 'Rotated - reloaded: big.log', 'the reload', 20_000);
     const r = await waitFor(async () => {
       const x = await rows(page);
-      return x.length === 3 && x;
+      return x.length === 2 && x;
     }, 'the new content');
-    assert.deepEqual(r.map((x) => [x.line, x.text]), [[1, 'rotated one'], [2, 'rotated two'], [3, '']]);
+    // each line once under its own number; the empty part after the final line feed has no row
+    assert.deepEqual(r.map((x) => [x.line, x.text]), [[1, 'rotated one'], [2, 'rotated two']]);
   });
 });

@@ -5,6 +5,7 @@ import { barActions } from '../panels/panel';
 import {
   addCombinedPanel,
   addSourceToCombined,
+  combinedFedBy,
   markCombinedRows,
   notifySourceLineRendered,
   rebuildCombinedViewsReferencing,
@@ -19,6 +20,7 @@ export function initCombined(): void {
   initLegend();
   initSync();
   hooks.notifySourceLineRendered = notifySourceLineRendered;
+  hooks.feedsCombined = (p) => combinedFedBy(p.id).length > 0;
   hooks.addSourceToCombined = addSourceToCombined;
   hooks.rebuildCombinedViewsReferencing = rebuildCombinedViewsReferencing;
   hooks.unlinkCombinedOnClose = unlinkCombinedOnClose;

@@ -59,11 +59,11 @@ export interface PanelFacts {
   diagram: string | null;
 }
 
-/** Lines of a content as the line view counts them: a final empty part after a last line feed included. */
+/** Lines of a content as the line view counts them: the empty part after a last line feed is no line. */
 function contentLineCount(content: string): number {
   let n = 1;
   for (let i = content.indexOf('\n'); i !== -1; i = content.indexOf('\n', i + 1)) n++;
-  return n;
+  return content.endsWith('\n') ? n - 1 : n;
 }
 
 /** The exported panel, or null when it has nothing to export. */

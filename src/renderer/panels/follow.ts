@@ -1,22 +1,24 @@
 // Live following: new text is cut into fragments, queued per panel and shown one line
-// per tick at the pace of the panel's speed slider.
+// per tick at the pace of the panel's speed slider; a queue that holds more than about a
+// second of that pace is shown several lines a tick, so the view never falls behind.
 import { onEvent, request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { BUFFER_CAP, getPanel, type PanelRecord } from '../state';
+import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer } from './buffer';
 import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
-import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, views, type PanelView } from './panel';
-import { countLines, makeRow, type Row } from './rows';
+import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
+import { makeRow, type Row } from './rows';
+import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart, sliderToDelay, type Fragment } from './pace';
+import { extractTimestampForDelta } from './timestamps';
 import { storeOf } from '../store';
 import { recordsOf } from '../store/memory';
 
-export interface Fragment {
-  raw: string;
-  lineNum: number;
-  /** Continues the line that ended the buffer before this chunk arrived. */
-  append: boolean;
-}
+export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
+
+// Lines looked back over for the last time when lines are skipped unseen.
+const TIME_LOOKBACK = 1000;
 
 export const lineQueues = new Map<number, Fragment[]>();
 export const lineTimers = new Map<number, ReturnType<typeof setInterval>>();
@@ -30,17 +32,6 @@ export const followHooks: {
   /** A panel showing an indexed file goes back to its own rows (the file was rotated away). */
   endIndexed: (p: PanelRecord) => void;
 } = { captureText: null, openLocalFileForPanel: () => {}, growIndexed: () => false, endIndexed: () => {} };
-
-/** Milliseconds between two lines at a speed; null holds the queue. */
-export function sliderToDelay(speed: number): number | null {
-  if (!(speed > 0)) return null;
-  return Math.floor(75 / speed + 0.5);
-}
-
-/** The fragments of a chunk that arrives after a buffer of `linesBefore` lines. */
-export function fragmentsOf(text: string, linesBefore: number): Fragment[] {
-  return text.split('\n').map((raw, i) => ({ raw, lineNum: linesBefore + i, append: i === 0 }));
-}
 
 function stopTimer(id: number): void {
   const t = lineTimers.get(id);
@@ -73,17 +64,19 @@ export function dropQueue(id: number): void {
 export function disposeQueue(id: number): void {
   stopTimer(id);
   lineQueues.delete(id);
-  lineCounts.delete(id);
+  forgetBuffer(id);
 }
 
 refreshHooks.dropQueue = dropQueue;
 
 /** Adds the fragment's text to the end of the last row (before any count badge, which is drawn apart). */
-function appendToLastRow(view: PanelView, text: string): boolean {
+function appendToLastRow(p: PanelRecord, view: PanelView, text: string): boolean {
   const last = view.lines.lastRow;
-  if (!last || view.lines.paddingCount > 0) return false;
+  if (!last) return false;
+  if (text === '') return true;
   last.raw += text;
   view.lines.rowChanged(last);
+  hooks.applyToRow(p, last);
   return true;
 }
 
@@ -131,32 +124,87 @@ export function addPaddingRows(view: PanelView): void {
   view.lines.addPadding();
 }
 
+/** Lines that go by unseen still set the time the next row's gutter delta starts from. */
+function carryTime(p: PanelRecord, frags: readonly Fragment[], from: number, to: number): void {
+  const now = Date.now();
+  for (let k = to - 1; k >= from && k >= to - TIME_LOOKBACK; k--) {
+    const t = extractTimestampForDelta(p, frags[k].raw, now);
+    if (t !== null) {
+      p._lastRenderedTs = t;
+      return;
+    }
+  }
+}
+
+/**
+ * Shows fragments at once, in order, as Jump to end does: a continuing fragment extends
+ * the row of the line it continues, every other one becomes a row (grouped, numbered,
+ * filtered and searched) and is handed to combined panels. When BUFFER_CAP or more new
+ * rows come, every row shown before would go at once, so the view is built from the last
+ * BUFFER_CAP alone.
+ */
+export function showFragments(p: PanelRecord, view: PanelView, frags: readonly Fragment[]): void {
+  const { extend, lines } = joinFragments(frags);
+  if (extend !== null && !appendToLastRow(p, view, extend)) lines.unshift({ raw: extend, lineNum: frags[0].lineNum, append: false });
+  let i = 0;
+  if (lines.length >= BUFFER_CAP) {
+    const skip = lines.length - BUFFER_CAP;
+    carryTime(p, lines, 0, skip);
+    for (; i < skip; i++) hooks.notifySourceLineRendered(p, lines[i].raw);
+    view.lines.setRows([], view.lines.paddingCount);
+    // the kept lines are slices of what may be a very large chunk
+    for (; i < lines.length; i++) {
+      const raw = detach(lines[i].raw);
+      appendLiveRow(p, view, raw, lines[i].lineNum);
+      hooks.notifySourceLineRendered(p, raw);
+    }
+    return;
+  }
+  for (; i < lines.length; i++) {
+    appendLiveRow(p, view, lines[i].raw, lines[i].lineNum);
+    hooks.notifySourceLineRendered(p, lines[i].raw);
+  }
+  trimBufferIfNeeded(view);
+}
+
 export function drainOneLine(id: number): void {
   const p = getPanel(id);
   const q = lineQueues.get(id);
-  if (!p || !q || q.length === 0 || !(p.speed > 0)) {
+  const delay = p ? sliderToDelay(p.speed) : null;
+  if (!p || !q || q.length === 0 || delay === null) {
     stopTimer(id);
     return;
   }
   if (p.tailPaused) return;
-  const frag = q.shift()!;
+  const n = fragmentsPerTick(q.length, delay);
+  const frags = n === 1 ? [q.shift()!] : q.splice(0, n);
   const view = views.get(id);
   if (!view) return;
-  if (!(frag.append && appendToLastRow(view, frag.raw))) {
-    appendLiveRow(p, view, frag.raw, frag.lineNum);
-    trimBufferIfNeeded(view);
-    hooks.notifySourceLineRendered(p, frag.raw);
-  }
-  view.lines.scrollToEnd();
+  showFragments(p, view, frags);
+  view.lines.scrollToEnd(false);
 }
 
-// Line count of the last buffer seen per panel, so a burst of chunks does not rescan the whole buffer each time.
-const lineCounts = new Map<number, { content: string | null; lines: number }>();
+/**
+ * Keeps the queue to what can still be shown: BUFFER_CAP rows and the last second's drip.
+ * Older fragments would leave the view the moment they entered it; while the panel drains
+ * they count as shown (combined panels get them), while it holds (speed 0) they are dropped.
+ */
+/** The most fragments the queue holds: BUFFER_CAP rows and the last second's drip. */
+function queueMax(p: PanelRecord): number {
+  const delay = sliderToDelay(p.speed);
+  return BUFFER_CAP + (delay === null ? 0 : lagLimit(delay));
+}
 
-function linesOf(p: PanelRecord): number {
-  const c = lineCounts.get(p.id);
-  if (c && c.content === p.content) return c.lines;
-  return countLines(p.content);
+function boundQueue(p: PanelRecord, q: Fragment[]): void {
+  const delay = sliderToDelay(p.speed);
+  const max = queueMax(p);
+  if (q.length <= max) return;
+  let cut = q.length - max;
+  // a line is kept whole or not at all
+  while (cut < q.length && q[cut].append) cut++;
+  const { lines } = joinFragments(q.splice(0, cut));
+  carryTime(p, lines, 0, lines.length);
+  if (delay !== null) for (const f of lines) hooks.notifySourceLineRendered(p, f.raw);
 }
 
 export function onNewText(panelId: number, text: string): void {
@@ -165,15 +213,34 @@ export function onNewText(panelId: number, text: string): void {
   if (p.captureState && followHooks.captureText?.(p, text)) return;
   // a whole file indexed by the host takes in what was appended from the file itself
   if (followHooks.growIndexed(p)) return;
-  const before = linesOf(p);
-  p.content = (p.content ?? '') + text;
-  lineCounts.set(panelId, { content: p.content, lines: before + countLines(text) - 1 });
+  const before = bufferLineCount(p);
+  const continues = endsInsideLine(p);
+  const wasTruncated = p.truncated;
+  appendToBuffer(p, text);
+  if (p.truncated !== wasTruncated) updateBarControls(p);
   let q = lineQueues.get(panelId);
   if (!q) {
     q = [];
     lineQueues.set(panelId, q);
   }
-  for (const f of fragmentsOf(text, before)) q.push(f);
+  let from = 0;
+  let first = before;
+  // a burst of more lines than can still be shown, which no combined panel copies: its
+  // head is never drawn, so it is not cut into fragments at all
+  if (sliderToDelay(p.speed) === null || !hooks.feedsCombined(p)) {
+    const start = lastLinesStart(text, queueMax(p));
+    if (start > 0) {
+      q.length = 0;
+      const head = text.slice(lastLinesStart(text.slice(0, start), TIME_LOOKBACK), start);
+      const skipped = head.split('\n');
+      skipped.pop();
+      carryTime(p, skipped.map((raw) => ({ raw, lineNum: 0, append: false })), 0, skipped.length);
+      for (let i = text.indexOf('\n'); i >= 0 && i < start; i = text.indexOf('\n', i + 1)) first++;
+      from = start;
+    }
+  }
+  for (const f of fragmentsOf(from ? text.slice(from) : text, first, from ? false : continues)) q.push(f);
+  boundQueue(p, q);
   startLineQueue(panelId);
 }
 
@@ -181,6 +248,7 @@ export function onFileReplaced(panelId: number, content: string): void {
   const p = getPanel(panelId);
   if (!p) return;
   dropQueue(panelId);
+  forgetBuffer(panelId);
   followHooks.endIndexed(p);
   p.content = content;
   p.truncated = false;
@@ -197,16 +265,7 @@ export function gotoEndForPanel(id: number): void {
   if (p && view && q && q.length) {
     stopTimer(id);
     view.lines.removePadding();
-    for (const frag of q.splice(0)) {
-      // the empty row after a final line feed holds no line yet: what lands on it is a whole new line
-      const onEmpty = view.lines.lastRow?.raw === '';
-      if (frag.append && appendToLastRow(view, frag.raw)) {
-        if (onEmpty) hooks.notifySourceLineRendered(p, frag.raw);
-        continue;
-      }
-      appendLiveRow(p, view, frag.raw, frag.lineNum);
-      hooks.notifySourceLineRendered(p, frag.raw);
-    }
+    showFragments(p, view, q.splice(0));
     addPaddingRows(view);
   }
   scrollToEndImmediate(id);

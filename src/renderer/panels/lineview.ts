@@ -45,6 +45,9 @@ interface Slot {
   row: Row | null;
   /** -1 for padding slots. */
   version: number;
+  /** The row whose flash the element shows, and which of the two flash names it uses. */
+  flashRow: Row | null;
+  flashB: boolean;
 }
 
 /**
@@ -275,12 +278,13 @@ export class LineView {
     this.schedule();
   }
 
-  scrollToEnd(): void {
+  /** `now` false leaves it to the next frame, for callers that do it many times a second. */
+  scrollToEnd(now = true): void {
     this.stickToEnd = true;
     this.restorePending = null;
     this.schedule();
     // also now, so that a reader of scrollTop sees the bottom at once
-    this.layout();
+    if (now) this.layout();
   }
 
   /** Keeps the line at the top through a move of the view to another place in the page, which resets its scroll position. */
@@ -537,7 +541,7 @@ export class LineView {
     const text = document.createElement('span');
     text.className = 'lv-text';
     el.append(num, text);
-    return { el, num, text, row: null, version: -2 };
+    return { el, num, text, row: null, version: -2, flashRow: null, flashB: false };
   }
 
   private fill(slot: Slot, row: Row | null, now: number): void {
@@ -550,6 +554,7 @@ export class LineView {
       slot.el.className = 'lv-row lv-padding';
       slot.num.textContent = '';
       slot.text.textContent = '';
+      this.setFlash(slot, null, now);
       return;
     }
     if (slot.row === row && slot.version === row.version) return;
@@ -585,13 +590,29 @@ export class LineView {
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
     slot.text.innerHTML = html;
-    if (fresh) {
-      slot.text.classList.add('lv-fresh');
-      slot.text.style.animationDelay = `${-(now - row.freshAt)}ms`;
-    } else if (slot.text.classList.contains('lv-fresh')) {
+    this.setFlash(slot, fresh ? row : null, now);
+  }
+
+  /**
+   * The fading flash of a live row, on the element that draws it and on no other. Elements
+   * are reused for other rows; a new row switches the animation's name, which starts it
+   * afresh, while the same row drawn again goes on where its fade was.
+   */
+  private setFlash(slot: Slot, row: Row | null, now: number): void {
+    const style = slot.text.style;
+    if (!row) {
+      if (!slot.flashRow) return;
+      slot.flashRow = null;
       slot.text.classList.remove('lv-fresh');
-      slot.text.style.animationDelay = '';
+      style.animation = '';
+      return;
     }
+    if (slot.flashRow !== row) {
+      slot.flashRow = row;
+      slot.flashB = !slot.flashB;
+    }
+    slot.text.classList.add('lv-fresh');
+    style.animation = `${slot.flashB ? 'lv-fresh-b' : 'lv-fresh-a'} ${FRESH_MS}ms ease-out ${-(now - row.freshAt)}ms forwards`;
   }
 
   private slotOf(target: EventTarget | null): Slot | null {

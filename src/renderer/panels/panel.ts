@@ -9,6 +9,7 @@ import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelReco
 import { icon } from '../icons';
 import { LineView } from './lineview';
 import { buildRows, type Row } from './rows';
+import { firstLineNumber, settleForDraw } from './buffer';
 import { entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
 import { setStoreOf, storeOf } from '../store';
@@ -268,11 +269,15 @@ export function setPanelFont(p: PanelRecord, size: number): void {
   applyFontToPanel(view, size);
 }
 
-/** The full list of rows for a buffer. */
+/**
+ * The full list of rows for a buffer. The empty segment after a final line feed is not a
+ * line of the file but the place where the next one goes, so it gets no row.
+ */
 export function renderLines(content: string, _fontSize: number, p: PanelRecord): Row[] {
   const lines = content.split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
   // gutter deltas are worked out as rows are drawn (lazyDelta)
-  return buildRows(lines, entriesFor(p, lines));
+  return buildRows(lines, entriesFor(p, lines), firstLineNumber(p));
 }
 
 export function badgeFor(p: PanelRecord): { text: string; look: string } | null {
@@ -342,6 +347,7 @@ export function refreshPanel(p: PanelRecord): void {
       view.placeholder.hidden = true;
       refreshHooks.dropQueue(p.id);
       p._lastRenderedTs = null;
+      settleForDraw(p);
       const rows = renderLines(p.content, p.fontSize, p);
       p._lastRenderedTs = lastRenderedTime(p, rows);
       view.lines.setGutterExtra(p.multilineEnabled ? 9 : p._lastRenderedTs !== null ? 7 : 0);

@@ -71,18 +71,19 @@ export interface EntrySpan {
 
 /**
  * The full list of rows for a buffer's lines. With `entries` (grouping on) every entry's
- * first line is a content row and its further lines collapsed continuation rows.
+ * first line is a content row and its further lines collapsed continuation rows. Lines
+ * are numbered from `firstNum`.
  */
-export function buildRows(lines: readonly string[], entries: readonly EntrySpan[] | null): Row[] {
+export function buildRows(lines: readonly string[], entries: readonly EntrySpan[] | null, firstNum = 1): Row[] {
   const rows: Row[] = new Array(lines.length);
   if (!entries) {
-    for (let i = 0; i < lines.length; i++) rows[i] = makeRow('content', lines[i], i + 1);
+    for (let i = 0; i < lines.length; i++) rows[i] = makeRow('content', lines[i], i + firstNum);
     return rows;
   }
   let k = 0;
   for (let e = 0; e < entries.length; e++) {
     const { start, length } = entries[e];
-    const head = makeRow('content', lines[start], start + 1, e);
+    const head = makeRow('content', lines[start], start + firstNum, e);
     head.contCount = length - 1;
     rows[k++] = head;
     for (let j = 1; j < length; j++) rows[k++] = makeRow('continuation', lines[start + j], 0, e);

@@ -42,10 +42,10 @@ describe('what a panel exports', () => {
   test('rows the filter lets through, collapsed continuation rows included, without numbers', () => {
     const p = panelOf({
       content: 'head\n  at x\nother\n',
-      rows: [row('head', 1), row('  at x', 0), row('other', 3, { hidden: true }), row('', 4, { hidden: true })],
+      rows: [row('head', 1), row('  at x', 0), row('other', 3, { hidden: true })],
     });
     assert.deepEqual(p.lines.map((l) => [l.num, l.raw]), [['1', 'head'], ['', '  at x']]);
-    assert.deepEqual([p.lineCount, p.totalCount, p.filtered], [2, 4, true]);
+    assert.deepEqual([p.lineCount, p.totalCount, p.filtered], [2, 3, true]);
   });
 
   test('a panel whose filter hides every row, or without content, exports nothing', () => {

@@ -1,0 +1,123 @@
+// What a panel keeps of its text. A panel that follows a local file keeps only the last
+// lines it received: the file itself is the record, and Load full file reads it back.
+// Every other panel (combined, capture, remote, a panel not backed by a file) keeps all
+// of its text, since it exists nowhere else.
+import { BUFFER_CAP, type PanelRecord } from '../state';
+import { countLines } from './rows';
+
+/** A followed file's buffer is cut back to its last BUFFER_CAP lines once it holds this many. */
+export const KEEP_MAX_LINES = 2 * BUFFER_CAP;
+
+/**
+ * The text from the line after the last `keep` lines' start: `keep` lines, plus the empty
+ * segment after a final line feed, which is where the next line goes. `dropped` counts
+ * the segments cut off the front.
+ */
+export function keepLastLines(text: string, keep: number): { text: string; dropped: number } {
+  let segments = keep;
+  if (text.endsWith('\n')) segments++;
+  let at = text.length;
+  for (let i = 0; i < segments; i++) {
+    at = text.lastIndexOf('\n', at - 1);
+    if (at < 0) return { text, dropped: 0 };
+  }
+  let dropped = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < at; i = text.indexOf('\n', i + 1)) dropped++;
+  return { text: detach(text.slice(at + 1)), dropped };
+}
+
+/**
+ * A copy of a piece of a larger text that does not keep the larger one alive (the engine
+ * shares the characters of slices with the text they were cut from).
+ */
+export function detach(s: string): string {
+  return s.length < 64 ? s : (' ' + s).slice(1);
+}
+
+interface Held {
+  /** The text this record describes; anyone else who sets `content` starts the count afresh. */
+  content: string | null;
+  /** Segments of `content`. */
+  lines: number;
+  /** Segments cut off the front of the buffer since it was last set whole. */
+  dropped: number;
+  /** The buffer ends inside a line (kept apart: asking the joined text would copy it). */
+  open: boolean;
+}
+
+const held = new Map<number, Held>();
+
+function heldOf(p: PanelRecord): Held {
+  const h = held.get(p.id);
+  if (h && h.content === p.content) return h;
+  const fresh: Held = { content: p.content, lines: countLines(p.content), dropped: 0, open: !!p.content && !p.content.endsWith('\n') };
+  held.set(p.id, fresh);
+  return fresh;
+}
+
+/** Whether the panel's text is a followed local file's, which the file keeps. */
+export function keepsTailOnly(p: PanelRecord): boolean {
+  return p.tailing && !!p.filePath && !p.ftpConfig && !p.isCombined && !p.captureState;
+}
+
+/** The number of the buffer's first line: 1, or one more than the lines cut off its front. */
+export function firstLineNumber(p: PanelRecord): number {
+  return heldOf(p).dropped + 1;
+}
+
+/** The buffer's lines as the line view counts them, from line 1 of the whole buffer. */
+export function bufferLineCount(p: PanelRecord): number {
+  const h = heldOf(p);
+  return h.dropped + h.lines;
+}
+
+/** Whether the buffer ends inside a line, which the next text continues. */
+export function endsInsideLine(p: PanelRecord): boolean {
+  return heldOf(p).open;
+}
+
+/** Appends live text; a followed local file's buffer keeps its last lines only. */
+export function appendToBuffer(p: PanelRecord, text: string): void {
+  const h = heldOf(p);
+  const added = countLines(text) - 1;
+  if (added > KEEP_MAX_LINES && keepsTailOnly(p)) {
+    // a burst longer than what is kept replaces the buffer without being joined to it first
+    const cut = keepLastLines(text, BUFFER_CAP);
+    h.dropped += h.lines - 1 + cut.dropped;
+    h.lines = added + 1 - cut.dropped;
+    p.content = cut.text;
+    h.content = cut.text;
+    h.open = !text.endsWith('\n');
+    p.truncated = true;
+    p.fullyLoaded = false;
+    return;
+  }
+  p.content = (p.content ?? '') + text;
+  h.content = p.content;
+  h.lines += added;
+  if (text) h.open = !text.endsWith('\n');
+  if (h.lines > KEEP_MAX_LINES && keepsTailOnly(p)) cutTo(p, h, BUFFER_CAP);
+}
+
+function cutTo(p: PanelRecord, h: Held, keep: number): void {
+  const cut = keepLastLines(p.content ?? '', keep);
+  if (cut.dropped === 0) return;
+  p.content = cut.text;
+  h.content = cut.text;
+  h.lines -= cut.dropped;
+  h.dropped += cut.dropped;
+  // the buffer now holds only the last lines of a longer file
+  p.truncated = true;
+  p.fullyLoaded = false;
+}
+
+/** Before a full draw: a cut buffer shows its last BUFFER_CAP lines, as the banner says. */
+export function settleForDraw(p: PanelRecord): void {
+  const h = heldOf(p);
+  if (h.dropped > 0 && h.lines > BUFFER_CAP + 1) cutTo(p, h, BUFFER_CAP);
+}
+
+/** The panel's content was set whole (a reload) or the panel went. */
+export function forgetBuffer(id: number): void {
+  held.delete(id);
+}

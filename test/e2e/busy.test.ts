@@ -1,0 +1,274 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Page } from 'playwright-core';
+import { startWriter } from '../linewriter';
+import { allRows, installDrawnProbe, readDrawn, watchStaleness } from './drawn';
+import { launchApp, panelsSeen, waitFor } from './harness';
+
+let dir: string;
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-busy-'));
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+// "within 2 s" of the issue, with room for the other suites running on the machine at once
+const LOADED_MS = 5000;
+// the 100 ms of a click's answer, likewise
+const LOADED_CLICK_MS = 300;
+
+const panel = (page: Page, id: number) => page.locator(`[data-panel-id="${id}"]`);
+const seen = async (page: Page, id: number) => (await panelsSeen(page)).find((p) => p.id === id)!;
+
+async function setSpeed(page: Page, id: number, value: number): Promise<void> {
+  await panel(page, id).locator('.pb-speed input').evaluate((el: HTMLInputElement, v) => {
+    el.value = String(v);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, value);
+}
+
+/** The window's heap after a full collection: what it keeps, not what waits to be collected. */
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Clicks a panel's title and answers the milliseconds from the input event to the first
+ * frame painted after it, measured in the window, with the panel then active.
+ */
+async function clickToPaint(page: Page, id: number): Promise<number> {
+  await page.evaluate(`(() => {
+    const el = document.querySelector('.panel[data-panel-id="${id}"] .ptitle');
+    window.__click = new Promise((resolve) => {
+      el.addEventListener('pointerdown', (ev) => {
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve([performance.now() - ev.timeStamp, el.closest('.panel').classList.contains('active')]);
+          ch.port2.postMessage(0);
+        });
+      }, { once: true });
+    });
+  })()`);
+  const b = await page.locator(`.panel[data-panel-id="${id}"] .ptitle`).boundingBox();
+  await page.mouse.click(b!.x + 5, b!.y + b!.height / 2);
+  const [ms, active] = (await page.evaluate('window.__click')) as [number, boolean];
+  assert.ok(active, `panel ${id} is active after the click`);
+  return ms;
+}
+
+/** The file's lines (without the empty segment after the final line feed), last `n` of them. */
+function lastLines(path: string, n: number): string[] {
+  const lines = readFileSync(path, 'utf8').split('\n');
+  lines.pop();
+  return lines.slice(-n);
+}
+
+describe('busy logs', () => {
+  test('five writers at 10,000 lines a second: every panel keeps up, holds the file\'s last lines, in bounded memory', { timeout: 120_000 }, async () => {
+    const paths = Array.from({ length: 5 }, (_, i) => join(dir, `busy-${i}.log`));
+    for (const p of paths) writeFileSync(p, '');
+    const app = await launchApp({ args: paths });
+    try {
+      await waitFor(async () => (await panelsSeen(app.page)).filter((p) => p.badge === 'TAIL').length === 5, 'five following panels', 20_000);
+      await installDrawnProbe(app.page, false);
+      await watchStaleness(app.page, true);
+      const writers = paths.map((p) => startWriter(p, { rate: 10_000, durationMs: 15_000 }));
+      const heap: number[] = [];
+      const clicks: number[] = [];
+      const sampler = (async () => {
+        for (let i = 0; i < 7; i++) {
+          await sleep(2000);
+          heap.push(await heapMB(app.page));
+          // a click on another panel makes it the active one: from the input to the painted frame
+          clicks.push(await clickToPaint(app.page, ((i + 1) % 5) + 1));
+        }
+      })();
+      const counts = await Promise.all(writers.map((w) => w.done));
+      await watchStaleness(app.page, false);
+      // while they wrote, each panel's newest drawn line was never 2 s old; their last lines show within 2 s too
+      // (the bench times this on a quiet machine; here the suite's other tests share it, hence the margin)
+      const { staleMax } = await readDrawn(app.page);
+      for (let id = 1; id <= 5; id++) {
+        assert.ok(staleMax[id] !== undefined && staleMax[id] < LOADED_MS, `panel ${id}: the newest drawn line was ${staleMax[id]} ms old at worst`);
+        const [, written, shown] = await waitFor(async () => {
+          const n = (await readDrawn(app.page)).newest[id];
+          return n && n[0] === counts[id - 1] && n;
+        }, `panel ${id}'s last line`);
+        assert.ok(shown - written < LOADED_MS, `panel ${id}'s last line showed ${shown - written} ms after its writing`);
+      }
+      await sampler;
+      heap.push(await heapMB(app.page));
+      // memory levels off: the late samples are no larger than the early ones by much
+      const early = Math.max(...heap.slice(0, 3));
+      const late = Math.max(...heap.slice(-3));
+      assert.ok(late < 1000, `heap ${heap.map((h) => h.toFixed(0)).join(', ')} MB`);
+      assert.ok(late < early * 1.5 + 50, `heap ${heap.map((h) => h.toFixed(0)).join(', ')} MB`);
+      clicks.sort((a, b) => a - b);
+      assert.ok(clicks[Math.floor(clicks.length / 2)] < LOADED_CLICK_MS, `clicks ${clicks.map((c) => c.toFixed(0)).join(', ')} ms`);
+      for (let id = 1; id <= 5; id++) {
+        assert.ok(counts[id - 1] >= 140_000, `writer ${id} wrote ${counts[id - 1]} lines`);
+        const rows = await allRows(app.page, id);
+        const expected = lastLines(paths[id - 1], 5000);
+        const total = counts[id - 1];
+        assert.equal(rows.size, 5000, `panel ${id} rows`);
+        for (let k = 0; k < 5000; k++) {
+          const n = total - 4999 + k;
+          if (rows.get(n) !== expected[k]) assert.fail(`panel ${id}, line ${n}: ${rows.get(n)} instead of ${expected[k]}`);
+        }
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a burst of 500,000 lines is shown within 2 s at speed 1.0', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'burst.log');
+    writeFileSync(path, '');
+    const app = await launchApp({ args: [path] });
+    try {
+      await waitFor(async () => (await seen(app.page, 1)).badge === 'TAIL', 'following');
+      await installDrawnProbe(app.page);
+      const count = await startWriter(path, { burst: 500_000, width: 10 }).done;
+      const last = await waitFor(async () => {
+        const painted = (await readDrawn(app.page)).painted[1] ?? [];
+        return painted.find(([seq]) => seq === count);
+      }, 'the last line of the burst', 20_000);
+      const [, written, shown] = last;
+      assert.ok(shown - written < LOADED_MS, `the last line showed ${shown - written} ms after its writing`);
+      const rows = await allRows(app.page, 1);
+      assert.equal(rows.size, 5000);
+      assert.equal(rows.get(495_001), lastLines(path, 5000)[0]);
+      assert.equal(rows.get(500_000), lastLines(path, 1)[0]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the drip feed at the rates it was made for', () => {
+  test('a chunk of ten lines at speed 1.0 drips in 75 ms apart, each flashing on its own row', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'drip.log');
+    writeFileSync(path, 'first\n');
+    const app = await launchApp({ args: [path] });
+    try {
+      await waitFor(async () => (await seen(app.page, 1)).badge === 'TAIL', 'following');
+      // a speed change on the way: new rows still flash
+      await setSpeed(app.page, 1, 0.6);
+      await setSpeed(app.page, 1, 1);
+      await installDrawnProbe(app.page);
+      await startWriter(path, { burst: 10 }).done;
+      const painted = await waitFor(async () => {
+        const p = (await readDrawn(app.page)).painted[1] ?? [];
+        return p.length >= 10 && p;
+      }, 'ten drawn lines');
+      assert.deepEqual(painted.map(([seq]) => seq), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      const gaps = painted.slice(1).map(([, , at], i) => at - painted[i][2]);
+      const sorted = [...gaps].sort((a, b) => a - b);
+      assert.ok(sorted[4] >= 55 && sorted[4] <= 110, `gaps ${gaps.join(', ')} ms`);
+      assert.ok(painted[9][2] - painted[0][2] >= 9 * 60, `ten lines over ${painted[9][2] - painted[0][2]} ms`);
+      // right after the last line: it flashes, rows older than the flash and padding rows do not
+      appendFileSync(path, 'newest\n');
+      const flashes = await waitFor(
+        () =>
+          panel(app.page, 1).evaluate((el) => {
+            const rows = [...el.querySelectorAll<HTMLElement>('.lv-row')];
+            const flashing = rows.map((r) => r.querySelector('.lv-text')!.getAnimations().some((a) => a.playState === 'running'));
+            const texts = rows.map((r) => r.querySelector('.lv-text')?.textContent);
+            if (!texts.includes('newest')) return null;
+            return {
+              newest: flashing[texts.indexOf('newest')],
+              padding: rows.filter((r, i) => r.dataset.kind === 'padding' && flashing[i]).length,
+              first: flashing[texts.indexOf('first')],
+            };
+          }),
+        'the newest row',
+      );
+      assert.deepEqual(flashes, { newest: true, padding: 0, first: false });
+      // each line once under its own number: no empty row after the chunk
+      const s = await seen(app.page, 1);
+      assert.deepEqual(s.lines, Array.from({ length: 12 }, (_, i) => i + 1));
+      assert.equal(s.texts[11], 'newest');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('each line of the file once under its own number', () => {
+  test('growing by whole lines and by parts of lines, grouped and after a truncation', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'numbers.log');
+    writeFileSync(path, '2026-12-23 10:00:00 start\n');
+    const app = await launchApp({ args: [path] });
+    try {
+      await waitFor(async () => (await seen(app.page, 1)).badge === 'TAIL', 'following');
+      const rowsNow = async () => {
+        const s = await seen(app.page, 1);
+        return s.lines.map((n, i) => `${n}:${s.texts[i]}`);
+      };
+      appendFileSync(path, 'two\n');
+      await waitFor(async () => (await rowsNow()).length === 2, 'the second line');
+      // a line written in two parts is one row
+      appendFileSync(path, 'thr');
+      await waitFor(async () => (await rowsNow()).at(-1) === '3:thr', 'the part');
+      appendFileSync(path, 'ee\nfour\n');
+      await waitFor(async () => (await rowsNow()).length === 4, 'the rest');
+      assert.deepEqual(await rowsNow(), ['1:2026-12-23 10:00:00 start', '2:two', '3:three', '4:four']);
+
+      // held at speed 0, a line cut between two writes shows as one row after Jump to end
+      await setSpeed(app.page, 1, 0);
+      appendFileSync(path, 'five\nsi');
+      await sleep(300);
+      appendFileSync(path, 'x\nseven\n');
+      await sleep(300);
+      await panel(app.page, 1).locator('.pb-end').click();
+      await waitFor(async () => (await rowsNow()).length === 7, 'the held lines');
+      assert.deepEqual((await rowsNow()).slice(4), ['5:five', '6:six', '7:seven']);
+      await setSpeed(app.page, 1, 1);
+
+      // grouped: continuation lines under their entry, no "+1 line" for the place of the next line
+      await panel(app.page, 1).locator('.pb-multiline').click();
+      await waitFor(async () => (await panel(app.page, 1).locator('.lv-badge').textContent()) === '+6 lines', 'grouped');
+      appendFileSync(path, '2026-12-23 10:00:05 next\n');
+      await waitFor(async () => (await panel(app.page, 1).locator('.lv-head').count()) === 1 && (await panel(app.page, 1).locator('[data-line="8"]').count()) === 1, 'a new entry');
+      assert.deepEqual(await panel(app.page, 1).locator('.lv-badge').allTextContents(), ['+6 lines']);
+      await panel(app.page, 1).locator('.pb-multiline').click();
+
+      // a truncation's reload: the same
+      truncateSync(path, 0);
+      writeFileSync(path, 'again\n');
+      await waitFor(async () => (await app.page.textContent('#status')) === 'Rotated - reloaded: numbers.log', 'reload');
+      await waitFor(async () => (await rowsNow()).join() === '1:again', 'the reloaded file');
+      appendFileSync(path, 'more\n');
+      await waitFor(async () => (await rowsNow()).join() === '1:again,2:more', 'the next line under its number');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('lines of 100,000 digits do not hold the window', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'digits.log');
+    writeFileSync(path, 'start\n');
+    const app = await launchApp({ args: [path] });
+    try {
+      await waitFor(async () => (await seen(app.page, 1)).badge === 'TAIL', 'following');
+      appendFileSync(path, Array.from({ length: 18 }, () => '9'.repeat(100_000) + 'x\n').join('') + 'after\n');
+      await panel(app.page, 1).locator('.pb-end').click();
+      const t0 = Date.now();
+      await waitFor(async () => (await seen(app.page, 1)).texts.at(-1) === 'after', 'the line after the digits', 5000);
+      await panel(app.page, 1).locator('.ptitle').click({ timeout: 2000 });
+      assert.ok(Date.now() - t0 < 3000, `${Date.now() - t0} ms`);
+    } finally {
+      await app.close();
+    }
+  });
+});

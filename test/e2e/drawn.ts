@@ -1,0 +1,95 @@
+// What the window paints of lines that carry their write time ("seq=N t=MS"): for each
+// panel, every newly drawn line's latency from its writing to the frame that painted it,
+// and how old the newest drawn line is, frame by frame.
+import type { Page } from 'playwright-core';
+
+export interface Drawn {
+  /** Per panel: [seq, write time, paint time] of each line when it was first drawn. */
+  painted: Record<number, Array<[number, number, number]>>;
+  /** Per panel: the largest age of the newest drawn line seen while staleness was watched. */
+  staleMax: Record<number, number>;
+  /** Per panel: [seq, write time, paint time] of the newest line drawn so far. */
+  newest: Record<number, [number, number, number]>;
+}
+
+/** Installs the probe; `keep` false records no per-line paints (long runs). */
+export async function installDrawnProbe(page: Page, keep = true): Promise<void> {
+  // a script text: the test runner's compiler would add helpers the page does not have to a function
+  await page.evaluate(`(() => {
+    const keep = ${keep};
+    const state = { painted: {}, staleMax: {}, newest: {}, watching: false };
+    const newest = new Map();
+    const afterPaint = (fn) =>
+      requestAnimationFrame(() => {
+        // a task posted from a frame callback runs once that frame is painted
+        const ch = new MessageChannel();
+        ch.port1.onmessage = fn;
+        ch.port2.postMessage(0);
+      });
+    const scan = () => {
+      const fresh = [];
+      for (const panel of document.querySelectorAll('.panel[data-panel-id]')) {
+        const id = Number(panel.dataset.panelId);
+        const last = newest.get(id) ?? { seq: 0, t: 0 };
+        let best = last;
+        for (const row of panel.querySelectorAll('[data-line] .lv-text')) {
+          const m = /seq=(\\d+) t=(\\d+)/.exec(row.textContent ?? '');
+          if (!m) continue;
+          const seq = Number(m[1]);
+          if (seq <= last.seq) continue;
+          if (keep) fresh.push([id, seq, Number(m[2])]);
+          if (seq > best.seq) best = { seq, t: Number(m[2]) };
+        }
+        if (best !== last) {
+          newest.set(id, best);
+          afterPaint(() => (state.newest[id] = [best.seq, best.t, Date.now()]));
+        }
+      }
+      if (fresh.length)
+        afterPaint(() => {
+          const at = Date.now();
+          for (const [id, seq, t] of fresh) (state.painted[id] ??= []).push([seq, t, at]);
+        });
+    };
+    new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-line'] });
+    const tick = () => {
+      afterPaint(() => {
+        if (state.watching) {
+          const now = Date.now();
+          for (const [id, n] of newest) if (n.t) state.staleMax[id] = Math.max(state.staleMax[id] ?? 0, now - n.t);
+        }
+      });
+      setTimeout(tick, 50);
+    };
+    tick();
+    window.__drawn = state;
+  })()`);
+}
+
+/** Starts or stops watching how old each panel's newest drawn line is. */
+export function watchStaleness(page: Page, on: boolean): Promise<void> {
+  return page.evaluate((on) => void ((window as any).__drawn.watching = on), on);
+}
+
+export function readDrawn(page: Page): Promise<Drawn> {
+  return page.evaluate(() => {
+    const s = (window as any).__drawn;
+    return { painted: s.painted, staleMax: s.staleMax, newest: s.newest };
+  });
+}
+
+/** Every row of a panel's live view, read by scrolling it from top to bottom: number → text. */
+export async function allRows(page: Page, id: number): Promise<Map<number, string>> {
+  const pairs = await page.locator(`[data-panel-id="${id}"] .lv`).evaluate(async (el: HTMLElement) => {
+    const got = new Map<number, string>();
+    const step = Math.max(1, el.clientHeight);
+    for (let top = 0; ; top += step) {
+      el.scrollTop = top;
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      for (const r of el.querySelectorAll<HTMLElement>('[data-line]')) got.set(Number(r.dataset.line), r.querySelector('.lv-text')!.textContent!);
+      if (top >= el.scrollHeight) break;
+    }
+    return [...got];
+  });
+  return new Map(pairs);
+}
