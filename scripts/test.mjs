@@ -19,9 +19,19 @@ const files = (roots.length ? roots : ['test']).flatMap((r) => collect(r, []));
 // whole file that still outstays this is ended too, as with a process that never exits
 const FILE_TIMEOUT_MS = 10 * 60_000;
 const limit = fileURLToPath(new URL('./test-limit.mjs', import.meta.url));
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--import', limit, '--test', '--test-concurrency=4', '--test-force-exit', `--test-timeout=${FILE_TIMEOUT_MS}`, ...files],
-  { stdio: 'inherit' },
-);
-process.exit(r.status ?? 1);
+// files that read what the screen shows frame by frame run on their own, after the rest:
+// the load of other tests' browsers changes which frames a display gets to show
+const ALONE = new Set(['desktop.test.ts']);
+const alone = files.filter((f) => ALONE.has(f.split(/[\\/]/).pop()));
+const together = files.filter((f) => !alone.includes(f));
+let status = 0;
+for (const [group, concurrency] of [[together, 4], [alone, 1]]) {
+  if (group.length === 0) continue;
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--import', limit, '--test', `--test-concurrency=${concurrency}`, '--test-force-exit', `--test-timeout=${FILE_TIMEOUT_MS}`, ...group],
+    { stdio: 'inherit' },
+  );
+  if (r.status !== 0) status = r.status ?? 1;
+}
+process.exit(status);
