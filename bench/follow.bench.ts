@@ -12,9 +12,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from '../test/e2e/harness';
-import { allRows, installDrawnProbe, readDrawn, watchStaleness } from '../test/e2e/drawn';
+import { allRows, clickToPaint, heapMB, installDrawnProbe, readDrawn, watchStaleness } from '../test/e2e/drawn';
 import { startWriter, stampOf } from '../test/linewriter';
 import { median } from './fixtures';
 
@@ -51,35 +50,6 @@ function memoryOf(hostPid: number): { host: number; browser: number; renderer: n
     if (p.args.includes('--type=renderer')) renderer = Math.max(renderer, p.rss);
   }
   return { host, browser, renderer };
-}
-
-async function heapMB(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize / 1e6;
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** From the input event of a click on a panel's title to the frame painted after it, in the window. */
-async function clickToPaint(page: Page, id: number): Promise<number> {
-  await page.evaluate(`(() => {
-    const el = document.querySelector('.panel[data-panel-id="${id}"] .ptitle');
-    window.__click = new Promise((resolve) => {
-      el.addEventListener('pointerdown', (ev) => {
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve(performance.now() - ev.timeStamp);
-          ch.port2.postMessage(0);
-        });
-      }, { once: true });
-    });
-  })()`);
-  const b = await page.locator(`.panel[data-panel-id="${id}"] .ptitle`).boundingBox();
-  await page.mouse.click(b!.x + 5, b!.y + b!.height / 2);
-  return (await page.evaluate('window.__click')) as number;
 }
 
 async function openFollowing(paths: string[]): Promise<App> {
@@ -147,8 +117,8 @@ async function load(): Promise<void> {
     for (let i = 1; i <= 14; i++) {
       await sleep(t0 + i * 10_000 - Date.now());
       const m = memoryOf(app.proc.pid!);
-      const heap = await heapMB(app.page);
-      const click = await clickToPaint(app.page, (i % 5) + 1);
+      const heap = await heapMB(app.page, false);
+      const click = (await clickToPaint(app.page, (i % 5) + 1)).ms;
       clicks.push(click);
       const { staleMax } = await readDrawn(app.page);
       const stale = Math.max(...Object.values(staleMax));
@@ -186,7 +156,7 @@ async function soak(): Promise<void> {
     for (let i = 1; i <= MINUTES * 2; i++) {
       await sleep(t0 + i * 30_000 - Date.now());
       const m = memoryOf(app.proc.pid!);
-      console.log(`  ${(i / 2).toFixed(1).padStart(4)} min: window ${m.browser.toFixed(0)} (renderer ${m.renderer.toFixed(0)}, JS heap ${(await heapMB(app.page)).toFixed(0)}), host ${m.host.toFixed(0)}`);
+      console.log(`  ${(i / 2).toFixed(1).padStart(4)} min: window ${m.browser.toFixed(0)} (renderer ${m.renderer.toFixed(0)}, JS heap ${(await heapMB(app.page, false)).toFixed(0)}), host ${m.host.toFixed(0)}`);
     }
     console.log(`  ${await writer.done} lines written`);
   } finally {

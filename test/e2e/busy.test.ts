@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { startWriter } from '../linewriter';
-import { allRows, installDrawnProbe, readDrawn, watchStaleness } from './drawn';
-import { launchApp, panelsSeen, waitFor } from './harness';
+import { allRows, clickToPaint, heapMB, installDrawnProbe, readDrawn, watchStaleness } from './drawn';
+import { launchApp, panelsSeen, setSpeed, waitFor } from './harness';
 
 let dir: string;
 before(() => {
@@ -23,45 +23,9 @@ const LOADED_CLICK_MS = 300;
 const panel = (page: Page, id: number) => page.locator(`[data-panel-id="${id}"]`);
 const seen = async (page: Page, id: number) => (await panelsSeen(page)).find((p) => p.id === id)!;
 
-async function setSpeed(page: Page, id: number, value: number): Promise<void> {
-  await panel(page, id).locator('.pb-speed input').evaluate((el: HTMLInputElement, v) => {
-    el.value = String(v);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  }, value);
-}
-
-/** The window's heap after a full collection: what it keeps, not what waits to be collected. */
-async function heapMB(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize / 1e6;
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/**
- * Clicks a panel's title and answers the milliseconds from the input event to the first
- * frame painted after it, measured in the window, with the panel then active.
- */
-async function clickToPaint(page: Page, id: number): Promise<number> {
-  await page.evaluate(`(() => {
-    const el = document.querySelector('.panel[data-panel-id="${id}"] .ptitle');
-    window.__click = new Promise((resolve) => {
-      el.addEventListener('pointerdown', (ev) => {
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve([performance.now() - ev.timeStamp, el.closest('.panel').classList.contains('active')]);
-          ch.port2.postMessage(0);
-        });
-      }, { once: true });
-    });
-  })()`);
-  const b = await page.locator(`.panel[data-panel-id="${id}"] .ptitle`).boundingBox();
-  await page.mouse.click(b!.x + 5, b!.y + b!.height / 2);
-  const [ms, active] = (await page.evaluate('window.__click')) as [number, boolean];
+/** Clicks a panel's title; the milliseconds to the next painted frame, with the panel then active. */
+async function clickAnswer(page: Page, id: number): Promise<number> {
+  const { ms, active } = await clickToPaint(page, id);
   assert.ok(active, `panel ${id} is active after the click`);
   return ms;
 }
@@ -88,9 +52,9 @@ describe('busy logs', () => {
       const sampler = (async () => {
         for (let i = 0; i < 7; i++) {
           await sleep(2000);
-          heap.push(await heapMB(app.page));
+          heap.push(await heapMB(app.page, true));
           // a click on another panel makes it the active one: from the input to the painted frame
-          clicks.push(await clickToPaint(app.page, ((i + 1) % 5) + 1));
+          clicks.push(await clickAnswer(app.page, ((i + 1) % 5) + 1));
         }
       })();
       const counts = await Promise.all(writers.map((w) => w.done));
@@ -107,7 +71,7 @@ describe('busy logs', () => {
         assert.ok(shown - written < LOADED_MS, `panel ${id}'s last line showed ${shown - written} ms after its writing`);
       }
       await sampler;
-      heap.push(await heapMB(app.page));
+      heap.push(await heapMB(app.page, true));
       // memory levels off: the late samples are no larger than the early ones by much
       const early = Math.max(...heap.slice(0, 3));
       const late = Math.max(...heap.slice(-3));

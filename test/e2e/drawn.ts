@@ -93,3 +93,38 @@ export async function allRows(page: Page, id: number): Promise<Map<number, strin
   });
   return new Map(pairs);
 }
+
+/** The window's heap in MB; after a full collection when `collect` (what it keeps, not what waits to be collected). */
+export async function heapMB(page: Page, collect: boolean): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    if (collect) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Clicks a panel's title and answers the milliseconds from the input event to the first
+ * frame painted after it, measured in the window, and whether the panel is then active.
+ */
+export async function clickToPaint(page: Page, id: number): Promise<{ ms: number; active: boolean }> {
+  await page.evaluate(`(() => {
+    const el = document.querySelector('.panel[data-panel-id="${id}"] .ptitle');
+    window.__click = new Promise((resolve) => {
+      el.addEventListener('pointerdown', (ev) => {
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve([performance.now() - ev.timeStamp, el.closest('.panel').classList.contains('active')]);
+          ch.port2.postMessage(0);
+        });
+      }, { once: true });
+    });
+  })()`);
+  const b = await page.locator(`.panel[data-panel-id="${id}"] .ptitle`).boundingBox();
+  await page.mouse.click(b!.x + 5, b!.y + b!.height / 2);
+  const [ms, active] = (await page.evaluate('window.__click')) as [number, boolean];
+  return { ms, active };
+}

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { launchApp, panelsSeen, setSpeed, waitFor, type App } from './harness';
 
 let dir: string;
 before(() => {
@@ -19,13 +19,6 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const P1 = '[data-panel-id="1"]';
 const text = (n: number) => `entry ${String(n).padStart(5, '0')} of the drip`;
 const lines = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => text(from + i));
-
-async function setSpeed(page: Page, value: number): Promise<void> {
-  await page.locator(`${P1} .pb-speed input`).evaluate((el: HTMLInputElement, v) => {
-    el.value = String(v);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  }, value);
-}
 
 /**
  * Watches the panel frame by frame and remembers, for every content row ever drawn, its
@@ -110,7 +103,7 @@ describe('the drip feed draws the file', () => {
   });
 
   test('Jump to end draws every held line under its own number, without a redraw', { timeout: 60_000 }, async () => {
-    await setSpeed(app.page, 0);
+    await setSpeed(app.page, 1, 0);
     appendFileSync(path, lines(801, 1800).join('\n') + '\n');
     // the host reports the growth within a few hundred milliseconds; speed 0 holds it all
     await sleep(1500);
@@ -121,7 +114,7 @@ describe('the drip feed draws the file', () => {
       rows.map((r) => [r.line, r.text]),
       lines(1, 1800).map((t, i) => [i + 1, t]),
     );
-    await setSpeed(app.page, 1);
+    await setSpeed(app.page, 1, 1);
   });
 });
 
@@ -143,7 +136,7 @@ describe('the pace of the drip feed', () => {
       ];
       let k = 0;
       for (const [speed, interval] of steps) {
-        await setSpeed(app.page, speed);
+        await setSpeed(app.page, 1, speed);
         const gaps: number[] = [];
         for (let round = 0; round < 3; round++, k++) {
           // two fragments: the first goes into the last row, the second is a row of its own

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { writeFast } from '../fastwriter';
-import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { launchApp, panelsSeen, setSpeed, waitFor, type App } from './harness';
 
 let dir: string;
 before(() => {
@@ -16,13 +16,6 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const panel = (page: Page, id: number) => page.locator(`[data-panel-id="${id}"]`);
 const seen = async (page: Page, id: number) => (await panelsSeen(page)).find((p) => p.id === id)!;
-
-async function setSpeed(page: Page, id: number, value: number): Promise<void> {
-  await panel(page, id).locator('.pb-speed input').evaluate((el: HTMLInputElement, v) => {
-    el.value = String(v);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  }, value);
-}
 
 /** Scrolls the panel so that line `n` is drawn and answers its text (rows are numbered on from the first). */
 async function lineText(page: Page, id: number, n: number): Promise<string | null> {

@@ -142,6 +142,14 @@ export function panelsSeen(page: Page) {
   );
 }
 
+/** Moves a panel's speed slider to `value` as a person's drag would end. */
+export async function setSpeed(page: Page, id: number, value: number): Promise<void> {
+  await page.locator(`[data-panel-id="${id}"] .pb-speed input`).evaluate((el: HTMLInputElement, v) => {
+    el.value = String(v);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, value);
+}
+
 /** An element's box on the page; fails the test when it is not shown. */
 export async function box(page: Page, selector: string) {
   const b = await page.locator(selector).first().boundingBox();
