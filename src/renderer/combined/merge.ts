@@ -1,7 +1,7 @@
 // Combined panels without the DOM: the mirrored line, the replay of a new source's last
 // lines, source colours, which source a combined line came from, and the stable
 // chronological order a rebuild puts the combined lines in.
-import { TERM_COLORS } from '../search/terms';
+import { TERM_COLORS, rgbOf, shadeToContrast } from '../search/terms';
 
 /** A source of a combined panel. */
 export interface SourceRecord {
@@ -24,6 +24,18 @@ export function mirroredLine(label: string, line: string): string {
 /** The colour of the source added after `sourcesBefore` others. */
 export function colorForNewSource(sourcesBefore: number): string {
   return TERM_COLORS[sourcesBefore % TERM_COLORS.length];
+}
+
+/** The background under a combined panel's line numbers, and under its legend's swatches, in each theme. */
+export const SOURCE_BACKDROP = { dark: '#0f0f1a', light: '#f5f0e8' } as const;
+
+/**
+ * A source's colour as drawn in a theme: the colour itself where it reads as text on that
+ * theme's number strip, else the same hue darker (light theme) or lighter until it does.
+ * The pale term colours read on the dark strip as they are and get deeper shades on the light one.
+ */
+export function sourceShade(color: string, theme: keyof typeof SOURCE_BACKDROP): string {
+  return shadeToContrast(color, rgbOf(SOURCE_BACKDROP[theme])!, theme === 'light');
 }
 
 /** The colour after `color` in the term colours, wrapping; a colour not in the list becomes the first. */
