@@ -451,7 +451,8 @@ export function markCombinedRows(c: PanelRecord, row: Row | null): void {
   if (row) {
     const s = sourceOfRow(c, row);
     if (s !== null && row.kind === 'content') row.source = s;
-    view.placeholder.hidden = true;
+    // a live row a line: the page is touched only the first time
+    if (!view.placeholder.hidden) view.placeholder.hidden = true;
   } else {
     markSources(c, recordsOf(storeOf(c)));
   }

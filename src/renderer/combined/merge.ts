@@ -35,8 +35,18 @@ export const SOURCE_BACKDROP = { dark: '#0f0f1a', light: '#f5f0e8' } as const;
  * The pale term colours read on the dark strip as they are and get deeper shades on the light one.
  */
 export function sourceShade(color: string, theme: keyof typeof SOURCE_BACKDROP): string {
-  return shadeToContrast(color, rgbOf(SOURCE_BACKDROP[theme])!, theme === 'light');
+  const key = `${theme} ${color}`;
+  let shade = shades.get(key);
+  if (shade === undefined) {
+    // asked for every number drawn: the few colours in use are worked out once
+    if (shades.size >= 64) shades.clear();
+    shade = shadeToContrast(color, rgbOf(SOURCE_BACKDROP[theme])!, theme === 'light');
+    shades.set(key, shade);
+  }
+  return shade;
 }
+
+const shades = new Map<string, string>();
 
 /** The colour after `color` in the term colours, wrapping; a colour not in the list becomes the first. */
 export function nextSourceColor(color: string): string {
