@@ -65,7 +65,6 @@ async function run(withCombined: boolean, profiling = false): Promise<{ clicks: 
         for (const r of rows) max = Math.max(max, Number(r.textContent));
         return max;
       }, c);
-    if (process.env.XEVAL) await page.evaluate(process.env.XEVAL);
     const writing = writeAtRate(files, RATE, SECONDS * 1000);
     const t0 = Date.now();
     if (profiling) {
