@@ -435,10 +435,14 @@ export class LineView {
     return this.shown.length;
   }
 
+  /** The record at a shown position, its gutter delta worked out as when drawn. */
   shownRecordAt(i: number): Row | null {
     this.ensureShown();
     const idx = this.shown[i];
-    return idx === undefined ? null : this.rows[idx];
+    if (idx === undefined) return null;
+    const row = this.rows[idx];
+    if (row.delta === undefined && row.kind === 'content') row.delta = this.deltaProvider?.(this.rows, idx) ?? null;
+    return row;
   }
 
   private ensureShown(): void {

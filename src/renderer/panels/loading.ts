@@ -5,7 +5,7 @@ import { setStatus } from '../status';
 import { BUFFER_CAP, baseName, getPanel, state } from '../state';
 import { dropQueue } from './follow';
 import { formatBytes } from './lineview';
-import { addPanel, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
+import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
 import { PADDING_ROWS, type Row } from './rows';
 import { hasActiveCondition } from '../search/filter';
 import type { PanelRecord } from '../state';
@@ -182,7 +182,7 @@ function onIndexProgress(panelId: number, done: number, total: number, known: nu
     rec.store.onLinesArrived = () => view.lines.redraw();
     // rows that cannot be read stay as they are drawn; the reason goes to the status bar
     rec.store.onReadError = (error) => setStatus(`Error: ${error}`);
-    rec.rows = new PartialRows(rec.store, view.lines);
+    rec.rows = new PartialRows(rec.store, view.lines, deltaRulesOf(p));
   }
   rec.rows!.setGapText(gapText(rec, done, total));
   // the last stretches hold the panel's own lines: the known lines end before them

@@ -5,6 +5,8 @@
 import type { LineView, RowSource } from '../panels/lineview';
 import { makeRow, type Row } from '../panels/rows';
 import type { IndexedLineStore } from './indexed';
+import type { DeltaRules } from './indexedRows';
+import { LineDeltas } from './lineDeltas';
 
 // row records of known lines kept for reuse
 const MAX_ROW_RECORDS = 4000;
@@ -15,12 +17,16 @@ export class PartialRows implements RowSource {
   private gap: Row = makeRow('continuation', '', 0);
   private records = new Map<number, Row>();
   private widest = 0;
+  private readonly deltas: LineDeltas<NonNullable<Row['delta']>>;
 
   constructor(
     readonly store: IndexedLineStore,
     private readonly lines: LineView,
+    rules: DeltaRules,
   ) {
     this.gap.gap = true;
+    // the known lines are shown ungrouped: each is an entry of its own
+    this.deltas = new LineDeltas({ line: (i) => store.cachedLine(i), previousEntry: (i) => i - 1, timeOf: rules.timeOf, deltaOf: rules.deltaOf });
   }
 
   /** The text of the row between the known lines and the panel's own. */
@@ -58,16 +64,28 @@ export class PartialRows implements RowSource {
 
   private knownRow(line: number): Row | null {
     const have = this.records.get(line);
-    if (have) return have;
+    if (have) {
+      // a delta that waited for an earlier line to be read
+      if (have.delta === undefined && this.fillDelta(have, line)) have.version++;
+      return have;
+    }
     const raw = this.store.cachedLine(line);
     if (raw === undefined) return null;
     const row = makeRow('content', raw, line + 1);
+    this.fillDelta(row, line);
     const cut = this.store.cutBytes(line);
     if (cut > 0) row.cut = cut;
     if (raw.length > this.widest) this.widest = Math.min(raw.length, MAX_WIDTH_CHARS);
     if (this.records.size >= MAX_ROW_RECORDS) this.records.clear();
     this.records.set(line, row);
     return row;
+  }
+
+  private fillDelta(row: Row, line: number): boolean {
+    const d = this.deltas.delta(line, (j) => void this.store.ensure(j, j + 1));
+    if (d === undefined) return false;
+    row.delta = d;
+    return true;
   }
 
   /** The known line a row drawn from the prefix stands for, or -1. */
