@@ -61,7 +61,8 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-wholefile-'));
     big = writeBigLog(join(dir, 'big.log'), SIZE, STRADDLE_AT);
     app = await launchApp({ args: [big.path] });
-    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following the file');
+    // the system is still writing the file back to disk: opening it may take a while
+    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following the file', 30_000);
   });
   after(async () => {
     await app?.close();

@@ -16,7 +16,8 @@ import { DEFAULT_MULTILINE_PATTERN } from './entries';
 import { setStoreOf, storeOf } from '../store';
 import { MemoryLineStore } from '../store/memory';
 import { IndexedLineStore } from '../store/indexed';
-import { IndexedRows, type DeltaRules } from '../store/indexedRows';
+import { IndexedRows } from '../store/indexedRows';
+import type { DeltaRules } from '../store/lineRecords';
 
 export interface PanelView {
   root: HTMLDivElement;
@@ -70,7 +71,7 @@ function drawIndexed(p: PanelRecord, view: PanelView, store: IndexedLineStore): 
   let model = indexedRowsOf(p);
   if (!model || model.store !== store) {
     model = new IndexedRows(store, deltaRulesOf(p));
-    model.onDeltaShown = () => view.lines.setGutterExtra(p.multilineEnabled ? 9 : 7);
+    model.records.onDeltaShown = () => view.lines.setGutterExtra(p.multilineEnabled ? 9 : 7);
     store.onLinesArrived = () => view.lines.redraw();
     // rows that cannot be read stay as they are drawn; the reason goes to the status bar
     store.onReadError = (error) => setStatus(`Error: ${error}`);

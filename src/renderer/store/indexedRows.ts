@@ -4,19 +4,9 @@
 import type { RowSource } from '../panels/lineview';
 import { makeRow, type Row } from '../panels/rows';
 import type { IndexedLineStore } from './indexed';
-import { LineDeltas } from './lineDeltas';
+import { LineRecords, type DeltaRules } from './lineRecords';
 import type { LineSet } from './lineSet';
 
-/** How a panel reads a line's time and writes the gutter delta after an earlier time. */
-export interface DeltaRules {
-  timeOf(text: string): number | null;
-  deltaOf(text: string, previous: number | null): NonNullable<Row['delta']> | null;
-}
-
-// row records kept for reuse; beyond this many the oldest are made again when needed
-const MAX_ROW_RECORDS = 4000;
-// the widest line the view makes room for, in characters (longer lines scroll no further)
-const MAX_WIDTH_CHARS = 4000;
 // lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
 const PREFETCH_SCREENS = 1;
 
@@ -31,34 +21,22 @@ export class IndexedRows implements RowSource {
   readonly expanded = new Set<number>();
   private shown: Uint32Array | null = null;
   private entryStarts: Uint32Array | null = null;
-  private records = new Map<number, Row>();
-  private widest = 0;
-  private readonly deltas: LineDeltas<NonNullable<Row['delta']>> | null;
-  /** Told when a row first shows a delta, so the gutter makes room for it. */
-  onDeltaShown: (() => void) | null = null;
+  readonly records: LineRecords;
 
   constructor(
     readonly store: IndexedLineStore,
     rules: DeltaRules | null = null,
   ) {
-    this.deltas = rules
-      ? new LineDeltas({
-          line: (i) => store.cachedLine(i),
-          previousEntry: (i) => {
-            if (!this.entries) return i - 1;
-            const k = this.entries.rank(i) - 1;
-            return k >= 0 ? this.entries.at(k) : -1;
-          },
-          timeOf: (text) => rules.timeOf(text),
-          deltaOf: (text, previous) => rules.deltaOf(text, previous),
-        })
-      : null;
+    this.records = new LineRecords(store, rules, (i) => {
+      if (!this.entries) return i - 1;
+      const k = this.entries.rank(i) - 1;
+      return k >= 0 ? this.entries.at(k) : -1;
+    });
   }
 
   /** Works out the positions again after the filter, the entries or an expansion changed. */
   remap(): void {
-    this.records.clear();
-    this.deltas?.clear();
+    this.records.clear(true);
     this.entryStarts = this.entries ? this.entries.toArray() : null;
     const starts = this.entryStarts;
     const lineCount = this.store.lineCount();
@@ -139,11 +117,7 @@ export class IndexedRows implements RowSource {
     if (pos < 0 || pos >= this.count()) return null;
     const line = this.lineAt(pos);
     const have = this.records.get(line);
-    if (have) {
-      // a delta that waited for an earlier line to be read
-      if (have.delta === undefined && have.kind === 'content' && this.fillDelta(have, line)) have.version++;
-      return have;
-    }
+    if (have) return have;
     const raw = this.store.cachedLine(line);
     if (raw === undefined) return null;
     let row: Row;
@@ -162,32 +136,13 @@ export class IndexedRows implements RowSource {
       row = makeRow('content', raw, line + 1);
     }
     row.hit = this.hits?.has(line) ?? false;
-    if (row.kind === 'content') this.fillDelta(row, line);
-    const cut = this.store.cutBytes(line);
-    if (cut > 0) row.cut = cut;
-    if (raw.length > this.widest) this.widest = Math.min(raw.length, MAX_WIDTH_CHARS);
-    if (this.records.size >= MAX_ROW_RECORDS) this.records.clear();
-    this.records.set(line, row);
-    return row;
-  }
-
-  /** Works out a content row's gutter delta; false while an earlier line it needs is read. */
-  private fillDelta(row: Row, line: number): boolean {
-    if (!this.deltas) {
-      row.delta = null;
-      return true;
-    }
-    const d = this.deltas.delta(line, (j) => void this.store.ensure(j, j + 1));
-    if (d === undefined) return false;
-    row.delta = d;
-    if (d) this.onDeltaShown?.();
-    return true;
+    return this.records.keep(line, row);
   }
 
   /** The line a row record stands for. */
   lineOfRow(row: Row): number | null {
-    for (const [line, r] of this.records) if (r === row) return line;
-    return null;
+    const line = this.records.lineOf(row);
+    return line >= 0 ? line : null;
   }
 
   showing(first: number, count: number): void {
@@ -215,7 +170,7 @@ export class IndexedRows implements RowSource {
   }
 
   maxChars(): number {
-    return this.widest;
+    return this.records.widest;
   }
 
   maxNumber(): number {

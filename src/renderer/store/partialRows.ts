@@ -5,19 +5,11 @@
 import type { LineView, RowSource } from '../panels/lineview';
 import { makeRow, type Row } from '../panels/rows';
 import type { IndexedLineStore } from './indexed';
-import type { DeltaRules } from './indexedRows';
-import { LineDeltas } from './lineDeltas';
-
-// row records of known lines kept for reuse
-const MAX_ROW_RECORDS = 4000;
-// the widest line the view makes room for, in characters
-const MAX_WIDTH_CHARS = 4000;
+import { LineRecords, type DeltaRules } from './lineRecords';
 
 export class PartialRows implements RowSource {
   private gap: Row = makeRow('continuation', '', 0);
-  private records = new Map<number, Row>();
-  private widest = 0;
-  private readonly deltas: LineDeltas<NonNullable<Row['delta']>>;
+  private readonly records: LineRecords;
 
   constructor(
     readonly store: IndexedLineStore,
@@ -26,7 +18,7 @@ export class PartialRows implements RowSource {
   ) {
     this.gap.gap = true;
     // the known lines are shown ungrouped: each is an entry of its own
-    this.deltas = new LineDeltas({ line: (i) => store.cachedLine(i), previousEntry: (i) => i - 1, timeOf: rules.timeOf, deltaOf: rules.deltaOf });
+    this.records = new LineRecords(store, rules, (i) => i - 1);
   }
 
   /** The text of the row between the known lines and the panel's own. */
@@ -64,34 +56,15 @@ export class PartialRows implements RowSource {
 
   private knownRow(line: number): Row | null {
     const have = this.records.get(line);
-    if (have) {
-      // a delta that waited for an earlier line to be read
-      if (have.delta === undefined && this.fillDelta(have, line)) have.version++;
-      return have;
-    }
+    if (have) return have;
     const raw = this.store.cachedLine(line);
     if (raw === undefined) return null;
-    const row = makeRow('content', raw, line + 1);
-    this.fillDelta(row, line);
-    const cut = this.store.cutBytes(line);
-    if (cut > 0) row.cut = cut;
-    if (raw.length > this.widest) this.widest = Math.min(raw.length, MAX_WIDTH_CHARS);
-    if (this.records.size >= MAX_ROW_RECORDS) this.records.clear();
-    this.records.set(line, row);
-    return row;
-  }
-
-  private fillDelta(row: Row, line: number): boolean {
-    const d = this.deltas.delta(line, (j) => void this.store.ensure(j, j + 1));
-    if (d === undefined) return false;
-    row.delta = d;
-    return true;
+    return this.records.keep(line, makeRow('content', raw, line + 1));
   }
 
   /** The known line a row drawn from the prefix stands for, or -1. */
   lineOfRow(row: Row): number {
-    const line = row.num - 1;
-    return line >= 0 && this.records.get(line) === row ? line : -1;
+    return this.records.lineOf(row);
   }
 
   positionOfRow(row: Row): number {
@@ -110,7 +83,7 @@ export class PartialRows implements RowSource {
   }
 
   maxChars(): number {
-    return this.widest;
+    return this.records.widest;
   }
 
   maxNumber(): number {
