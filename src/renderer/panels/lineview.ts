@@ -9,6 +9,10 @@ import { PADDING_ROWS, badgeText, isShown, type Row } from './rows';
 const MAX_SCROLL_PX = 8_000_000;
 // Rows drawn above and below the visible area so that fast scrolling shows no gaps.
 const OVERSCAN_ROWS = 12;
+// Rows sit at fixed places in the row layer, counted from a base position, so a scroll
+// moves only the layer and draws only the rows that came into view; the base moves on
+// when the drawn rows get this far from it (then every row is placed anew, once).
+const REBASE_ROWS = 2048;
 const FRESH_MS = 1200;
 const MIN_GUTTER_PX = 72;
 
@@ -45,6 +49,8 @@ interface Slot {
   row: Row | null;
   /** -1 for padding slots. */
   version: number;
+  /** Where the element sits in the row layer, in px. */
+  y: number;
   /** The row whose flash the element shows, and which of the two flash names it uses. */
   flashRow: Row | null;
   flashB: boolean;
@@ -94,6 +100,17 @@ export class LineView {
   /** The position of the first drawn row, and how many slots were drawn, at the last layout. */
   private firstPos = 0;
   private attached = 0;
+  /** The position the row layer's top stands for, its offset, and the sizes last set. */
+  private base = 0;
+  private layerY = NaN;
+  private sizes = '';
+  /**
+   * While the scroll range is scaled down (a file of millions of rows), one scroll pixel
+   * spans many rows: the view's top in the rows' own pixels is kept here, so a wheel steps
+   * rows as finely as anywhere else. Null follows the scroll position (a scrollbar drag).
+   */
+  private fineTop: number | null = null;
+  private fineScrollTop = -1;
   private stickToEnd = false;
   /** The line at the top of the view (or that the view showed the end), kept through moves and redraws. */
   private anchor: { num: number; atEnd: boolean; scrollTop: number } | null = null;
@@ -121,10 +138,12 @@ export class LineView {
     this.el.append(this.spacer, this.layer);
     parent.append(this.el);
     this.el.addEventListener('scroll', () => {
+      if (this.fineTop !== null && Math.abs(this.el.scrollTop - this.fineScrollTop) >= 1) this.fineTop = null;
       this.noteAnchor();
       this.schedule();
     }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
+    this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
     new ResizeObserver(() => {
@@ -186,7 +205,7 @@ export class LineView {
     const total = this.totalRows();
     const viewH = this.el.clientHeight;
     const y = pos * this.rowHeight - viewH * fraction;
-    this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
+    this.setScrollY(Math.max(0, y), total, viewH);
     this.schedule();
   }
 
@@ -304,7 +323,7 @@ export class LineView {
     const total = this.totalRows();
     const viewH = this.el.clientHeight;
     const y = pos * this.rowHeight - viewH * fraction;
-    this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
+    this.setScrollY(Math.max(0, y), total, viewH);
     this.schedule();
   }
 
@@ -396,7 +415,7 @@ export class LineView {
       }
       y = pos * this.rowHeight;
     }
-    this.el.scrollTop = this.toScrollTop(y, total, viewH);
+    this.setScrollY(y, total, viewH);
     a.scrollTop = this.el.scrollTop;
   }
 
@@ -433,7 +452,35 @@ export class LineView {
     const real = this.contentHeight(total);
     const range = this.scrollRange(total);
     if (real <= range || range <= viewH) return this.el.scrollTop / this.rowHeight;
+    if (this.fineTop !== null) return Math.min(this.fineTop, real - viewH) / this.rowHeight;
     return ((this.el.scrollTop / (range - viewH)) * (real - viewH)) / this.rowHeight;
+  }
+
+  /** Puts the view's top at `y` of the rows' own pixels. */
+  private setScrollY(y: number, total: number, viewH: number): void {
+    this.el.scrollTop = this.toScrollTop(y, total, viewH);
+    const real = this.contentHeight(total);
+    const range = this.scrollRange(total);
+    if (real <= range || range <= viewH) {
+      this.fineTop = null;
+      return;
+    }
+    this.fineTop = Math.min(Math.max(0, y), real - viewH);
+    this.fineScrollTop = this.el.scrollTop;
+  }
+
+  /** In a scaled scroll range the wheel moves the rows by its own distance, not by scroll pixels. */
+  private onWheel(ev: WheelEvent): void {
+    // with Ctrl the wheel sizes the font; sideways it scrolls as usual
+    if (ev.ctrlKey || Math.abs(ev.deltaY) <= Math.abs(ev.deltaX)) return;
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const range = this.scrollRange(total);
+    if (this.contentHeight(total) <= range || range <= viewH) return;
+    ev.preventDefault();
+    const unit = ev.deltaMode === 1 ? this.rowHeight : ev.deltaMode === 2 ? viewH : 1;
+    this.setScrollY(this.firstRowFloat() * this.rowHeight + ev.deltaY * unit, total, viewH);
+    this.schedule();
   }
 
   private toScrollTop(y: number, total: number, viewH: number): number {
@@ -463,8 +510,14 @@ export class LineView {
     const width = Math.ceil(this.maxChars * this.charWidth) + this.gutterPx + 24;
     const viewH = this.el.clientHeight;
 
-    this.spacer.style.height = `${range}px`;
-    this.spacer.style.width = `${width}px`;
+    // the same sizes set again would still make the browser look at the styles anew
+    const sizes = `${range} ${width}`;
+    if (sizes !== this.sizes) {
+      this.sizes = sizes;
+      this.spacer.style.height = `${range}px`;
+      this.spacer.style.width = `${width}px`;
+      this.layer.style.width = `${width}px`;
+    }
     // rows that changed under a view someone else has scrolled meanwhile (time navigation, a search step) stay where that put them
     const a = this.anchor;
     if (a && this.restorePending && !this.stickToEnd && viewH > 0 && (this.restorePending === 'moved' || this.el.scrollTop === a.scrollTop)) {
@@ -475,14 +528,18 @@ export class LineView {
       this.stickToEnd = false;
       // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
       const y = Math.max(0, this.shownLength() * this.rowHeight - viewH);
-      this.el.scrollTop = this.toScrollTop(y, total, viewH);
+      this.setScrollY(y, total, viewH);
     }
     const firstFloat = this.firstRowFloat();
     const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
     const count = Math.min(total - first, Math.ceil(viewH / this.rowHeight) + 2 * OVERSCAN_ROWS + 1);
-    const offset = this.el.scrollTop - (firstFloat - first) * this.rowHeight;
-    this.layer.style.transform = `translateY(${offset}px)`;
-    this.layer.style.width = `${width}px`;
+    if (first < this.base || first + count > this.base + REBASE_ROWS) this.base = first;
+    // unscaled, this stays put while the view scrolls: the browser moves the drawn rows itself
+    const layerY = this.el.scrollTop - (firstFloat - this.base) * this.rowHeight;
+    if (!(Math.abs(layerY - this.layerY) < 0.01)) {
+      this.layerY = layerY;
+      this.layer.style.transform = `translateY(${layerY}px)`;
+    }
 
     // scrolling by a few rows moves the few slots that left the view to the other end,
     // so the rows still in view keep their elements and are not drawn again
@@ -517,6 +574,11 @@ export class LineView {
         this.layer.insertBefore(slot.el, next);
       }
       const pos = first + i;
+      const y = (pos - this.base) * this.rowHeight;
+      if (slot.y !== y) {
+        slot.y = y;
+        slot.el.style.transform = `translateY(${y}px)`;
+      }
       if (this.source) {
         this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now);
         continue;
@@ -541,7 +603,7 @@ export class LineView {
     const text = document.createElement('span');
     text.className = 'lv-text';
     el.append(num, text);
-    return { el, num, text, row: null, version: -2, flashRow: null, flashB: false };
+    return { el, num, text, row: null, version: -2, y: NaN, flashRow: null, flashB: false };
   }
 
   private fill(slot: Slot, row: Row | null, now: number): void {

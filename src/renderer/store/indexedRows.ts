@@ -11,7 +11,7 @@ const MAX_ROW_RECORDS = 4000;
 // the widest line the view makes room for, in characters (longer lines scroll no further)
 const MAX_WIDTH_CHARS = 4000;
 // lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
-const PREFETCH_SCREENS = 1;
+const PREFETCH_SCREENS = 3;
 
 export class IndexedRows implements RowSource {
   /** Lines the filter lets through (possibly still streaming in); null shows every line. */
