@@ -13,6 +13,8 @@ const OVERSCAN_ROWS = 12;
 // moves only the layer and draws only the rows that came into view; the base moves on
 // when the drawn rows get this far from it (then every row is placed anew, once).
 const REBASE_ROWS = 2048;
+// rows drawn in one frame before the overscan's changed rows wait for the next
+const DRAWS_BEFORE_WAIT = 16;
 const FRESH_MS = 1200;
 const MIN_GUTTER_PX = 72;
 
@@ -51,6 +53,10 @@ interface Slot {
   version: number;
   /** Where the element sits in the row layer, in px. */
   y: number;
+  /** What the element shows now: a row drawn again with the same looks is not written again. */
+  cls: string;
+  gutter: string;
+  html: string;
   /** The row whose flash the element shows, and which of the two flash names it uses. */
   flashRow: Row | null;
   flashB: boolean;
@@ -561,37 +567,50 @@ export class LineView {
 
     while (this.slots.length < count) this.slots.push(this.makeSlot());
     const now = performance.now();
-    for (let i = 0; i < this.slots.length; i++) {
+    // (no rows at all while the scroll position still lies past a range that shrank)
+    for (let i = Math.max(0, count); i < this.slots.length; i++) {
       const slot = this.slots[i];
-      if (i >= count) {
-        if (slot.el.parentNode) slot.el.remove();
-        slot.row = null;
-        continue;
-      }
-      if (!slot.el.parentNode) {
-        // keep the elements in row order, so a selection runs down the rows as shown
-        const next = this.slots.slice(i + 1, count).find((n) => n.el.parentNode)?.el ?? null;
-        this.layer.insertBefore(slot.el, next);
-      }
+      if (slot.el.parentNode) slot.el.remove();
+      slot.row = null;
+    }
+    for (let i = 0; i < count; i++) {
+      const slot = this.slots[i];
+      if (slot.el.parentNode) continue;
+      // keep the elements in row order, so a selection runs down the rows as shown
+      const next = this.slots.slice(i + 1, count).find((n) => n.el.parentNode)?.el ?? null;
+      this.layer.insertBefore(slot.el, next);
+    }
+    // the rows in view are drawn first; when many rows changed at once (a new search term),
+    // rows of the overscan that still show their place's older look wait for the next frame
+    const visFirst = Math.max(0, Math.floor(firstFloat) - first);
+    const visEnd = Math.min(count, visFirst + Math.ceil(viewH / this.rowHeight) + 1);
+    let drawn = 0;
+    let deferred = false;
+    const place = (i: number, mayWait: boolean) => {
+      const slot = this.slots[i];
       const pos = first + i;
       const y = (pos - this.base) * this.rowHeight;
       if (slot.y !== y) {
         slot.y = y;
         slot.el.style.transform = `translateY(${y}px)`;
+      } else if (mayWait && drawn >= DRAWS_BEFORE_WAIT) {
+        deferred = true;
+        return;
       }
       if (this.source) {
-        this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now);
-        continue;
+        if (this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now)) drawn++;
+        return;
       }
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
       if (idx >= 0) {
         const row = this.rows[idx];
         if (row.delta === undefined && row.kind === 'content') row.delta = this.deltaProvider?.(this.rows, idx) ?? null;
-        this.fill(slot, row, now);
-      } else {
-        this.fill(slot, null, now);
-      }
-    }
+        if (this.fill(slot, row, now)) drawn++;
+      } else if (this.fill(slot, null, now)) drawn++;
+    };
+    for (let i = visFirst; i < visEnd; i++) place(i, false);
+    for (let i = 0; i < count; i++) if (i < visFirst || i >= visEnd) place(i, true);
+    if (deferred) this.schedule();
     this.source?.showing(first, count);
   }
 
@@ -603,30 +622,31 @@ export class LineView {
     const text = document.createElement('span');
     text.className = 'lv-text';
     el.append(num, text);
-    return { el, num, text, row: null, version: -2, y: NaN, flashRow: null, flashB: false };
+    return { el, num, text, row: null, version: -2, y: NaN, cls: '', gutter: '', html: '', flashRow: null, flashB: false };
   }
 
-  private fill(slot: Slot, row: Row | null, now: number): void {
+  /** Draws a row into a slot; answers whether anything was drawn. */
+  private fill(slot: Slot, row: Row | null, now: number): boolean {
     if (!row) {
-      if (slot.version === -1) return;
+      if (slot.version === -1) return false;
       slot.row = null;
       slot.version = -1;
       slot.el.dataset.kind = 'padding';
       delete slot.el.dataset.line;
-      slot.el.className = 'lv-row lv-padding';
-      slot.num.textContent = '';
-      slot.text.textContent = '';
+      slot.el.className = slot.cls = 'lv-row lv-padding';
+      slot.num.textContent = slot.gutter = '';
+      slot.text.textContent = slot.html = '';
       this.setFlash(slot, null, now);
-      return;
+      return true;
     }
-    if (slot.row === row && slot.version === row.version) return;
+    if (slot.row === row && slot.version === row.version) return false;
     const fresh = row.freshAt > 0 && now - row.freshAt < FRESH_MS;
     slot.row = row;
     slot.version = row.version;
     const el = slot.el;
-    el.dataset.kind = row.kind;
-    if (row.kind === 'content') el.dataset.line = String(row.num);
-    else delete el.dataset.line;
+    if (el.dataset.kind !== row.kind) el.dataset.kind = row.kind;
+    if (row.kind !== 'content') delete el.dataset.line;
+    else if (el.dataset.line !== String(row.num)) el.dataset.line = String(row.num);
     let cls = 'lv-row';
     if (row.kind === 'continuation') cls += ' lv-cont';
     if (row.contCount > 0) cls += ' lv-head';
@@ -637,7 +657,7 @@ export class LineView {
       cls += ` lv-tm-${row.timeMark.kind}`;
       el.style.setProperty('--tm-delay', `${-(now - row.timeMark.at)}ms`);
     }
-    el.className = cls;
+    if (cls !== slot.cls) el.className = slot.cls = cls;
 
     let gutter = '';
     if (row.kind === 'content') {
@@ -647,12 +667,14 @@ export class LineView {
       const color = this.numberColor?.(row);
       gutter += color ? `<span class="lv-n" style="color:${escapeHtml(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;
     }
-    slot.num.innerHTML = gutter;
+    // parsing markup and laying it out again is most of a row's cost: only what changed is written
+    if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
     let html = this.contentRenderer(row);
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
-    slot.text.innerHTML = html;
+    if (html !== slot.html) slot.text.innerHTML = slot.html = html;
     this.setFlash(slot, fresh ? row : null, now);
+    return true;
   }
 
   /**

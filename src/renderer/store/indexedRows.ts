@@ -31,7 +31,8 @@ export class IndexedRows implements RowSource {
 
   /** Works out the positions again after the filter, the entries or an expansion changed. */
   remap(): void {
-    this.records.clear();
+    // without grouping a record depends on its line alone (its hit flag is kept up to date)
+    if (this.entries || this.entryStarts) this.records.clear();
     this.entryStarts = this.entries ? this.entries.toArray() : null;
     const starts = this.entryStarts;
     const lineCount = this.store.lineCount();
@@ -67,9 +68,15 @@ export class IndexedRows implements RowSource {
     this.shown = Uint32Array.from(out);
   }
 
-  /** Drops the row records so that changed flags (hits) are drawn. */
+  /** Brings the records' hit flags up to date; a record whose flag changed is drawn again. */
   refreshFlags(): void {
-    this.records.clear();
+    for (const [line, row] of this.records) {
+      const hit = this.hits?.has(line) ?? false;
+      if (row.hit !== hit) {
+        row.hit = hit;
+        row.version++;
+      }
+    }
   }
 
   count(): number {
