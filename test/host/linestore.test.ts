@@ -111,6 +111,17 @@ describe('indexing a file', () => {
   });
 });
 
+test('a literal pass over shares that span stretches of many lines finds every line', async () => {
+  // stretches join while small: these hold thousands of lines each, so they stay apart
+  const lines = Array.from({ length: 30_000 }, (_, i) => (i % 7 === 3 ? `${i} a NEEDLE here` : `${i} plain`));
+  const f = await indexed(lines.join('\n'), { stretchBytes: 60_000, shareBytes: 25_000 });
+  const expected = lines.flatMap((l, i) => (l.includes('NEEDLE') ? [i] : []));
+  assert.deepEqual(await passLines(f, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 20_000), expected);
+  const filtered = await passLines(f, { kind: 'filter', conditions: [cond('needle', { op: 'not_contains' })], entryPattern: null });
+  assert.equal(filtered.length, lines.length - expected.length);
+  assert.equal(filtered.filter((i) => i % 7 === 3).length, 0);
+});
+
 describe('passes over an indexed file', () => {
   const log = [
     '2024-01-01 10:00:00 start',
@@ -127,7 +138,9 @@ describe('passes over an indexed file', () => {
   const cases: [string, LinePass, number[]][] = [
     ['literal hits in any letter case', { kind: 'hits', terms: [{ text: 'timeout', regex: false }] }, [4, 9]],
     ['regex match rows', { kind: 'match', text: 'm\\.js:\\d', regex: true }, [5, 6]],
+    ['a literal at the very end of the file', { kind: 'match', text: 'AGAIN', regex: false }, [9]],
     ['ungrouped filter hides blank lines', { kind: 'filter', conditions: [cond('at ')], entryPattern: null }, [2, 4, 5, 6]],
+    ['ungrouped not-contains hides blank lines', { kind: 'filter', conditions: [cond('M.JS', { op: 'not_contains' })], entryPattern: null }, [0, 1, 2, 4, 7, 9]],
     ['grouped filter keeps a stack trace under its entry across shares', { kind: 'filter', conditions: [cond('baz.js')], entryPattern: DATED }, [1, 2, 3, 4, 5, 6]],
     ['grouped not-contains hides whole entries', { kind: 'filter', conditions: [cond('timeout', { op: 'not_contains' })], entryPattern: DATED }, [0, 7, 8]],
     ['grouped filter on the last entry', { kind: 'filter', conditions: [cond('again')], entryPattern: DATED }, [9]],
@@ -139,6 +152,8 @@ describe('passes over an indexed file', () => {
       assert.deepEqual(await passLines(f, pass), expected);
       // nearest shares first changes the order of work, never the result
       assert.deepEqual(await passLines(f, pass, 8), expected);
+      // shares of several lines that span several stretches
+      assert.deepEqual(await passLines(await indexed(log, { stretchBytes: 37, shareBytes: 90 }), pass, 5), expected);
     });
   }
 });

@@ -3,6 +3,7 @@
 // searched by passes that run in the workers next to the data and stream line numbers.
 import { open, stat } from 'node:fs/promises';
 import type { LinePass } from '../../renderer/store';
+import { makeByteRunner } from './byteScan';
 import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
 import { LineOffsets } from './offsets';
 import { POOL_SIZE, type WorkerPool } from './pool';
@@ -230,6 +231,8 @@ export class IndexedFile {
       segment({ from, to: end, kept });
     };
 
+    // a literal pass reads raw bytes and takes the lines' ends from the index
+    const byBytes = makeByteRunner(pass) !== null;
     const inFlight = new Set<Promise<void>>();
     for (const k of order) {
       if (cancel.cancelled) break;
@@ -245,6 +248,7 @@ export class IndexedFile {
           end: line1 < lineCount ? o.lineStart(line1) : size,
           lastLine: line1 === lineCount,
           sides: { continues: line0 > 0, open: line1 < lineCount },
+          ends: byBytes ? o.endsIn(line0, line1, o.lineStart(line0)) : undefined,
         }, cancel)
         .then((reply) => {
           if (cancel.cancelled) return;
