@@ -111,12 +111,24 @@ describe('indexing a file', () => {
   });
 });
 
-test('a literal pass over shares that span stretches of many lines finds every line', async () => {
+test('a literal pass over shares that span stretches of many lines finds every line, the lines around the view first', async () => {
   // stretches join while small: these hold thousands of lines each, so they stay apart
   const lines = Array.from({ length: 30_000 }, (_, i) => (i % 7 === 3 ? `${i} a NEEDLE here` : `${i} plain`));
-  const f = await indexed(lines.join('\n'), { stretchBytes: 60_000, shareBytes: 25_000 });
+  const f = await indexed(lines.join('\n'), { stretchBytes: 60_000, shareBytes: 200_000 });
   const expected = lines.flatMap((l, i) => (l.includes('NEEDLE') ? [i] : []));
-  assert.deepEqual(await passLines(f, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 20_000), expected);
+  const hits: LinePass = { kind: 'hits', terms: [{ text: 'needle', regex: false }] };
+  assert.deepEqual(await passLines(f, hits, 20_000), expected);
+  // one worker takes the shares in the order the pass gives them
+  const single = new WorkerPool(1);
+  try {
+    const g = new IndexedFile(f.path, single, { stretchBytes: 60_000, shareBytes: 200_000 });
+    await g.build(() => {}, { cancelled: false });
+    const order: PassSegment[] = [];
+    await g.runPass(hits, 20_000, (s) => order.push(s), () => {}, { cancelled: false });
+    assert.deepEqual([order[0].from, order[0].to], [19_000, 21_000]);
+  } finally {
+    await single.close();
+  }
   const filtered = await passLines(f, { kind: 'filter', conditions: [cond('needle', { op: 'not_contains' })], entryPattern: null });
   assert.equal(filtered.length, lines.length - expected.length);
   assert.equal(filtered.filter((i) => i % 7 === 3).length, 0);

@@ -13,6 +13,8 @@ import type { WorkerReply } from './worker';
 const STRETCH_BYTES = 64 * 1024 * 1024;
 // shares a pass is cut into: small enough that hits near the view come back soon
 const SHARE_BYTES = 8 * 1024 * 1024;
+// lines on either side of the view that a pass reads first, as a share of their own
+const NEAR_LINES = 1000;
 // a line longer than this is read only this far for showing (passes read it whole)
 export const MAX_SHOWN_LINE_BYTES = 256 * 1024;
 // a range read in one go up to this size; beyond, line by line
@@ -201,6 +203,13 @@ export class IndexedFile {
       if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
     }
     bounds.push(lineCount);
+    // the lines around the view make a small share of their own, so their results come first and soon
+    const around = bounds.findIndex((b, k) => k + 1 < bounds.length && near >= b && near < bounds[k + 1]);
+    if (around >= 0) {
+      const a = Math.max(bounds[around], near - NEAR_LINES);
+      const z = Math.min(bounds[around + 1], near + NEAR_LINES);
+      bounds.splice(around + 1, 0, ...[a, z].filter((b, i, all) => b > bounds[around] && b < bounds[around + 1] && (i === 0 || b > all[0])));
+    }
     const n = bounds.length - 1;
     const order = Array.from({ length: n }, (_, k) => k);
     const dist = (k: number) => (near < bounds[k] ? bounds[k] - near : near >= bounds[k + 1] ? near - bounds[k + 1] + 1 : 0);

@@ -38,6 +38,7 @@ interface PanelPasses {
   redrawTimer: ReturnType<typeof setTimeout> | null;
   pendingRemap: boolean;
   pendingMarks: boolean;
+  lastRedraw: number;
 }
 
 const passesOf = new WeakMap<IndexedRows, PanelPasses>();
@@ -45,7 +46,7 @@ const passesOf = new WeakMap<IndexedRows, PanelPasses>();
 function state(model: IndexedRows): PanelPasses {
   let s = passesOf.get(model);
   if (!s) {
-    s = { entries: { key: null, run: null }, filter: { key: null, run: null }, hits: { key: null, run: null }, matches: new Map(), redrawTimer: null, pendingRemap: false, pendingMarks: false };
+    s = { entries: { key: null, run: null }, filter: { key: null, run: null }, hits: { key: null, run: null }, matches: new Map(), redrawTimer: null, pendingRemap: false, pendingMarks: false, lastRedraw: -Infinity };
     passesOf.set(model, s);
   }
   return s;
@@ -84,8 +85,11 @@ function scheduleRedraw(view: PanelView, model: IndexedRows, what: 'remap' | 'ma
   s.pendingRemap ||= what === 'remap';
   s.pendingMarks ||= what === 'marks';
   if (s.redrawTimer !== null) return;
+  // the first change after a quiet spell is drawn at once, the ones that follow at a pace
+  const wait = Math.max(0, s.lastRedraw + (s.pendingRemap ? REMAP_MS : MARKS_MS) - performance.now());
   s.redrawTimer = setTimeout(() => {
     s.redrawTimer = null;
+    s.lastRedraw = performance.now();
     const doRemap = s.pendingRemap;
     const doMarks = s.pendingMarks;
     s.pendingRemap = s.pendingMarks = false;
@@ -93,7 +97,7 @@ function scheduleRedraw(view: PanelView, model: IndexedRows, what: 'remap' | 'ma
     if (doRemap) remapKeepingPlace(view, model);
     else if (doMarks) view.lines.invalidateAll();
     else view.lines.redraw();
-  }, s.pendingRemap ? REMAP_MS : MARKS_MS);
+  }, wait);
 }
 
 function running(s: PanelPasses): PassRun[] {
