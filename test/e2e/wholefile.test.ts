@@ -121,7 +121,8 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
       });
     const start = await waitFor(async () => {
       const l = await topLine();
-      return l > big.lines * 0.2 && l;
+      // the rows drawn before the scroll took effect may still be those of the middle
+      return l > big.lines * 0.2 && l < big.lines * 0.4 && l;
     }, 'rows at a third of the file');
     const rowH = await page.$eval(`${P1} .lv`, (lv) => parseFloat(getComputedStyle(lv).getPropertyValue('--lv-row')));
     const box = (await page.$(`${P1} .lv`))!.boundingBox();

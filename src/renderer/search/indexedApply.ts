@@ -362,6 +362,8 @@ export function extendIndexed(p: PanelRecord, view: PanelView, model: IndexedRow
       for (const fn of m.listeners) fn(`${0}/…`);
     });
   }
+  // the old last line may have grown
+  model.dropRecordsFrom(oldCount - 1);
   model.remap();
   view.lines.invalidateAll();
   if (atEnd) view.lines.scrollToEnd();

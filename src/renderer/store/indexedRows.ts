@@ -68,6 +68,11 @@ export class IndexedRows implements RowSource {
     this.shown = Uint32Array.from(out);
   }
 
+  /** Forgets the records of lines from `line` on (the file's last line grew). */
+  dropRecordsFrom(line: number): void {
+    for (const k of this.records.keys()) if (k >= line) this.records.delete(k);
+  }
+
   /** Brings the records' hit flags up to date; a record whose flag changed is drawn again. */
   refreshFlags(): void {
     for (const [line, row] of this.records) {
