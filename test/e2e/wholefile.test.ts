@@ -41,6 +41,12 @@ function fileLine(k: number): string {
   return execFileSync('awk', [`NR==${k}{print; exit}`, big.path], { encoding: 'utf8', maxBuffer: 1 << 20 }).replace(/\n$/, '');
 }
 
+/** The file's last two lines with their numbers, read by tail. */
+function lastTwo(): [number, string][] {
+  const [a, b] = execFileSync('tail', ['-n', '2', big.path], { encoding: 'utf8' }).replace(/\n$/, '').split('\n');
+  return [[big.lines - 1, a], [big.lines, b]];
+}
+
 const scrollTo = (page: Page, where: 'top' | 'end' | number) =>
   page.$eval(
     `${P1} .lv`,
@@ -55,7 +61,8 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-wholefile-'));
     big = writeBigLog(join(dir, 'big.log'), SIZE, STRADDLE_AT);
     app = await launchApp({ args: [big.path] });
-    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following the file');
+    // the system is still writing the file back to disk: opening it may take a while
+    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following the file', 30_000);
   });
   after(async () => {
     await app?.close();
@@ -83,12 +90,12 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     await page.click(`${P1} .pb-banner-full`);
     await waitFor(async () => (await page.textContent('#status')) === 'Loaded full file: big.log', 'the whole file', 30_000);
     assert.ok(await page.$eval(`${P1} .pbanner`, (b) => (b as HTMLElement).hidden));
-    // the view opens at the end: the last line and the empty one after the final line feed
+    // the view opens at the end: the last line, and no empty row after the final line feed
     const end = await waitFor(async () => {
       const r = await rows(page);
       return r.some((x) => x.line === big.lines) && r;
     }, 'the last rows');
-    assert.deepEqual(end.slice(-2).map((r) => [r.line, r.text]), [[big.lines - 1, '9999999 last line of the big log'], [big.lines, '']]);
+    assert.deepEqual(end.slice(-2).map((r) => [r.line, r.text]), lastTwo());
 
     await scrollTo(page, 'top');
     const top = await waitFor(async () => {
@@ -202,7 +209,7 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
       const x = await rows(page);
       return x.some((y) => y.text === 'appended line two') && x;
     }, 'the appended lines', 20_000);
-    assert.deepEqual(r.slice(-3).map((x) => [x.line, x.text]), [[big.lines, 'appended line one'], [big.lines + 1, 'appended line two'], [big.lines + 2, '']]);
+    assert.deepEqual(r.slice(-3).map((x) => [x.line, x.text]), [[big.lines, '9999999 last line of the big log'], [big.lines + 1, 'appended line one'], [big.lines + 2, 'appended line two']]);
   });
 
   test('a file truncated while it is shown whole is reloaded as a rotated file', { timeout: 30_000 }, async () => {

@@ -42,6 +42,8 @@ export class IndexedFile {
   private ino = 0;
   private dev = 0;
   private growing: Promise<GrowResult> | null = null;
+  /** While the build runs, only the lines whose line feed was read are known. */
+  private building = false;
 
   private readonly stretchBytes: number;
   private readonly shareBytes: number;
@@ -56,8 +58,25 @@ export class IndexedFile {
     this.shareBytes = sizes.shareBytes ?? SHARE_BYTES;
   }
 
+  /**
+   * Lines as the line view counts them: the empty segment after a final line feed is
+   * where the next line goes, not a line. While the build runs, the lines of the
+   * stretches joined so far that end with their line feed (the known prefix).
+   */
   get lineCount(): number {
-    return this.offsets.lineCount;
+    const ended = this.offsets.lineCount - 1;
+    return this.building || !this.endsOpen() ? ended : ended + 1;
+  }
+
+  /** Whether text follows the last line feed (the file's last line has none). */
+  private endsOpen(): boolean {
+    const o = this.offsets;
+    return o.lineStart(o.lineCount - 1) < o.size;
+  }
+
+  /** Whether the build is still running. */
+  get isBuilding(): boolean {
+    return this.building;
   }
 
   get size(): number {
@@ -66,6 +85,16 @@ export class IndexedFile {
 
   /** Indexes the whole file as it is now; `progress` hears the bytes done. Answers false when cancelled. */
   async build(progress: (done: number, total: number) => void, cancel: Cancel): Promise<boolean> {
+    this.building = true;
+    try {
+      return await this.buildStretches(progress, cancel);
+    } finally {
+      this.building = false;
+    }
+  }
+
+  /** Stretches are scanned side by side and join in file order, so the index always covers a prefix of the file. */
+  private async buildStretches(progress: (done: number, total: number) => void, cancel: Cancel): Promise<boolean> {
     const st = await stat(this.path);
     if (!st.isFile()) throw new Error(`${this.path} is not a regular file`);
     this.ino = st.ino;
@@ -101,6 +130,8 @@ export class IndexedFile {
   }
 
   private async look(): Promise<GrowResult> {
+    // a build still under way reads the file to its end itself
+    if (this.building) return { kind: 'same' };
     const st = await stat(this.path);
     if (st.ino !== this.ino || st.dev !== this.dev || st.size < this.size) return { kind: 'replaced' };
     if (st.size === this.size) return { kind: 'same' };
@@ -130,8 +161,9 @@ export class IndexedFile {
   /** The raw text of lines [from, to); lines past the showing limit come cut, with the bytes left out. */
   async readLines(from: number, to: number): Promise<{ lines: string[]; cut: Array<[number, number]> }> {
     const o = this.offsets;
-    from = Math.max(0, Math.min(from, o.lineCount));
-    to = Math.max(from, Math.min(to, o.lineCount));
+    const count = this.lineCount;
+    from = Math.max(0, Math.min(from, count));
+    to = Math.max(from, Math.min(to, count));
     const lines: string[] = [];
     const cut: Array<[number, number]> = [];
     if (from === to) return { lines, cut };
@@ -193,8 +225,11 @@ export class IndexedFile {
     from = 0,
   ): Promise<boolean> {
     const o = this.offsets;
-    const lineCount = o.lineCount;
+    const lineCount = this.lineCount;
+    if (lineCount === 0) return !cancel.cancelled;
     const size = o.size;
+    // the text after the last line feed is a line of its own only when it is not empty
+    const openEnd = this.endsOpen();
     from = Math.max(0, Math.min(from, lineCount - 1));
     // shares: runs of whole lines of about SHARE_BYTES, from the first line asked for
     const bounds: number[] = [from];
@@ -255,7 +290,7 @@ export class IndexedFile {
           line0,
           start: o.lineStart(line0),
           end: line1 < lineCount ? o.lineStart(line1) : size,
-          lastLine: line1 === lineCount,
+          lastLine: line1 === lineCount && openEnd,
           sides: { continues: line0 > 0, open: line1 < lineCount },
           ends: byBytes ? o.endsIn(line0, line1, o.lineStart(line0)) : undefined,
         }, cancel)

@@ -1,7 +1,8 @@
 // Where every line of a file starts, kept compact: the line feeds of each stretch of the
 // file as 32-bit offsets from the stretch's start (four bytes a line), the stretches in
-// file order with their running line-feed counts. A file's last line is the text after
-// its last line feed (empty when the file ends with one), as the line view counts lines.
+// file order with their running line-feed counts. Here a file's last segment is the text
+// after its last line feed, empty when the file ends with one; the indexed file decides
+// whether it is a line.
 
 interface Stretch {
   /** Byte offset of the stretch in the file. */

@@ -76,6 +76,8 @@ export interface RowSource {
   /** The widest line known, in characters, and the largest number shown. */
   maxChars(): number;
   maxNumber(): number;
+  /** The position of a row record the source draws, or -1. */
+  positionOfRow?(row: Row): number;
 }
 
 export interface LineViewHooks {
@@ -123,6 +125,9 @@ export class LineView {
   /** Why the anchor is to be put back at the next layout: the view was moved, or its rows changed. */
   private restorePending: 'moved' | 'rows' | null = null;
   private observedHeight = -1;
+  /** The view's height at the last layout, and whether it showed the end then. */
+  private layoutHeight = -1;
+  private endAtLayout = false;
   contentRenderer: ContentRenderer = defaultContent;
   /** Told when rows are drawn anew, added at the end or taken from the top. */
   onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
@@ -180,14 +185,19 @@ export class LineView {
     return this.source;
   }
 
-  /** Draws rows from a source from now on (null goes back to records); the padding rows follow. */
-  setSource(source: RowSource | null, padding = PADDING_ROWS): void {
+  /**
+   * Draws rows from a source from now on (null goes back to records); the padding rows follow.
+   * `keepRecords` keeps the records (a source may draw them among its own rows).
+   */
+  setSource(source: RowSource | null, padding = PADDING_ROWS, keepRecords = false): void {
     this.source = source;
     this.anchor = null;
-    this.rows = [];
-    this.shown = [];
-    this.padding = source ? padding : 0;
-    this.maxChars = 0;
+    if (!keepRecords) {
+      this.rows = [];
+      this.shown = [];
+      this.maxChars = 0;
+    }
+    this.padding = source || keepRecords ? padding : 0;
     this.shownDirty = true;
     this.updateGutter();
     this.invalidateAll();
@@ -200,6 +210,13 @@ export class LineView {
 
   /** Whether the view shows its last row (it is scrolled to the end). */
   isAtEnd(): boolean {
+    if (this.stickToEnd) return true;
+    // resized since it was last drawn (a line above it came or went): as it was drawn
+    if (this.layoutHeight > 0 && this.el.clientHeight !== this.layoutHeight) return this.endAtLayout;
+    return this.isAtEndNow();
+  }
+
+  private isAtEndNow(): boolean {
     const total = this.totalRows();
     const range = this.scrollRange(total);
     const last = this.toScrollTop(Math.max(0, this.shownLength() * this.rowHeight - this.el.clientHeight), total, this.el.clientHeight);
@@ -210,6 +227,8 @@ export class LineView {
   scrollToPosition(pos: number, fraction = 0.4): void {
     const total = this.totalRows();
     const viewH = this.el.clientHeight;
+    // the scroll range may have grown since the last layout: a scroll beyond the old one would stop short
+    this.spacer.style.height = `${this.scrollRange(total)}px`;
     const y = pos * this.rowHeight - viewH * fraction;
     this.setScrollY(Math.max(0, y), total, viewH);
     this.schedule();
@@ -322,6 +341,11 @@ export class LineView {
 
   /** Brings a row into view with its top at `fraction` of the view's height. */
   scrollToRow(row: Row, fraction = 0.4): void {
+    if (this.source) {
+      const at = this.source.positionOfRow?.(row) ?? -1;
+      if (at >= 0) this.scrollToPosition(at, fraction);
+      return;
+    }
     this.ensureShown();
     const idx = this.rows.indexOf(row);
     const pos = this.shown.indexOf(idx);
@@ -430,8 +454,24 @@ export class LineView {
     return this.source ? this.source.count() : this.shown.length;
   }
 
+  /** The records that take room, also while a source draws them among its own rows. */
+  shownRecordCount(): number {
+    this.ensureShown();
+    return this.shown.length;
+  }
+
+  /** The record at a shown position, its gutter delta worked out as when drawn. */
+  shownRecordAt(i: number): Row | null {
+    this.ensureShown();
+    const idx = this.shown[i];
+    if (idx === undefined) return null;
+    const row = this.rows[idx];
+    if (row.delta === undefined && row.kind === 'content') row.delta = this.deltaProvider?.(this.rows, idx) ?? null;
+    return row;
+  }
+
   private ensureShown(): void {
-    if (!this.shownDirty || this.source) return;
+    if (!this.shownDirty) return;
     const shown: number[] = [];
     const rows = this.rows;
     for (let i = 0; i < rows.length; i++) if (isShown(rows[i])) shown.push(i);
@@ -530,6 +570,8 @@ export class LineView {
       this.restoreAnchor(total, viewH);
     }
     this.restorePending = null;
+    // a view that showed the end keeps showing it when it is resized (a line above it came or went)
+    if (viewH > 0 && this.layoutHeight > 0 && viewH !== this.layoutHeight && this.endAtLayout) this.stickToEnd = true;
     if (this.stickToEnd) {
       this.stickToEnd = false;
       // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
@@ -537,6 +579,10 @@ export class LineView {
       this.setScrollY(y, total, viewH);
     }
     const firstFloat = this.firstRowFloat();
+    if (viewH > 0) {
+      this.layoutHeight = viewH;
+      this.endAtLayout = this.isAtEndNow();
+    }
     const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
     const count = Math.min(total - first, Math.ceil(viewH / this.rowHeight) + 2 * OVERSCAN_ROWS + 1);
     if (first < this.base || first + count > this.base + REBASE_ROWS) this.base = first;
@@ -649,6 +695,7 @@ export class LineView {
     else if (el.dataset.line !== String(row.num)) el.dataset.line = String(row.num);
     let cls = 'lv-row';
     if (row.kind === 'continuation') cls += ' lv-cont';
+    if (row.gap) cls += ' lv-gap';
     if (row.contCount > 0) cls += ' lv-head';
     if (row.hit) cls += ' lv-hit';
     if (row.selected) cls += ' lv-selected';
@@ -669,7 +716,7 @@ export class LineView {
     }
     // parsing markup and laying it out again is most of a row's cost: only what changed is written
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
-    let html = this.contentRenderer(row);
+    let html = row.gap ? escapeHtml(row.raw) : this.contentRenderer(row);
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
     if (html !== slot.html) slot.text.innerHTML = slot.html = html;
