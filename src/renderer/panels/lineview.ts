@@ -18,6 +18,9 @@ const DRAWS_BEFORE_WAIT = 16;
 const FRESH_MS = 1200;
 const MIN_GUTTER_PX = 72;
 
+/** A length in the layout engine's own unit (1/64 px), as rows laid out one under another would sit. */
+const snap = (px: number): number => Math.round(px * 64) / 64;
+
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
 }
@@ -230,7 +233,8 @@ export class LineView {
     // the scroll range may have grown since the last layout: a scroll beyond the old one would stop short
     this.spacer.style.height = `${this.scrollRange(total)}px`;
     const y = pos * this.rowHeight - viewH * fraction;
-    this.setScrollY(Math.max(0, y), total, viewH);
+    // a whole scroll pixel at or past the spot, so the row begins at the fraction, not a hair below it
+    this.setScrollY(Math.ceil(Math.max(0, y)), total, viewH);
     this.schedule();
   }
 
@@ -353,7 +357,8 @@ export class LineView {
     const total = this.totalRows();
     const viewH = this.el.clientHeight;
     const y = pos * this.rowHeight - viewH * fraction;
-    this.setScrollY(Math.max(0, y), total, viewH);
+    // a whole scroll pixel at or past the spot, so the row begins at the fraction, not a hair below it
+    this.setScrollY(Math.ceil(Math.max(0, y)), total, viewH);
     this.schedule();
   }
 
@@ -587,7 +592,7 @@ export class LineView {
     const count = Math.min(total - first, Math.ceil(viewH / this.rowHeight) + 2 * OVERSCAN_ROWS + 1);
     if (first < this.base || first + count > this.base + REBASE_ROWS) this.base = first;
     // unscaled, this stays put while the view scrolls: the browser moves the drawn rows itself
-    const layerY = this.el.scrollTop - (firstFloat - this.base) * this.rowHeight;
+    const layerY = snap(this.el.scrollTop - (firstFloat - this.base) * this.rowHeight);
     if (!(Math.abs(layerY - this.layerY) < 0.01)) {
       this.layerY = layerY;
       this.layer.style.transform = `translateY(${layerY}px)`;
@@ -635,7 +640,7 @@ export class LineView {
     const place = (i: number, mayWait: boolean) => {
       const slot = this.slots[i];
       const pos = first + i;
-      const y = (pos - this.base) * this.rowHeight;
+      const y = snap((pos - this.base) * this.rowHeight);
       if (slot.y !== y) {
         slot.y = y;
         slot.el.style.transform = `translateY(${y}px)`;
