@@ -184,6 +184,7 @@ export function drainOneLine(id: number): void {
   if (p.tailPaused) return;
   const now = performance.now();
   const n = fragmentsPerTick(q.length, delay, now - (catchUps.get(id) ?? -Infinity));
+  if (n === 0) return;
   const many = n > lagLimit(delay);
   if (many) catchUps.set(id, now);
   const frags = n === 1 ? [q.shift()!] : q.splice(0, n);

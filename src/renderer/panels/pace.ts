@@ -23,7 +23,8 @@ export function lagLimit(delay: number): number {
 
 /**
  * The least time between two ticks that show more than a second's drip at once: each puts
- * a view of new rows on screen, which the window draws anew; the ticks between drip.
+ * a view of new rows on screen, which the window draws anew; the ticks between show nothing,
+ * so that a flood costs the window a few redraws a second, not one a tick.
  */
 export const CATCH_UP_MS = 250;
 
@@ -32,13 +33,13 @@ export const CATCH_UP_MS = 250;
  * about a second; otherwise all but that second's worth, so what is shown is never more
  * than about a second (and CATCH_UP_MS) behind what arrived. A tick that would show more
  * than a second's worth comes CATCH_UP_MS after the last such tick (`sinceCatchUp`) at
- * the soonest; one before that shows one fragment.
+ * the soonest; one before that shows none (0).
  */
 export function fragmentsPerTick(queued: number, delay: number, sinceCatchUp = Infinity): number {
   const limit = lagLimit(delay);
   const surplus = queued - limit;
   if (surplus <= 1) return 1;
-  return surplus <= limit || sinceCatchUp >= CATCH_UP_MS ? surplus : 1;
+  return surplus <= limit || sinceCatchUp >= CATCH_UP_MS ? surplus : 0;
 }
 
 /**
