@@ -34,6 +34,9 @@ const INPUT_OUTPUT = 1;
 const HELPER_SIZE = 100;
 // windows announced but not yet saying whose they are, kept for another look
 const MAX_PENDING = 64;
+// a dialog program's window appears within a few seconds; a slow machine gets more
+const ADOPT_WAIT_MS = 20_000;
+const ADOPT_POLL_MS = 50;
 
 /** True when the window can be dressed here: X11, or XWayland under a Wayland session. */
 export function usesX11(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
@@ -96,7 +99,7 @@ interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
   QueryTree(wid: number, cb: (err: unknown, tree: { children: number[] }) => void): void;
   GetProperty(del: number, wid: number, prop: number, type: number, off: number, len: number, cb: (err: unknown, p: { type: number; data: Buffer }) => void): void;
-  GetGeometry(wid: number, cb: (err: unknown, g: { depth: number }) => void): void;
+  GetGeometry(wid: number, cb: (err: unknown, g: { depth: number; width: number; height: number }) => void): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: number[] | Buffer): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
   AllocID(): number;
@@ -135,6 +138,7 @@ const ATOMS = [
   'CARDINAL',
   '_NET_SUPPORTING_WM_CHECK',
   'WINDOW',
+  'WM_TRANSIENT_FOR',
 ] as const;
 type Atoms = Record<(typeof ATOMS)[number], number>;
 
@@ -387,6 +391,29 @@ export class DesktopWindow {
     }
   }
 
+  /**
+   * Makes a dialog program's window a child of this one (WM_TRANSIENT_FOR), so that it
+   * stays above it and the window manager holds the main window while it shows. A
+   * program that says so itself is left as it is.
+   */
+  async adopt(pid: number, until: AbortSignal): Promise<void> {
+    const { X, atoms, root } = this.display;
+    const end = Date.now() + ADOPT_WAIT_MS;
+    while (!this.closed && !until.aborted && Date.now() < end) {
+      try {
+        const dialog = await dialogWindow(X, atoms, root, pid);
+        if (dialog) {
+          const p = await call<{ data: Buffer }>((cb) => X.GetProperty(0, dialog, atoms.WM_TRANSIENT_FOR, 0, 0, 1, cb));
+          if (p.data.length < 4) X.ChangeProperty(0, dialog, atoms.WM_TRANSIENT_FOR, atoms.WINDOW, 32, [this.xid]);
+          return;
+        }
+      } catch {
+        // a window that went mid-look: look again
+      }
+      await new Promise((r) => setTimeout(r, ADOPT_POLL_MS));
+    }
+  }
+
   /** Whether a window manager runs on the display (it announces itself on the root window). */
   async hasWindowManager(): Promise<boolean> {
     const { X, atoms, root } = this.display;
@@ -445,4 +472,22 @@ async function candidate(X: XClient, atoms: Atoms, w: number, pid: number): Prom
   } catch {
     return false;
   }
+}
+
+/** A program's dialog window: its process id, not a popup, larger than its toolkit's hidden leader. */
+async function dialogWindow(X: XClient, atoms: Atoms, root: number, pid: number): Promise<number | null> {
+  const top = await call<{ children: number[] }>((cb) => X.QueryTree(root, cb));
+  for (const w of top.children) {
+    const inner = await call<{ children: number[] }>((cb) => X.QueryTree(w, cb)).catch(() => ({ children: [] as number[] }));
+    for (const c of [w, ...inner.children]) {
+      const p = await call<{ data: Buffer }>((cb) => X.GetProperty(0, c, atoms._NET_WM_PID, atoms.CARDINAL, 0, 1, cb)).catch(() => null);
+      if (!p || p.data.length < 4 || p.data.readUInt32LE(0) !== pid) continue;
+      const [a, g] = await Promise.all([
+        call<{ overrideRedirect: number }>((cb) => X.GetWindowAttributes(c, cb)),
+        call<{ width: number; height: number }>((cb) => X.GetGeometry(c, cb)),
+      ]);
+      if (!a.overrideRedirect && g.width > HELPER_SIZE && g.height > HELPER_SIZE) return c;
+    }
+  }
+  return null;
 }

@@ -12,6 +12,7 @@ import { launchBrowser, type BrowserOptions } from './browser';
 import { navigationPolicy, newWindowPolicy } from './links';
 import { openExternal } from './external';
 import { DesktopDisplay, type DesktopWindow } from './desktop';
+import type { DialogOwner } from './dialogs';
 import { logError } from '../logger';
 import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
 
@@ -528,9 +529,10 @@ export class MainWindow extends EventEmitter {
     });
   }
 
-  /** The window's X window id, which the file dialogs attach to; null without an X display. */
-  async dialogParent(): Promise<number | null> {
-    return (await this.desktop)?.xid ?? null;
+  /** The window the file dialogs attach to (its X window id); null without an X display. */
+  async dialogParent(): Promise<DialogOwner | null> {
+    const desktop = await this.desktop;
+    return desktop ? { xid: desktop.xid, adopt: (pid, until) => void desktop.adopt(pid, until) } : null;
   }
 
   /** Restores a minimized window and gives it the focus. */

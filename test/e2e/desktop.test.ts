@@ -87,8 +87,10 @@ describe('the main window on an X display', () => {
         const ids = (await xdotool(x.name, 'search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean);
         return ids.length === 1 && ids[0];
       }, 'the file dialog');
-      // zenity asks for the modal state; it is handed the main window's id to attach to
+      // zenity asks for the modal state; the dialog belongs to the main window, which it stays above
       await waitFor(async () => /_NET_WM_STATE_MODAL/.test(await xprop(x.name, dialog, '_NET_WM_STATE')), 'a modal dialog');
+      const owner = await waitFor(async () => /window id # (0x[0-9a-f]+)/.exec(await xprop(x.name, dialog, 'WM_TRANSIENT_FOR'))?.[1], 'the dialog attached to the main window');
+      assert.equal(Number(owner), Number(wid));
       await openDialog();
       await waitFor(async () => (await app.page.textContent('#status')) === 'Error: A file dialog is already open', 'the busy message');
       assert.equal((await xdotool(x.name, 'search', '--onlyvisible', '--class', 'zenity')).split('\n').filter(Boolean).length, 1);
