@@ -7,13 +7,13 @@
 // system clock all processes read. "Drawn" is the first frame painted after the row was
 // put on screen (a frame callback, then a task it posts, which runs after that paint).
 // Run: npm run build && node --import tsx bench/follow.bench.ts [latency|load|soak]
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchApp, panelsSeen, waitFor, type App } from '../test/e2e/harness';
-import { allRows, clickToPaint, heapMB, installDrawnProbe, readDrawn, watchStaleness } from '../test/e2e/drawn';
+import { allRows, clickToPaint, heapMB, installDrawnProbe, memoryOf, readDrawn, watchStaleness } from '../test/e2e/drawn';
 import { startWriter, stampOf } from '../test/linewriter';
 import { median } from './fixtures';
 
@@ -23,33 +23,6 @@ function quantile(xs: number[], q: number): number {
   if (!xs.length) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
-/** Resident memory in MB of a process's descendants (the browser and its helpers), the renderer apart. */
-function memoryOf(hostPid: number): { host: number; browser: number; renderer: number } {
-  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' });
-  const procs = out
-    .trim()
-    .split('\n')
-    .map((l) => {
-      const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(l)!;
-      return { pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]) / 1024, args: m[4] };
-    });
-  const tree = new Set([hostPid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of procs) if (tree.has(p.ppid) && !tree.has(p.pid)) (tree.add(p.pid), (grew = true));
-  }
-  let browser = 0;
-  let renderer = 0;
-  let host = 0;
-  for (const p of procs) {
-    if (!tree.has(p.pid)) continue;
-    if (p.pid === hostPid) host = p.rss;
-    else browser += p.rss;
-    if (p.args.includes('--type=renderer')) renderer = Math.max(renderer, p.rss);
-  }
-  return { host, browser, renderer };
 }
 
 async function openFollowing(paths: string[]): Promise<App> {

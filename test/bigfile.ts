@@ -77,6 +77,5 @@ export function writeBigLog(path: string, bytes: number, straddleAt: number | nu
   } finally {
     closeSync(fd);
   }
-  // the line view counts the empty line after the final line feed
-  return { path, size, lines: lines + 1, straddle };
+  return { path, size, lines, straddle };
 }

@@ -94,8 +94,10 @@ export function browserArgs(o: BrowserOptions): string[] {
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     // a catastrophic user pattern falls back to the engine's linear-time matcher instead of freezing the window;
-    // a larger young generation halves the collector's share of building a whole file's million rows
-    '--js-flags=--enable-experimental-regexp-engine-on-excessive-backtracks --max-semi-space-size=64',
+    // a larger young generation halves the collector's share of building a whole file's million rows;
+    // every text the host hands the page is compiled by the protocol as a script of its own, and the
+    // engine's compilation cache would keep each one (gigabytes under a busy log) until memory runs low
+    '--js-flags=--enable-experimental-regexp-engine-on-excessive-backtracks --max-semi-space-size=64 --no-compilation-cache',
   ];
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // the browser refuses to start as root with its sandbox on; ordinary users keep it

@@ -224,8 +224,8 @@ export interface Events {
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
   remoteFollowEnded: { panelId: number };
   newerVersion: { version: string; download_url: string; notes: string };
-  /** Bytes of a panel's file indexed so far. */
-  indexProgress: { panelId: number; done: number; total: number };
+  /** Bytes of a panel's file indexed so far, and the lines known in them (a prefix of the file). */
+  indexProgress: { panelId: number; done: number; total: number; lines: number };
   /** Lines [from, to) of a pass decided: the kept ones as runs of start, length. */
   passSegment: { panelId: number; passId: number; from: number; to: number; runs: number[]; linesDone: number; total: number };
   captureFailed: { panelId: number; error: string };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { startWriter } from '../linewriter';
-import { allRows, clickToPaint, heapMB, installDrawnProbe, readDrawn, watchStaleness } from './drawn';
+import { allRows, clickToPaint, heapMB, installDrawnProbe, memoryOf, readDrawn, sampleHeap, watchStaleness } from './drawn';
 import { launchApp, panelsSeen, setSpeed, waitFor } from './harness';
 
 let dir: string;
@@ -47,12 +47,14 @@ describe('busy logs', () => {
       await installDrawnProbe(app.page, false);
       await watchStaleness(app.page, true);
       const writers = paths.map((p) => startWriter(p, { rate: 10_000, durationMs: 15_000 }));
-      const heap: number[] = [];
+      // the heap as the engine keeps it, never collected by force (a forced collection hides what builds up)
+      const heap = await sampleHeap(app.page);
+      const resident: number[] = [];
       const clicks: number[] = [];
       const sampler = (async () => {
         for (let i = 0; i < 7; i++) {
           await sleep(2000);
-          heap.push(await heapMB(app.page, true));
+          resident.push(memoryOf(app.proc.pid!).renderer);
           // a click on another panel makes it the active one: from the input to the painted frame
           clicks.push(await clickAnswer(app.page, ((i + 1) % 5) + 1));
         }
@@ -71,12 +73,14 @@ describe('busy logs', () => {
         assert.ok(shown - written < LOADED_MS, `panel ${id}'s last line showed ${shown - written} ms after its writing`);
       }
       await sampler;
-      heap.push(await heapMB(app.page, true));
-      // memory levels off: the late samples are no larger than the early ones by much
-      const early = Math.max(...heap.slice(0, 3));
-      const late = Math.max(...heap.slice(-3));
-      assert.ok(late < 1000, `heap ${heap.map((h) => h.toFixed(0)).join(', ')} MB`);
-      assert.ok(late < early * 1.5 + 50, `heap ${heap.map((h) => h.toFixed(0)).join(', ')} MB`);
+      const floors = await heap.stop();
+      const mb = (xs: number[]) => `${xs.map((x) => x.toFixed(0)).join(', ')} MB`;
+      // what the engine's own collections leave stays level, and the window's process stays under 1 GB
+      assert.ok(Math.max(...floors.slice(-3)) < 80, `heap after the engine's collections, every 2 s: ${mb(floors)}`);
+      assert.ok(Math.max(...resident) < 1000, `the window's resident memory, every 2 s: ${mb(resident)}`);
+      // what the panels keep is small
+      const live = await heapMB(app.page, true);
+      assert.ok(live < 50, `live heap ${live.toFixed(0)} MB`);
       clicks.sort((a, b) => a - b);
       assert.ok(clicks[Math.floor(clicks.length / 2)] < LOADED_CLICK_MS, `clicks ${clicks.map((c) => c.toFixed(0)).join(', ')} ms`);
       for (let id = 1; id <= 5; id++) {
@@ -109,6 +113,12 @@ describe('busy logs', () => {
       }, 'the last line of the burst', 20_000);
       const [, written, shown] = last;
       assert.ok(shown - written < LOADED_MS, `the last line showed ${shown - written} ms after its writing`);
+      // the rows shown at once carry no flash; the last second's lines, dripped in one by one, each do
+      const flashes = await panel(app.page, 1).evaluate((el) =>
+        [...el.querySelectorAll<HTMLElement>('.lv-row[data-line]')].map((r) => [Number(r.dataset.line), r.querySelector('.lv-text')!.getAnimations().length > 0]),
+      );
+      assert.ok(flashes.length > 20, `${flashes.length} rows in view`);
+      assert.deepEqual(flashes.filter(([, on]) => on).map(([n]) => n), Array.from({ length: 13 }, (_, i) => count - 12 + i));
       const rows = await allRows(app.page, 1);
       assert.equal(rows.size, 5000);
       assert.equal(rows.get(495_001), lastLines(path, 5000)[0]);

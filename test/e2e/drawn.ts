@@ -1,6 +1,7 @@
 // What the window paints of lines that carry their write time ("seq=N t=MS"): for each
 // panel, every newly drawn line's latency from its writing to the frame that painted it,
 // and how old the newest drawn line is, frame by frame.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
 export interface Drawn {
@@ -127,4 +128,64 @@ export async function clickToPaint(page: Page, id: number): Promise<{ ms: number
   await page.mouse.click(b!.x + 5, b!.y + b!.height / 2);
   const [ms, active] = (await page.evaluate('window.__click')) as [number, boolean];
   return { ms, active };
+}
+
+/** Resident memory in MB of the host, of the browser's processes together, and of its largest renderer (the window's). */
+export function memoryOf(hostPid: number): { host: number; browser: number; renderer: number } {
+  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' });
+  const procs = out
+    .trim()
+    .split('\n')
+    .map((l) => {
+      const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(l)!;
+      return { pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]) / 1024, args: m[4] };
+    });
+  const tree = new Set([hostPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) if (tree.has(p.ppid) && !tree.has(p.pid)) (tree.add(p.pid), (grew = true));
+  }
+  let browser = 0;
+  let renderer = 0;
+  let host = 0;
+  for (const p of procs) {
+    if (!tree.has(p.pid)) continue;
+    if (p.pid === hostPid) host = p.rss;
+    else browser += p.rss;
+    if (p.args.includes('--type=renderer')) renderer = Math.max(renderer, p.rss);
+  }
+  return { host, browser, renderer };
+}
+
+/**
+ * Samples the window's heap as the engine holds it (collected garbage gone, garbage not
+ * yet collected still in) every `everyMs`, without forcing a collection, until stopped.
+ * `floors` answers the lowest sample of each `windowMs`: what the engine's own
+ * collections leave, which stays level when nothing builds up.
+ */
+export async function sampleHeap(page: Page, everyMs = 200, windowMs = 2000): Promise<{ stop: () => Promise<number[]> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const samples: Array<[number, number]> = [];
+  const t0 = Date.now();
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      samples.push([Date.now() - t0, usedSize / 1e6]);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return {
+    stop: async () => {
+      on = false;
+      await loop;
+      await cdp.detach().catch(() => {});
+      const floors: number[] = [];
+      for (const [t, mb] of samples) {
+        const w = Math.floor(t / windowMs);
+        floors[w] = Math.min(floors[w] ?? Infinity, mb);
+      }
+      return floors.filter((f) => f !== undefined);
+    },
+  };
 }

@@ -256,10 +256,12 @@ describe('Load full file of a file too large to hold in the window', () => {
     await waitFor(async () => (await status(app.page)) === 'Loaded full file: huge.log', 'the whole file', 30000);
     const end = await waitFor(async () => {
       const p = (await seen(8))!;
-      return p.texts.at(-1) === '' && p.texts.at(-2) === 'tail two' && p;
+      return p.texts.at(-1) === 'tail two' && p;
     }, 'the last lines');
     assert.equal(end.banner, null);
-    assert.deepEqual(end.lines.slice(-4), [1, 2, 3, 4]);
+    // no row for the empty segment after the final line feed
+    assert.deepEqual(end.lines.slice(-3), [1, 2, 3]);
+    assert.deepEqual(end.texts.slice(-2), ['tail one', 'tail two']);
     // the enormous first line shows its start and says how much more it holds
     const more = await app.page.$eval(`${panel(8)} .lv-row[data-line="1"]`, (el) => el.querySelector('.lv-cut')?.textContent);
     assert.equal(more, '… 314.3 MB more');

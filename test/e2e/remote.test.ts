@@ -172,7 +172,7 @@ const rows = async (id: number) => {
 };
 
 describe('remote following', { skip: skip ?? false }, () => {
-  test('polling at 500 ms: appended lines drip in numbered, an incomplete last line comes again under its number, a shrunk file reloads', { timeout: 60000 }, async () => {
+  test('polling at 500 ms: appended lines drip in numbered without an empty row, an incomplete last line comes again under its number, a shrunk file reloads', { timeout: 60000 }, async () => {
     const f = join(logs, 'poll.log');
     writeFileSync(f, 'one\ntwo\nhalf');
     await browseTo(1, 'ftp', f);
@@ -183,7 +183,10 @@ describe('remote following', { skip: skip ?? false }, () => {
     assert.deepEqual([p.title, p.badge], ['FTP - poll.log', 'FTP/SFTP']);
     assert.deepEqual(await rows(1), ['1:one', '2:two', '3:half']);
     appendFileSync(f, ' done\nfour\n');
-    await waitFor(async () => (await rows(1)).join() === ['1:one', '2:two', '3:half', '3:half done', '4:four', '5:'].join(), 'the grown lines', 15000);
+    await waitFor(async () => (await rows(1)).join() === ['1:one', '2:two', '3:half', '3:half done', '4:four'].join(), 'the grown lines', 15000);
+    // no empty row for the place after the final line feed: the next chunk's first line takes its number
+    appendFileSync(f, 'five\nsix\n');
+    await waitFor(async () => (await rows(1)).slice(4).join() === ['4:four', '5:five', '6:six'].join(), 'the next chunk', 15000);
     writeFileSync(f, 'short\n');
     await waitFor(async () => (await rows(1)).join() === ['1:short'].join(), 'the reload', 15000);
     // the polls came at the field's minimum, 500 ms
@@ -219,8 +222,11 @@ describe('remote following', { skip: skip ?? false }, () => {
         const row = [...document.querySelectorAll('[data-panel-id="1"] .lv-row[data-kind="content"]')].find((r) => r.textContent!.includes('ERROR boom'));
         return row?.querySelector('.lv-badge')?.textContent ?? null;
       });
-    // the stack frame and the empty line after the last line feed join the ERROR entry
-    await waitFor(async () => (await badge()) === '+2 lines', 'the frame folded under its entry', 15000);
+    // the stack frame joins the ERROR entry; the place after the last line feed is no line of it
+    await waitFor(async () => (await badge()) === '+1 line', 'the frame folded under its entry', 15000);
+    appendFileSync(f, '\tat x.Z.call(Z.java:2)\n2026-12-23 10:00:02 INFO next\n');
+    await waitFor(() => page.locator(`${panel(1)} .lv-row[data-kind="content"]`, { hasText: 'INFO next' }).count(), 'the next entry', 15000);
+    assert.equal(await badge(), '+2 lines');
     await page.click(`${panel(1)} .pb-multiline`);
     await page.click(`${panel(1)} .pb-tail`);
   });

@@ -41,6 +41,12 @@ function fileLine(k: number): string {
   return execFileSync('awk', [`NR==${k}{print; exit}`, big.path], { encoding: 'utf8', maxBuffer: 1 << 20 }).replace(/\n$/, '');
 }
 
+/** The file's last two lines with their numbers, read by tail. */
+function lastTwo(): [number, string][] {
+  const [a, b] = execFileSync('tail', ['-n', '2', big.path], { encoding: 'utf8' }).replace(/\n$/, '').split('\n');
+  return [[big.lines - 1, a], [big.lines, b]];
+}
+
 const scrollTo = (page: Page, where: 'top' | 'end' | number) =>
   page.$eval(
     `${P1} .lv`,
@@ -55,7 +61,8 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-wholefile-'));
     big = writeBigLog(join(dir, 'big.log'), SIZE, STRADDLE_AT);
     app = await launchApp({ args: [big.path] });
-    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following the file');
+    // the system is still writing the file back to disk: opening it may take a while
+    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following the file', 30_000);
   });
   after(async () => {
     await app?.close();
@@ -83,12 +90,12 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     await page.click(`${P1} .pb-banner-full`);
     await waitFor(async () => (await page.textContent('#status')) === 'Loaded full file: big.log', 'the whole file', 30_000);
     assert.ok(await page.$eval(`${P1} .pbanner`, (b) => (b as HTMLElement).hidden));
-    // the view opens at the end: the last line and the empty one after the final line feed
+    // the view opens at the end: the last line, and no empty row after the final line feed
     const end = await waitFor(async () => {
       const r = await rows(page);
       return r.some((x) => x.line === big.lines) && r;
     }, 'the last rows');
-    assert.deepEqual(end.slice(-2).map((r) => [r.line, r.text]), [[big.lines - 1, '9999999 last line of the big log'], [big.lines, '']]);
+    assert.deepEqual(end.slice(-2).map((r) => [r.line, r.text]), lastTwo());
 
     await scrollTo(page, 'top');
     const top = await waitFor(async () => {
@@ -106,6 +113,40 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     const k = mid[5].line;
     assert.ok(k > big.lines * 0.4 && k < big.lines * 0.6, `line ${k} lies in the middle`);
     assert.equal(mid[5].text, fileLine(k));
+  });
+
+  test('the wheel steps rows, not scroll pixels, in a file of millions of rows', { timeout: 30_000 }, async () => {
+    const { page } = app;
+    await scrollTo(page, 0.3);
+    // the line at the top edge of the view, once the rows there are drawn
+    const topLine = () =>
+      page.$eval(`${P1} .lv`, (lv) => {
+        const edge = lv.getBoundingClientRect().top;
+        const drawn = [...lv.querySelectorAll<HTMLElement>('.lv-row:not(.lv-padding)')].filter((r) => r.getBoundingClientRect().bottom > edge + 1);
+        drawn.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+        return Number(drawn[0]?.dataset.line ?? 0);
+      });
+    const start = await waitFor(async () => {
+      const l = await topLine();
+      // the rows drawn before the scroll took effect may still be those of the middle
+      return l > big.lines * 0.2 && l < big.lines * 0.4 && l;
+    }, 'rows at a third of the file');
+    const rowH = await page.$eval(`${P1} .lv`, (lv) => parseFloat(getComputedStyle(lv).getPropertyValue('--lv-row')));
+    const box = (await page.$(`${P1} .lv`))!.boundingBox();
+    const b = (await box)!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    // one scroll pixel spans about 18 rows here: the wheel's 10 rows must stay 10 rows
+    await page.mouse.wheel(0, 10 * rowH);
+    const down = await waitFor(async () => {
+      const l = await topLine();
+      return l !== start && l;
+    }, 'the view moved');
+    assert.equal(down - start, 10, `the top line went from ${start} to ${down}`);
+    await page.mouse.wheel(0, -4 * rowH);
+    assert.equal(await waitFor(async () => {
+      const l = await topLine();
+      return l !== down && l;
+    }, 'the view moved back'), start + 6);
   });
 
   test('a search term counts what grep -c counts', { timeout: 60_000 }, async () => {
@@ -168,7 +209,7 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
       const x = await rows(page);
       return x.some((y) => y.text === 'appended line two') && x;
     }, 'the appended lines', 20_000);
-    assert.deepEqual(r.slice(-3).map((x) => [x.line, x.text]), [[big.lines, 'appended line one'], [big.lines + 1, 'appended line two'], [big.lines + 2, '']]);
+    assert.deepEqual(r.slice(-3).map((x) => [x.line, x.text]), [[big.lines, '9999999 last line of the big log'], [big.lines + 1, 'appended line one'], [big.lines + 2, 'appended line two']]);
   });
 
   test('a file truncated while it is shown whole is reloaded as a rotated file', { timeout: 30_000 }, async () => {

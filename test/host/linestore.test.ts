@@ -56,10 +56,11 @@ const DATED = '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})';
 
 describe('indexing a file', () => {
   const cases: [string, string | Buffer, string[]][] = [
-    ['an empty file is one empty line', '', ['']],
+    ['an empty file has no line', '', []],
     ['no final line feed', 'a\nbb\nccc', ['a', 'bb', 'ccc']],
-    ['a final line feed gives an empty last line', 'a\nbb\n', ['a', 'bb', '']],
-    ['carriage returns stay in their line', 'a\r\nb\r\n', ['a\r', 'b\r', '']],
+    ['a final line feed ends the last line, with no empty line after it', 'a\nbb\n', ['a', 'bb']],
+    ['an empty line before the final line feed is a line', 'a\n\n', ['a', '']],
+    ['carriage returns stay in their line', 'a\r\nb\r\n', ['a\r', 'b\r']],
     ['invalid UTF-8 reads as replacement characters', Buffer.from([0x61, 0xff, 0x0a, 0xc3, 0xa9, 0x0a, 0x62]), ['a\ufffd', 'é', 'b']],
     ['binary bytes come through as they are', Buffer.from([0x00, 0x01, 0x0a, 0x7f]), ['\u0000\u0001', '\u007f']],
   ];
@@ -74,10 +75,28 @@ describe('indexing a file', () => {
   test('many stretches: every line where the file has it', async () => {
     const lines = Array.from({ length: 500 }, (_, i) => `line ${i} ${'x'.repeat(i % 17)}`);
     const f = await indexed(lines.join('\n') + '\n');
-    assert.equal(f.lineCount, 501);
-    assert.deepEqual((await f.readLines(0, 501)).lines, [...lines, '']);
+    assert.equal(f.lineCount, 500);
+    assert.deepEqual((await f.readLines(0, 501)).lines, lines);
     assert.deepEqual((await f.readLines(250, 253)).lines, lines.slice(250, 253));
-    assert.deepEqual((await f.readLines(499, 900)).lines, [lines[499], '']);
+    assert.deepEqual((await f.readLines(499, 900)).lines, [lines[499]]);
+  });
+
+  test('while it builds, the lines of the stretches joined so far are known and readable', async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => `known ${i}${'z'.repeat(i % 11)}`);
+    const text = lines.join('\n') + '\n';
+    const f = new IndexedFile(file(text), pool, SMALL);
+    const seen: Promise<void>[] = [];
+    const counts: number[] = [];
+    await f.build((done) => {
+      // the known prefix: the lines whose line feed lies in the first `done` bytes
+      const ended = text.slice(0, done).split('\n').length - 1;
+      counts.push(f.lineCount);
+      assert.equal(f.lineCount, ended, `after ${done} bytes`);
+      if (ended > 0) seen.push(f.readLines(0, ended + 5).then((r) => assert.deepEqual(r.lines, lines.slice(0, ended))));
+    }, { cancelled: false });
+    await Promise.all(seen);
+    assert.ok(counts.length > 20 && counts.some((c) => c > 0 && c < 300), `the prefix grew in steps: ${counts.length}`);
+    assert.equal(f.lineCount, 300);
   });
 
   test('a line longer than the showing limit comes cut, with the bytes left out', async () => {
@@ -91,8 +110,11 @@ describe('indexing a file', () => {
   test('growth is taken in; a shrunk file counts as replaced', async () => {
     const f = await indexed('one\ntwo');
     appendFileSync(f.path, ' more\nthree\n');
+    assert.deepEqual(await f.grow(), { kind: 'grew', lineCount: 3 });
+    assert.deepEqual((await f.readLines(0, 4)).lines, ['one', 'two more', 'three']);
+    appendFileSync(f.path, 'four');
     assert.deepEqual(await f.grow(), { kind: 'grew', lineCount: 4 });
-    assert.deepEqual((await f.readLines(0, 4)).lines, ['one', 'two more', 'three', '']);
+    assert.deepEqual((await f.readLines(2, 4)).lines, ['three', 'four']);
     assert.deepEqual(await f.grow(), { kind: 'same' });
     writeFileSync(f.path, 'x');
     assert.deepEqual(await f.grow(), { kind: 'replaced' });
@@ -111,6 +133,29 @@ describe('indexing a file', () => {
   });
 });
 
+test('a literal pass over shares that span stretches of many lines finds every line, the lines around the view first', async () => {
+  // stretches join while small: these hold thousands of lines each, so they stay apart
+  const lines = Array.from({ length: 30_000 }, (_, i) => (i % 7 === 3 ? `${i} a NEEDLE here` : `${i} plain`));
+  const f = await indexed(lines.join('\n'), { stretchBytes: 60_000, shareBytes: 200_000 });
+  const expected = lines.flatMap((l, i) => (l.includes('NEEDLE') ? [i] : []));
+  const hits: LinePass = { kind: 'hits', terms: [{ text: 'needle', regex: false }] };
+  assert.deepEqual(await passLines(f, hits, 20_000), expected);
+  // one worker takes the shares in the order the pass gives them
+  const single = new WorkerPool(1);
+  try {
+    const g = new IndexedFile(f.path, single, { stretchBytes: 60_000, shareBytes: 200_000 });
+    await g.build(() => {}, { cancelled: false });
+    const order: PassSegment[] = [];
+    await g.runPass(hits, 20_000, (s) => order.push(s), () => {}, { cancelled: false });
+    assert.deepEqual([order[0].from, order[0].to], [19_000, 21_000]);
+  } finally {
+    await single.close();
+  }
+  const filtered = await passLines(f, { kind: 'filter', conditions: [cond('needle', { op: 'not_contains' })], entryPattern: null });
+  assert.equal(filtered.length, lines.length - expected.length);
+  assert.equal(filtered.filter((i) => i % 7 === 3).length, 0);
+});
+
 describe('passes over an indexed file', () => {
   const log = [
     '2024-01-01 10:00:00 start',
@@ -124,21 +169,27 @@ describe('passes over an indexed file', () => {
     '   ',
     '2024-01-01 10:00:03 Timeout again',
   ].join('\n');
-  const cases: [string, LinePass, number[]][] = [
+  const cases: [string, LinePass, number[], string?][] = [
     ['literal hits in any letter case', { kind: 'hits', terms: [{ text: 'timeout', regex: false }] }, [4, 9]],
     ['regex match rows', { kind: 'match', text: 'm\\.js:\\d', regex: true }, [5, 6]],
+    ['a literal at the very end of the file', { kind: 'match', text: 'AGAIN', regex: false }, [9]],
     ['ungrouped filter hides blank lines', { kind: 'filter', conditions: [cond('at ')], entryPattern: null }, [2, 4, 5, 6]],
+    ['ungrouped not-contains hides blank lines', { kind: 'filter', conditions: [cond('M.JS', { op: 'not_contains' })], entryPattern: null }, [0, 1, 2, 4, 7, 9]],
     ['grouped filter keeps a stack trace under its entry across shares', { kind: 'filter', conditions: [cond('baz.js')], entryPattern: DATED }, [1, 2, 3, 4, 5, 6]],
     ['grouped not-contains hides whole entries', { kind: 'filter', conditions: [cond('timeout', { op: 'not_contains' })], entryPattern: DATED }, [0, 7, 8]],
     ['grouped filter on the last entry', { kind: 'filter', conditions: [cond('again')], entryPattern: DATED }, [9]],
     ['entry starts', { kind: 'entries', pattern: DATED }, [0, 1, 7, 9]],
+    ['empty lines, and none after the final line feed', { kind: 'match', text: '^$', regex: true }, [3], '\n'],
+    ['grouped filter on the last entry, ended by a line feed', { kind: 'filter', conditions: [cond('again')], entryPattern: DATED }, [9], '\n'],
   ];
-  for (const [name, pass, expected] of cases) {
+  for (const [name, pass, expected, end = ''] of cases) {
     test(name, async () => {
-      const f = await indexed(log);
+      const f = await indexed(log + end);
       assert.deepEqual(await passLines(f, pass), expected);
       // nearest shares first changes the order of work, never the result
       assert.deepEqual(await passLines(f, pass, 8), expected);
+      // shares of several lines that span several stretches
+      assert.deepEqual(await passLines(await indexed(log, { stretchBytes: 37, shareBytes: 90 }), pass, 5), expected);
     });
   }
 });

@@ -3,6 +3,7 @@
 // searched by passes that run in the workers next to the data and stream line numbers.
 import { open, stat } from 'node:fs/promises';
 import type { LinePass } from '../../renderer/store';
+import { makeByteRunner } from './byteScan';
 import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
 import { LineOffsets } from './offsets';
 import { POOL_SIZE, type WorkerPool } from './pool';
@@ -12,6 +13,8 @@ import type { WorkerReply } from './worker';
 const STRETCH_BYTES = 64 * 1024 * 1024;
 // shares a pass is cut into: small enough that hits near the view come back soon
 const SHARE_BYTES = 8 * 1024 * 1024;
+// lines on either side of the view that a pass reads first, as a share of their own
+const NEAR_LINES = 1000;
 // a line longer than this is read only this far for showing (passes read it whole)
 export const MAX_SHOWN_LINE_BYTES = 256 * 1024;
 // a range read in one go up to this size; beyond, line by line
@@ -39,6 +42,8 @@ export class IndexedFile {
   private ino = 0;
   private dev = 0;
   private growing: Promise<GrowResult> | null = null;
+  /** While the build runs, only the lines whose line feed was read are known. */
+  private building = false;
 
   private readonly stretchBytes: number;
   private readonly shareBytes: number;
@@ -53,8 +58,25 @@ export class IndexedFile {
     this.shareBytes = sizes.shareBytes ?? SHARE_BYTES;
   }
 
+  /**
+   * Lines as the line view counts them: the empty segment after a final line feed is
+   * where the next line goes, not a line. While the build runs, the lines of the
+   * stretches joined so far that end with their line feed (the known prefix).
+   */
   get lineCount(): number {
-    return this.offsets.lineCount;
+    const ended = this.offsets.lineCount - 1;
+    return this.building || !this.endsOpen() ? ended : ended + 1;
+  }
+
+  /** Whether text follows the last line feed (the file's last line has none). */
+  private endsOpen(): boolean {
+    const o = this.offsets;
+    return o.lineStart(o.lineCount - 1) < o.size;
+  }
+
+  /** Whether the build is still running. */
+  get isBuilding(): boolean {
+    return this.building;
   }
 
   get size(): number {
@@ -63,6 +85,16 @@ export class IndexedFile {
 
   /** Indexes the whole file as it is now; `progress` hears the bytes done. Answers false when cancelled. */
   async build(progress: (done: number, total: number) => void, cancel: Cancel): Promise<boolean> {
+    this.building = true;
+    try {
+      return await this.buildStretches(progress, cancel);
+    } finally {
+      this.building = false;
+    }
+  }
+
+  /** Stretches are scanned side by side and join in file order, so the index always covers a prefix of the file. */
+  private async buildStretches(progress: (done: number, total: number) => void, cancel: Cancel): Promise<boolean> {
     const st = await stat(this.path);
     if (!st.isFile()) throw new Error(`${this.path} is not a regular file`);
     this.ino = st.ino;
@@ -98,6 +130,8 @@ export class IndexedFile {
   }
 
   private async look(): Promise<GrowResult> {
+    // a build still under way reads the file to its end itself
+    if (this.building) return { kind: 'same' };
     const st = await stat(this.path);
     if (st.ino !== this.ino || st.dev !== this.dev || st.size < this.size) return { kind: 'replaced' };
     if (st.size === this.size) return { kind: 'same' };
@@ -127,8 +161,9 @@ export class IndexedFile {
   /** The raw text of lines [from, to); lines past the showing limit come cut, with the bytes left out. */
   async readLines(from: number, to: number): Promise<{ lines: string[]; cut: Array<[number, number]> }> {
     const o = this.offsets;
-    from = Math.max(0, Math.min(from, o.lineCount));
-    to = Math.max(from, Math.min(to, o.lineCount));
+    const count = this.lineCount;
+    from = Math.max(0, Math.min(from, count));
+    to = Math.max(from, Math.min(to, count));
     const lines: string[] = [];
     const cut: Array<[number, number]> = [];
     if (from === to) return { lines, cut };
@@ -190,8 +225,11 @@ export class IndexedFile {
     from = 0,
   ): Promise<boolean> {
     const o = this.offsets;
-    const lineCount = o.lineCount;
+    const lineCount = this.lineCount;
+    if (lineCount === 0) return !cancel.cancelled;
     const size = o.size;
+    // the text after the last line feed is a line of its own only when it is not empty
+    const openEnd = this.endsOpen();
     from = Math.max(0, Math.min(from, lineCount - 1));
     // shares: runs of whole lines of about SHARE_BYTES, from the first line asked for
     const bounds: number[] = [from];
@@ -200,6 +238,13 @@ export class IndexedFile {
       if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
     }
     bounds.push(lineCount);
+    // the lines around the view make a small share of their own, so their results come first and soon
+    const around = bounds.findIndex((b, k) => k + 1 < bounds.length && near >= b && near < bounds[k + 1]);
+    if (around >= 0) {
+      const a = Math.max(bounds[around], near - NEAR_LINES);
+      const z = Math.min(bounds[around + 1], near + NEAR_LINES);
+      bounds.splice(around + 1, 0, ...[a, z].filter((b, i, all) => b > bounds[around] && b < bounds[around + 1] && (i === 0 || b > all[0])));
+    }
     const n = bounds.length - 1;
     const order = Array.from({ length: n }, (_, k) => k);
     const dist = (k: number) => (near < bounds[k] ? bounds[k] - near : near >= bounds[k + 1] ? near - bounds[k + 1] + 1 : 0);
@@ -230,6 +275,8 @@ export class IndexedFile {
       segment({ from, to: end, kept });
     };
 
+    // a literal pass reads raw bytes and takes the lines' ends from the index
+    const byBytes = makeByteRunner(pass) !== null;
     const inFlight = new Set<Promise<void>>();
     for (const k of order) {
       if (cancel.cancelled) break;
@@ -243,8 +290,9 @@ export class IndexedFile {
           line0,
           start: o.lineStart(line0),
           end: line1 < lineCount ? o.lineStart(line1) : size,
-          lastLine: line1 === lineCount,
+          lastLine: line1 === lineCount && openEnd,
           sides: { continues: line0 > 0, open: line1 < lineCount },
+          ends: byBytes ? o.endsIn(line0, line1, o.lineStart(line0)) : undefined,
         }, cancel)
         .then((reply) => {
           if (cancel.cancelled) return;

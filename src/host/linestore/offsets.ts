@@ -1,7 +1,8 @@
 // Where every line of a file starts, kept compact: the line feeds of each stretch of the
 // file as 32-bit offsets from the stretch's start (four bytes a line), the stretches in
-// file order with their running line-feed counts. A file's last line is the text after
-// its last line feed (empty when the file ends with one), as the line view counts lines.
+// file order with their running line-feed counts. Here a file's last segment is the text
+// after its last line feed, empty when the file ends with one; the indexed file decides
+// whether it is a line.
 
 interface Stretch {
   /** Byte offset of the stretch in the file. */
@@ -78,6 +79,25 @@ export class LineOffsets {
     if (i <= 0) return 0;
     if (i > this.feeds) return this.size;
     return this.feedAt(i - 1) + 1;
+  }
+
+  /** Where each of the lines [from, to) ends (its line feed, or the covered end), less `base`. */
+  endsIn(from: number, to: number, base: number): Uint32Array {
+    const out = new Uint32Array(Math.max(0, to - from));
+    let w = 0;
+    let k = from;
+    const list = this.stretches;
+    let si = 0;
+    while (si + 1 < list.length && list[si + 1].before <= k) si++;
+    while (k < to && k < this.feeds) {
+      const s = list[si];
+      const shift = s.base - base;
+      const stop = Math.min(to, s.before + s.count, this.feeds);
+      for (; k < stop; k++) out[w++] = s.feeds[k - s.before] + shift;
+      si++;
+    }
+    for (; k < to; k++) out[w++] = this.size - base;
+    return out;
   }
 
   /** Byte offset where line `i` ends, its line feed left out. */

@@ -81,14 +81,23 @@ export class LineStoreService {
     entry.unregister = panelJobs.register(panelId, 'line-index', () => {
       if (this.indexes.get(panelId) === entry) this.close(panelId);
     });
+    // at most one event each PROGRESS_MS; the latest figures follow when that time is up
     let last = 0;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const report = (done: number, total: number) => {
+      if (this.indexes.get(panelId) !== entry || entry.build.cancelled) return;
+      last = Date.now();
+      this.send('indexProgress', { panelId, done, total, lines: entry.file.lineCount });
+    };
     try {
       const complete = await entry.file.build((done, total) => {
-        const now = Date.now();
-        if (done < total && now - last < PROGRESS_MS) return;
-        last = now;
-        if (this.indexes.get(panelId) === entry) this.send('indexProgress', { panelId, done, total });
+        if (later) clearTimeout(later);
+        later = null;
+        const wait = last + PROGRESS_MS - Date.now();
+        if (done >= total || wait <= 0) report(done, total);
+        else later = setTimeout(() => report(done, total), wait);
       }, entry.build);
+      if (later) clearTimeout(later);
       if (!complete || this.indexes.get(panelId) !== entry) {
         if (this.indexes.get(panelId) === entry) this.close(panelId);
         return { success: false, canceled: true };

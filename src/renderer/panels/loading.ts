@@ -5,9 +5,13 @@ import { setStatus } from '../status';
 import { BUFFER_CAP, baseName, getPanel, state } from '../state';
 import { dropQueue } from './follow';
 import { formatBytes } from './lineview';
-import { addPanel, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views } from './panel';
+import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
+import { PADDING_ROWS, type Row } from './rows';
+import { hasActiveCondition } from '../search/filter';
+import type { PanelRecord } from '../state';
 import { setStoreOf } from '../store';
 import { IndexedLineStore } from '../store/indexed';
+import { PartialRows } from '../store/partialRows';
 
 // a whole file up to this size is read into the window as the panel's text; a larger
 // one is indexed by the host and read around the view
@@ -83,7 +87,132 @@ export function initLoading(): void {
 
 // ---- a whole file indexed by the host ----
 
-const indexing = new Set<number>();
+/**
+ * A panel whose file the host indexes. The host joins the file's stretches in file order,
+ * so what it has indexed is always a prefix of the file: the lines whose line feed it has
+ * read. The panel shows those lines above its own last lines, with a row standing for the
+ * part between, so the view scrolls, and its scrollbar reaches, over all that is known.
+ */
+interface Indexing {
+  path: string;
+  /** Bytes of the panel's own last lines: the known lines stop short of them. */
+  tailBytes: number;
+  store: IndexedLineStore | null;
+  rows: PartialRows | null;
+  /** The padding of the panel's own rows, theirs again when they are drawn alone. */
+  padding: number;
+}
+
+const indexing = new Map<number, Indexing>();
+
+// how often a panel that indexes checks whether a filter or grouping now hides the known lines
+const SYNC_MS = 250;
+
+/** Where the view stands, kept while the rows above the panel's own change. */
+type Place =
+  | { kind: 'end' }
+  | { kind: 'line'; line: number }
+  | { kind: 'gap'; line: number }
+  /** One of the panel's own rows, and its place among them while the known lines were shown. */
+  | { kind: 'own'; row: Row | null; index: number; belowKnown: boolean };
+
+function drawsKnown(view: PanelView, rec: Indexing): rec is Indexing & { rows: PartialRows } {
+  return !!rec.rows && view.lines.rowSource === rec.rows;
+}
+
+function placeOf(view: PanelView, rec: Indexing): Place {
+  const lines = view.lines;
+  if (lines.isAtEnd()) return { kind: 'end' };
+  const top = lines.topPosition();
+  if (!drawsKnown(view, rec)) return { kind: 'own', row: lines.shownRecordAt(top), index: top, belowKnown: false };
+  const k = rec.rows.known();
+  if (top < k) return { kind: 'line', line: top };
+  if (top === k) return { kind: 'gap', line: k };
+  const index = top - rec.rows.prefixRows();
+  return { kind: 'own', row: lines.shownRecordAt(index), index, belowKnown: true };
+}
+
+function restorePlace(view: PanelView, rec: Indexing, place: Place): void {
+  const lines = view.lines;
+  if (place.kind === 'own') {
+    if (place.row) lines.scrollToRow(place.row, 0);
+    return;
+  }
+  if (place.kind === 'end' || !drawsKnown(view, rec)) {
+    // the known lines are not drawn any more: back to the panel's own last screen
+    lines.scrollToEnd();
+    return;
+  }
+  lines.scrollToPosition(place.kind === 'line' ? place.line : rec.rows.known(), 0);
+}
+
+/** Shows the known lines above the panel's own rows, or takes them away, as the panel's settings allow. */
+function syncKnownLines(p: PanelRecord, rec: Indexing): void {
+  const view = views.get(p.id);
+  if (!view || !rec.rows || p.filePath !== rec.path) return;
+  const lines = view.lines;
+  const current = drawsKnown(view, rec);
+  // a filter and grouping act on whole files: until the index is complete they act on the panel's own rows alone
+  const wanted = rec.rows.known() > 0 && p.content !== null && !p.multilineEnabled && !hasActiveCondition(p.filterConditions) && !p._diffShown;
+  if (current === wanted || (!current && lines.rowSource)) return;
+  const place = placeOf(view, rec);
+  if (wanted) {
+    rec.padding = lines.paddingCount;
+    lines.setSource(rec.rows, rec.padding, true);
+  } else {
+    lines.setSource(null, rec.padding, true);
+  }
+  restorePlace(view, rec, place);
+}
+
+function gapText(rec: Indexing, done: number, total: number): string {
+  return `⋯ ${formatBytes(Math.max(0, total - done - rec.tailBytes))} not indexed yet`;
+}
+
+function onIndexProgress(panelId: number, done: number, total: number, known: number): void {
+  const rec = indexing.get(panelId);
+  const p = getPanel(panelId);
+  if (!rec || !p || p.filePath !== rec.path) return;
+  showProgressLine(panelId, indexingText(done, total), () => void request('cancelIndex', { panelId }));
+  setProgressShare(panelId, total > 0 ? done / total : 1);
+  const view = views.get(panelId);
+  if (!view) return;
+  if (!rec.store) {
+    rec.store = new IndexedLineStore(panelId, 0, rec.path, total);
+    rec.store.onLinesArrived = () => view.lines.redraw();
+    // rows that cannot be read stay as they are drawn; the reason goes to the status bar
+    rec.store.onReadError = (error) => setStatus(`Error: ${error}`);
+    rec.rows = new PartialRows(rec.store, view.lines, deltaRulesOf(p));
+  }
+  rec.rows!.setGapText(gapText(rec, done, total));
+  // the last stretches hold the panel's own lines: the known lines end before them
+  const grows = done + rec.tailBytes <= total && known > rec.store.lineCount();
+  if (grows && drawsKnown(view, rec)) {
+    const place = placeOf(view, rec);
+    rec.store.knowLines(known);
+    view.lines.invalidateAll();
+    restorePlace(view, rec, place);
+  } else {
+    if (grows) rec.store.knowLines(known);
+    view.lines.redraw();
+  }
+  syncKnownLines(p, rec);
+}
+
+/** The UTF-8 length of a text, without making its bytes. */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 /** The thin line under the banner that shows a long job's progress, with its Cancel link. */
 export function showProgressLine(panelId: number, text: string, onCancel: (() => void) | null): void {
@@ -120,21 +249,36 @@ export function indexingText(done: number, total: number): string {
 
 /**
  * Load full file for a file of any size: the host indexes it while the panel keeps its
- * last lines on screen; once indexed, the panel shows the whole file, read around the view.
+ * last lines on screen, with the lines indexed so far above them; once indexed, the panel
+ * shows the whole file, read around the view.
  */
 export async function loadIndexedFile(panelId: number): Promise<void> {
   const p = getPanel(panelId);
   if (!p || !p.filePath || indexing.has(panelId)) return;
   const path = p.filePath;
-  indexing.add(panelId);
+  const rec: Indexing = { path, tailBytes: utf8Length(p.content ?? ''), store: null, rows: null, padding: PADDING_ROWS };
+  indexing.set(panelId, rec);
   const cancel = () => void request('cancelIndex', { panelId });
   showProgressLine(panelId, indexingText(0, fileSizes.get(panelId) ?? 0), cancel);
+  // a filter or grouping turned on or off meanwhile hides or shows the known lines
+  const sync = setInterval(() => {
+    if (getPanel(panelId) === p) syncKnownLines(p, rec);
+  }, SYNC_MS);
   let res;
   try {
     res = await request('indexFile', { panelId, filePath: path });
   } finally {
+    clearInterval(sync);
     indexing.delete(panelId);
     hideProgressLine(panelId);
+  }
+  const view = views.get(panelId);
+  const place: Place = view ? placeOf(view, rec) : { kind: 'end' };
+  const own = view?.lines.shownRecordCount() ?? 0;
+  // the panel's own rows are drawn alone again, unless the whole file takes over below
+  if (view && drawsKnown(view, rec)) {
+    view.lines.setSource(null, rec.padding, true);
+    restorePlace(view, rec, place);
   }
   // closed, or another file opened into it meanwhile: the index is for nobody
   if (getPanel(panelId) !== p || p.filePath !== path) {
@@ -149,18 +293,32 @@ export async function loadIndexedFile(panelId: number): Promise<void> {
     setStatus(`Error: ${res.error}`);
     return;
   }
-  setStoreOf(panelId, new IndexedLineStore(panelId, res.lineCount, path, res.size ?? 0));
+  // the blocks read while indexing stay cached
+  const store = rec.store ?? new IndexedLineStore(panelId, res.lineCount, path, res.size ?? 0);
+  store.knowLines(res.lineCount);
+  setStoreOf(panelId, store);
   p.truncated = false;
   p.fullyLoaded = true;
   refreshPanel(p);
-  scrollToEndImmediate(panelId);
+  showWholeAt(p, place, own, res.lineCount);
   setStatus(`Loaded full file: ${p.title}`);
 }
 
+/** The whole file shown where the view stood while it was indexed: the same line, or the end. */
+function showWholeAt(p: PanelRecord, place: Place, own: number, lineCount: number): void {
+  const view = views.get(p.id);
+  const model = indexedRowsOf(p);
+  let line = -1;
+  if (place.kind === 'line' || place.kind === 'gap') line = place.line;
+  // the panel's own rows were the file's last lines
+  else if (place.kind === 'own' && place.belowKnown) line = Math.max(0, lineCount - own + place.index);
+  if (!view || !model || line < 0) {
+    scrollToEndImmediate(p.id);
+    return;
+  }
+  view.lines.scrollToPosition(model.positionOf(line), 0);
+}
+
 export function initIndexedLoading(): void {
-  onEvent('indexProgress', ({ panelId, done, total }) => {
-    if (!indexing.has(panelId)) return;
-    showProgressLine(panelId, indexingText(done, total), () => void request('cancelIndex', { panelId }));
-    setProgressShare(panelId, total > 0 ? done / total : 1);
-  });
+  onEvent('indexProgress', ({ panelId, done, total, lines }) => onIndexProgress(panelId, done, total, lines));
 }

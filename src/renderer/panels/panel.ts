@@ -10,12 +10,14 @@ import { icon } from '../icons';
 import { LineView } from './lineview';
 import { buildRows, type Row } from './rows';
 import { firstLineNumber, settleForDraw } from './buffer';
-import { entriesFor, lastRenderedTime, lazyDelta } from './grouping';
+import { deltaFor, entriesFor, lastRenderedTime, lazyDelta } from './grouping';
+import { extractTimestampForDelta } from './timestamps';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
 import { setStoreOf, storeOf } from '../store';
 import { MemoryLineStore } from '../store/memory';
 import { IndexedLineStore } from '../store/indexed';
 import { IndexedRows } from '../store/indexedRows';
+import type { DeltaRules } from '../store/lineRecords';
 
 export interface PanelView {
   root: HTMLDivElement;
@@ -56,11 +58,20 @@ export function indexedRowsOf(p: PanelRecord): IndexedRows | null {
   return src instanceof IndexedRows ? src : null;
 }
 
+/** The panel's time rule and gutter deltas, for rows read on demand. */
+export function deltaRulesOf(p: PanelRecord): DeltaRules {
+  return {
+    timeOf: (text) => extractTimestampForDelta(p, text, Date.now()),
+    deltaOf: (text, previous) => deltaFor(p, text, previous).delta ?? null,
+  };
+}
+
 /** Draws an indexed panel: rows come from its store as they are shown; filter and search run in the host. */
 function drawIndexed(p: PanelRecord, view: PanelView, store: IndexedLineStore): void {
   let model = indexedRowsOf(p);
   if (!model || model.store !== store) {
-    model = new IndexedRows(store);
+    model = new IndexedRows(store, deltaRulesOf(p));
+    model.records.onDeltaShown = () => view.lines.setGutterExtra(p.multilineEnabled ? 9 : 7);
     store.onLinesArrived = () => view.lines.redraw();
     // rows that cannot be read stay as they are drawn; the reason goes to the status bar
     store.onReadError = (error) => setStatus(`Error: ${error}`);

@@ -32,6 +32,8 @@ export interface Row {
   prevTime?: number | null;
   /** Bytes of a very long line that are not shown (a file read on demand sends only its start). */
   cut?: number;
+  /** A row standing for lines not read yet (a file still being indexed): no line of the panel. */
+  gap?: boolean;
   /** Combined panels: the id of the source panel the line came from. */
   source?: number;
   /** A time-navigation highlight on the row and when it began (performance.now()). */

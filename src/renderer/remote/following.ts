@@ -8,7 +8,7 @@ import { ftpLabel } from '../panels/history';
 import { addFtpHistory } from '../panels/historyStore';
 import { dropQueue, lineQueues, startLineQueue } from '../panels/follow';
 import { refreshPanel, scrollToEndImmediate, updatePanelTailButton } from '../panels/panel';
-import { appendedStep, lastLineOf, lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
+import { appendedStep, lastLineAfter, lastLineOf, lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
 import { targetOf, type RemoteCreds } from './creds';
 
 export const COMBINED_REMOTE_MESSAGE = 'Combined panels merge other panels — connect FTP on a regular panel instead';
@@ -195,7 +195,7 @@ async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
   // the text kept is joined, not copied: nothing below reads it whole
   const step = got.kind === 'appended' ? appendedStep(poll.lastLine, poll.lines, got.text) : pollStep(poll.last, text, poll.lines);
   poll.last = text;
-  poll.lastLine = step.kind === 'grow' ? step.fragments[step.fragments.length - 1].raw : lastLineOf(text);
+  poll.lastLine = got.kind === 'appended' ? lastLineAfter(poll.lastLine, got.text) : lastLineOf(text);
   poll.lines = step.lines;
   if (step.kind === 'none') return;
   if (step.kind === 'grow') {

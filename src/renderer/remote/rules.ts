@@ -130,11 +130,11 @@ export type PollStep = (
   lines: number;
 };
 
+/** The lines of a text from `at` on; the empty part after a final line feed is no line, but where the next one goes. */
 function fragmentsFrom(text: string, at: number, firstNum: number): Fragment[] {
-  return text
-    .slice(at)
-    .split('\n')
-    .map((raw, i) => ({ raw, lineNum: firstNum + i, append: false }));
+  const parts = text.slice(at).split('\n');
+  if (parts[parts.length - 1] === '') parts.pop();
+  return parts.map((raw, i) => ({ raw, lineNum: firstNum + i, append: false }));
 }
 
 /**
@@ -160,12 +160,17 @@ export function lastLineOf(text: string): string {
   return text.slice(text.lastIndexOf('\n') + 1);
 }
 
+/** The last line of a text that ended in `lastLine` once `appended` is added to it. */
+export function lastLineAfter(lastLine: string, appended: string): string {
+  const i = appended.lastIndexOf('\n');
+  return i < 0 ? lastLine + appended : appended.slice(i + 1);
+}
+
 /**
  * The step for a file that grew by `appended` after a text whose last line is `lastLine` and
  * which has `lastCount` lines; the whole earlier text is not needed.
  */
 export function appendedStep(lastLine: string, lastCount: number, appended: string): PollStep {
   if (!appended) return { kind: 'none', lines: lastCount };
-  const fragments = fragmentsFrom(lastLine + appended, 0, lastCount);
-  return { kind: 'grow', fragments, lines: lastCount + fragments.length - 1 };
+  return { kind: 'grow', fragments: fragmentsFrom(lastLine + appended, 0, lastCount), lines: lastCount + lineCount(appended) - 1 };
 }

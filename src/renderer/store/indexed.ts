@@ -140,6 +140,11 @@ export class IndexedLineStore implements LineStore {
         this.onReadError?.(res.error ?? 'the lines could not be read');
         return;
       }
+      // read short while more lines became known (indexing, following): it is read again
+      if (res.lines.length < BLOCK_LINES && k * BLOCK_LINES + res.lines.length < this.count) {
+        this.onLinesArrived?.();
+        return;
+      }
       const cut = res.cut && res.cut.length ? new Map(res.cut) : null;
       this.blocks.set(k, { lines: res.lines, cut });
       while (this.blocks.size > MAX_BLOCKS) this.blocks.delete(this.blocks.keys().next().value!);
@@ -176,6 +181,16 @@ export class IndexedLineStore implements LineStore {
       run.end(!!res.success && !!res.complete, res.success ? undefined : res.error);
     });
     return run;
+  }
+
+  /**
+   * While the host still indexes the file: more of its lines are known (they only grow).
+   * The block that held the last known lines was read short and is read again.
+   */
+  knowLines(count: number): void {
+    if (count <= this.count) return;
+    if (this.count > 0) this.blocks.delete(Math.floor((this.count - 1) / BLOCK_LINES));
+    this.count = count;
   }
 
   /** Takes in what the file received since the last look. */

@@ -4,14 +4,11 @@
 import type { RowSource } from '../panels/lineview';
 import { makeRow, type Row } from '../panels/rows';
 import type { IndexedLineStore } from './indexed';
+import { LineRecords, type DeltaRules } from './lineRecords';
 import type { LineSet } from './lineSet';
 
-// row records kept for reuse; beyond this many the oldest are made again when needed
-const MAX_ROW_RECORDS = 4000;
-// the widest line the view makes room for, in characters (longer lines scroll no further)
-const MAX_WIDTH_CHARS = 4000;
 // lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
-const PREFETCH_SCREENS = 1;
+const PREFETCH_SCREENS = 3;
 
 export class IndexedRows implements RowSource {
   /** Lines the filter lets through (possibly still streaming in); null shows every line. */
@@ -24,14 +21,23 @@ export class IndexedRows implements RowSource {
   readonly expanded = new Set<number>();
   private shown: Uint32Array | null = null;
   private entryStarts: Uint32Array | null = null;
-  private records = new Map<number, Row>();
-  private widest = 0;
+  readonly records: LineRecords;
 
-  constructor(readonly store: IndexedLineStore) {}
+  constructor(
+    readonly store: IndexedLineStore,
+    rules: DeltaRules | null = null,
+  ) {
+    this.records = new LineRecords(store, rules, (i) => {
+      if (!this.entries) return i - 1;
+      const k = this.entries.rank(i) - 1;
+      return k >= 0 ? this.entries.at(k) : -1;
+    });
+  }
 
   /** Works out the positions again after the filter, the entries or an expansion changed. */
   remap(): void {
-    this.records.clear();
+    // without grouping a record depends on its line alone (its hit flag is kept up to date)
+    if (this.entries || this.entryStarts) this.records.clear(true);
     this.entryStarts = this.entries ? this.entries.toArray() : null;
     const starts = this.entryStarts;
     const lineCount = this.store.lineCount();
@@ -67,9 +73,20 @@ export class IndexedRows implements RowSource {
     this.shown = Uint32Array.from(out);
   }
 
-  /** Drops the row records so that changed flags (hits) are drawn. */
+  /** Brings the records' hit flags up to date; a record whose flag changed is drawn again. */
   refreshFlags(): void {
-    this.records.clear();
+    this.records.forEach((line, row) => {
+      const hit = this.hits?.has(line) ?? false;
+      if (row.hit !== hit) {
+        row.hit = hit;
+        row.version++;
+      }
+    });
+  }
+
+  /** Forgets the records of lines from `line` on (the file's last line grew). */
+  dropRecordsFrom(line: number): void {
+    this.records.dropFrom(line);
   }
 
   count(): number {
@@ -131,18 +148,13 @@ export class IndexedRows implements RowSource {
       row = makeRow('content', raw, line + 1);
     }
     row.hit = this.hits?.has(line) ?? false;
-    const cut = this.store.cutBytes(line);
-    if (cut > 0) row.cut = cut;
-    if (raw.length > this.widest) this.widest = Math.min(raw.length, MAX_WIDTH_CHARS);
-    if (this.records.size >= MAX_ROW_RECORDS) this.records.clear();
-    this.records.set(line, row);
-    return row;
+    return this.records.keep(line, row);
   }
 
   /** The line a row record stands for. */
   lineOfRow(row: Row): number | null {
-    for (const [line, r] of this.records) if (r === row) return line;
-    return null;
+    const line = this.records.lineOf(row);
+    return line >= 0 ? line : null;
   }
 
   showing(first: number, count: number): void {
@@ -170,7 +182,7 @@ export class IndexedRows implements RowSource {
   }
 
   maxChars(): number {
-    return this.widest;
+    return this.records.widest;
   }
 
   maxNumber(): number {

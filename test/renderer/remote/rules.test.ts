@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   appendedStep,
+  lastLineAfter,
   bracketsBalanced,
   childPath,
   fileIcon,
@@ -85,7 +86,10 @@ describe('a poll', () => {
   const frags = (...pairs: Array<[number, string]>) => pairs.map(([lineNum, raw]) => ({ raw, lineNum, append: false }));
   const cases: Array<[string, string, string, ReturnType<typeof pollStep>]> = [
     ['an unchanged file queues nothing', 'a\nb\n', 'a\nb\n', { kind: 'none', lines: 3 }],
-    ['growth queues from the old last line on', 'a\nb\n', 'a\nb\nc\n', { kind: 'grow', fragments: frags([3, 'c'], [4, '']), lines: 4 }],
+    ['growth queues from the old last line on; the place after a final line feed is no row', 'a\nb\n', 'a\nb\nc\n', { kind: 'grow', fragments: frags([3, 'c']), lines: 4 }],
+    ['growth by several lines', 'a\n', 'a\nb\nc\nd\n', { kind: 'grow', fragments: frags([2, 'b'], [3, 'c'], [4, 'd']), lines: 5 }],
+    ['an empty last line of the file is a line', 'a\n', 'a\n\nb\n\n', { kind: 'grow', fragments: frags([2, ''], [3, 'b'], [4, '']), lines: 5 }],
+    ['a change inside earlier lines after a final line feed queues nothing new', 'a\nb\n', 'x\nb\n', { kind: 'grow', fragments: [], lines: 3 }],
     ['an incomplete last line comes again under its number', 'a\nhal', 'a\nhalf\nb', { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']), lines: 3 }],
     ['a change inside earlier lines with the same count re-queues only the last line', 'a\nb', 'x\nb', { kind: 'grow', fragments: frags([2, 'b']), lines: 2 }],
     ['a change inside earlier lines and growth queue from the old last line on', 'a\nb', 'x\nb\nc', { kind: 'grow', fragments: frags([2, 'b'], [3, 'c']), lines: 3 }],
@@ -98,6 +102,20 @@ describe('a poll', () => {
     assert.deepEqual(appendedStep('hal', 2, 'f\nb'), pollStep('a\nhal', 'a\nhalf\nb', 2));
     assert.deepEqual(appendedStep('hal', 2, 'f\nb'), { kind: 'grow', fragments: frags([2, 'half'], [3, 'b']), lines: 3 });
     assert.deepEqual(appendedStep('', 2, ''), { kind: 'none', lines: 2 });
+    // chunk after chunk: each ends in a line feed, the next one's first line takes the number of the place it left
+    const chunks = ['c\n', 'd\ne\n', 'f'];
+    let [lastLine, lines, text] = ['', 3, 'a\nb\n'];
+    const rows: string[] = [];
+    for (const c of chunks) {
+      const step = appendedStep(lastLine, lines, c);
+      assert.equal(step.kind, 'grow');
+      if (step.kind === 'grow') rows.push(...step.fragments.map((f) => `${f.lineNum}:${f.raw}`));
+      assert.deepEqual(step, pollStep(text, text + c, lines));
+      [lastLine, lines, text] = [lastLineAfter(lastLine, c), step.lines, text + c];
+    }
+    assert.deepEqual(rows, ['3:c', '4:d', '5:e', '6:f']);
+    assert.deepEqual([lastLine, lines], ['f', 6]);
+    assert.deepEqual([lastLineAfter('ha', 'lf'), lastLineAfter('ha', 'lf\n'), lastLineAfter('', 'x\ny')], ['half', '', 'y']);
   });
 
   test('a reload keeps the last 5000 lines', () => {
