@@ -4,6 +4,8 @@
 // is the floor the click figures are set against.
 // Run: node scripts/build.mjs && node --import tsx bench/combined.bench.ts
 // BENCH_SECONDS and BENCH_RATE change the length and the lines a second of each source.
+// BENCH_PROFILE=1 (or =floor, the sources alone) instead runs the combined case once under the window's CPU profiler and
+// prints where its main thread spends the time and its tasks of 50 ms or more.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,7 @@ import { writeAtRate, writtenLine } from '../test/ratewriter';
 import { box, launchApp, waitFor } from '../test/e2e/harness';
 import { dragOntoCombined, newCombined } from '../test/e2e/combining';
 import { median } from './fixtures';
+import { profileWindow } from './profile';
 
 const SOURCES = 5;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -39,7 +42,7 @@ async function clickLatencies(page: Page, until: Promise<unknown>): Promise<numb
   return page.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks);
 }
 
-async function run(withCombined: boolean): Promise<{ clicks: number[]; lost: number; doubled: number; shownPerSec: number }> {
+async function run(withCombined: boolean, profiling = false): Promise<{ clicks: number[]; lost: number; doubled: number; shownPerSec: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-combined-bench-'));
   const tmp = join(dir, 'tmp');
   mkdirSync(tmp);
@@ -64,6 +67,10 @@ async function run(withCombined: boolean): Promise<{ clicks: number[]; lost: num
       }, c);
     const writing = writeAtRate(files, RATE, SECONDS * 1000);
     const t0 = Date.now();
+    if (profiling) {
+      await profileWindow(page, writing);
+      return { clicks: [], lost: 0, doubled: 0, shownPerSec: 0 };
+    }
     const clicks = await clickLatencies(page, writing);
     const written = await writing;
     const shownPerSec = withCombined ? (await rowsOf()) / ((Date.now() - t0) / 1000) : 0;
@@ -99,6 +106,11 @@ async function run(withCombined: boolean): Promise<{ clicks: number[]; lost: num
   }
 }
 
+if (process.env.BENCH_PROFILE) {
+  // BENCH_PROFILE=floor profiles the sources alone
+  await run(process.env.BENCH_PROFILE !== 'floor', true);
+  process.exit(0);
+}
 const floor = await run(false);
 const mine = await run(true);
 const p = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];

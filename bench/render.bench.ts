@@ -1,8 +1,9 @@
 // Scrolling a 1 GiB log of about 7 million lines loaded whole, in the real window: steady
-// scrolling at three places of the file (a wheel's pace, 6 rows a frame) and jumps to
-// random places (a scrollbar drag), each frame timed by the window's frame callbacks,
-// and how often a frame showed rows whose lines had not arrived yet. Lines are read
-// from the host as the view needs them (warm page cache).
+// scrolling at three places of the file (a wheel turned 6 rows a frame; its events are
+// dispatched in the page, so the view's own wheel handling of a scaled scroll range
+// moves the rows) and jumps to random places (a scrollbar drag), each frame timed by the
+// window's frame callbacks, and how often a frame showed rows whose lines had not
+// arrived yet. Lines are read from the host as the view needs them (warm page cache).
 // Run: npm run build && node --import tsx bench/render.bench.ts
 import { GiB, P1, bigLog, ms, openWhole } from './bigapp';
 
@@ -18,7 +19,7 @@ try {
       const rowH = parseFloat(getComputedStyle(lv).getPropertyValue('--lv-row')) || 19.2;
       const max = lv.scrollHeight - lv.clientHeight;
       const plan = [];
-      for (const at of [0.1, 0.5, 0.9]) for (let i = 0; i < ${FRAMES} / 4; i++) plan.push({ kind: 'steady', top: max * at + i * 6 * rowH });
+      for (const at of [0.1, 0.5, 0.9]) for (let i = 0; i < ${FRAMES} / 4; i++) plan.push(i === 0 ? { kind: 'jump', top: max * at } : { kind: 'steady', wheel: 6 * rowH });
       let seed = 7;
       for (let i = 0; i < ${FRAMES} / 4; i++) { seed = (seed * 1103515245 + 12345) & 0x7fffffff; plan.push({ kind: 'jump', top: (seed / 0x7fffffff) * max }); }
       const dts = { steady: [], jump: [] };
@@ -28,13 +29,16 @@ try {
         if (k > 0) {
           const p = plan[k - 1];
           dts[p.kind].push(t - prev);
-          // rows drawn blank inside the file: their lines had not arrived by this frame
-          const empty = [...root.querySelectorAll('.lv-row.lv-padding')].filter((r) => r.getBoundingClientRect().top < lv.getBoundingClientRect().bottom - 40 * rowH).length;
+          // rows drawn blank in view inside the file: their lines had not arrived by this frame
+          const box = lv.getBoundingClientRect();
+          const empty = [...root.querySelectorAll('.lv-row.lv-padding')].filter((r) => { const b = r.getBoundingClientRect(); return b.bottom > box.top && b.top < box.bottom; }).length;
           if (empty > 0 && lv.scrollTop < max - 40 * rowH) blank[p.kind]++;
         }
         prev = t;
         if (k === plan.length) return resolve({ dts, blank });
-        lv.scrollTop = plan[k++].top;
+        const step = plan[k++];
+        if (step.wheel) lv.dispatchEvent(new WheelEvent('wheel', { deltaY: step.wheel, deltaMode: 0, bubbles: true, cancelable: true }));
+        else lv.scrollTop = step.top;
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);

@@ -2,13 +2,15 @@
 // and in the real window go to time and one synchronized-scrolling step over five panels
 // of a million whole-loaded lines each.
 // Run: node scripts/build.mjs && node --import tsx bench/timenav.bench.ts
-// BENCH_LINES sets the lines per panel (default 1,000,000); BENCH_APP=0 skips the window part.
+// BENCH_LINES sets the lines per panel (default 1,000,000); BENCH_APP=0 skips the window part;
+// BENCH_PROFILE=1 prints what the window's main thread did over the jumps and steps.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TimeIndex } from '../src/renderer/combined/timenav';
 import { launchApp, waitFor } from '../test/e2e/harness';
 import { median } from './fixtures';
+import { profileWindow } from './profile';
 
 const LINES = Number(process.env.BENCH_LINES ?? 1_000_000);
 const PANELS = 5;
@@ -82,10 +84,28 @@ async function inTheWindow(): Promise<void> {
     // the times are read after each whole load; give them a moment
     await page.waitForTimeout(5000);
 
+    let measured = () => {};
+    let profiled: Promise<void> | null = null;
     const gotos: number[] = [];
     const drawn: number[] = [];
     const firstAfter = (Date.now() - loadedAt) / 1000;
+    // the window's tasks of 50 ms or more while the first jump waits for the files' times
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[]; __longObs: PerformanceObserver };
+      w.__long = [];
+      w.__longObs = new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration)));
+      w.__longObs.observe({ type: 'longtask' });
+    });
+    let longWhileReading: number[] = [];
     for (let k = 0; k < 8; k++) {
+      if (k === 1)
+        longWhileReading = await page.evaluate(() => {
+          const w = window as unknown as { __long: number[]; __longObs: PerformanceObserver };
+          w.__longObs.disconnect();
+          return w.__long;
+        });
+      // from the second jump on: the first waits for the times to be read
+      if (k === 1 && process.env.BENCH_PROFILE) profiled = profileWindow(page, new Promise<void>((r) => (measured = r)));
       const time = `${two(3 + k * 2)}:${two((k * 17) % 60)}:${two((k * 23) % 60)}`;
       await page.click('#toolbar [data-action="goto-time"]');
       await page.locator('.goto-input').fill(time);
@@ -116,27 +136,53 @@ async function inTheWindow(): Promise<void> {
 
     await page.click('#toolbar [data-action="sync-scroll"]');
     const steps: number[] = [];
+    const stepsDrawn: number[] = [];
     for (let k = 0; k < 7; k++) {
-      const ms = await page.evaluate(async (k) => {
+      const [moved, shown] = await page.evaluate(async ([k, panels]) => {
         const lvs = [...document.querySelectorAll<HTMLElement>('#workspace .panel .lv')];
         const src = lvs[0];
-        const other = lvs[lvs.length - 1];
-        const before = other.scrollTop;
+        const others = lvs.slice(1);
+        const before = others.map((o) => o.scrollTop);
+        // the step starts 80 ms after the scroll is reported; it is timed from then until
+        // every other panel has moved, and until each draws its found row (flashed), read from the host
+        const scrolled = new Promise<number>((r) => src.addEventListener('scroll', () => r(performance.now()), { once: true }));
         src.scrollTop = ((k + 1) / 9) * (src.scrollHeight - src.clientHeight);
-        // the step runs 80 ms after the last scroll; time it from then until the others are drawn
-        await new Promise((r) => setTimeout(r, 20));
-        const t0 = performance.now();
+        const t0 = (await scrolled) + 80;
+        let moved = 0;
         for (;;) {
-          await new Promise((r) => setTimeout(r, 1));
-          if (other.scrollTop !== before) break;
-          if (performance.now() - t0 > 5000) throw new Error('no synchronisation');
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const now = performance.now();
+          if (!moved && others.every((o, i) => o.scrollTop !== before[i])) moved = now - t0;
+          const flashed = others.filter((o) => [...o.querySelectorAll('.lv-tm-short .lv-text')].some((t) => t.textContent!.trim() !== '')).length;
+          if (moved && flashed >= panels - 1) return [moved, now - t0];
+          if (now - t0 > 5000) throw new Error(`no synchronisation (${flashed} panels flashed)`);
         }
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-        return performance.now() - t0 - 60;
-      }, k);
-      steps.push(Math.max(0, ms));
+      }, [k, PANELS] as const);
+      steps.push(Math.max(0, moved));
+      stepsDrawn.push(Math.max(0, shown));
+      // the short marks of this step are gone before the next
+      await page.waitForTimeout(1200);
+    }
+    await page.click('#toolbar [data-action="sync-scroll"]');
+    // the floor: the same four panels moved by hand to new places, until each has drawn its rows
+    const plain: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      plain.push(
+        await page.evaluate(async (k) => {
+          const others = [...document.querySelectorAll<HTMLElement>('#workspace .panel .lv')].slice(1);
+          const t0 = performance.now();
+          others.forEach((o, i) => (o.scrollTop = (((k * 3 + i) % 8) / 9 + 0.05) * (o.scrollHeight - o.clientHeight)));
+          for (;;) {
+            await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+            if (others.every((o) => o.querySelectorAll('.lv-row[data-kind="content"]').length >= Math.floor(o.clientHeight / 19.2))) return performance.now() - t0;
+            if (performance.now() - t0 > 5000) throw new Error('rows not drawn');
+          }
+        }, k),
+      );
       await page.waitForTimeout(300);
     }
+    measured();
+    await profiled;
     // a click answers while five panels of this size are held
     const clicks: number[] = [];
     for (let k = 0; k < 5; k++) {
@@ -152,8 +198,11 @@ async function inTheWindow(): Promise<void> {
     }
     console.log(`window, ${PANELS} panels × ${LINES} whole-loaded lines:`);
     console.log(`  go to time: median ${median(gotos).toFixed(1)} ms, max ${Math.max(...gotos).toFixed(1)} ms (target 100 ms); the first, ${firstAfter.toFixed(0)} s after the loads: ${firstGoto.toFixed(0)} ms`);
-    console.log(`  go to time until the found rows are drawn (their lines read from the host): median ${median(drawn).toFixed(1)} ms`);
-    console.log(`  sync-scroll step: median ${median(steps).toFixed(1)} ms, max ${Math.max(...steps).toFixed(1)} ms (target 100 ms)`);
+    console.log(`  while the first jump waits for the times: ${longWhileReading.length} tasks of 50 ms or more, the longest ${Math.max(0, ...longWhileReading).toFixed(0)} ms`);
+    console.log(`  go to time until the found rows are drawn (their lines read from the host): median ${median(drawn).toFixed(1)} ms, max ${Math.max(...drawn).toFixed(1)} ms`);
+    console.log(`  sync-scroll step, until the other panels moved (and a frame): median ${median(steps).toFixed(1)} ms, max ${Math.max(...steps).toFixed(1)} ms`);
+    console.log(`  sync-scroll step, until each draws its found row: median ${median(stepsDrawn).toFixed(1)} ms, max ${Math.max(...stepsDrawn).toFixed(1)} ms (target 100 ms)`);
+    console.log(`  floor: four panels moved by hand, until each has drawn its rows: median ${median(plain).toFixed(1)} ms, max ${Math.max(...plain).toFixed(1)} ms; ratio of medians (step / floor) ${(median(stepsDrawn) / median(plain)).toFixed(2)}`);
     console.log(`  toolbar click to next frame: median ${median(clicks).toFixed(1)} ms`);
   } finally {
     await app.close();

@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
 import { dragOntoCombined, launchFollowing, newCombined } from './combining';
+import { contrastRatio } from '../../src/renderer/search/terms';
 
 let dir: string;
 before(() => {
@@ -110,6 +111,38 @@ describe('combined panels', () => {
     assert.equal(await sourcesButton.evaluate((b) => b.classList.contains('pressed')), false);
     await sourcesButton.click();
     assert.deepEqual(await legendSeen(), shown);
+  });
+
+  test('in the light theme the numbers and swatches take deeper shades of the source colours that read on it', { timeout: 60000 }, async () => {
+    const page = app.page;
+    const c = Number(await page.locator('#workspace .panel.combined').getAttribute('data-panel-id'));
+    // each source's number colour, the number strip's background under it, and its swatch
+    const drawn = () =>
+      page.evaluate((c) =>
+        ['a.log', 'b.log'].map((file) => {
+          const row = [...document.querySelectorAll(`#workspace .panel[data-panel-id="${c}"] [data-kind="content"]`)].find((r) => r.textContent!.includes(`[${file}]`))!;
+          const cell = row.querySelector('.lv-num')!;
+          const swatch = [...document.querySelectorAll('.fwin-sources .src-row')].find((r) => r.textContent!.includes(file))!.querySelector('.src-swatch')!;
+          return [file, getComputedStyle(cell.querySelector('.lv-n')!).color, getComputedStyle(cell).backgroundColor, getComputedStyle(swatch).backgroundColor];
+        }),
+      c);
+    const rgb = (css: string) => css.match(/\d+/g)!.slice(0, 3).map(Number);
+    const look = async () => {
+      const seen = await drawn();
+      return { out: seen.map(([file, color, , swatch]) => `${file} ${color} ${swatch}`), least: Math.min(...seen.map(([, color, strip]) => contrastRatio(rgb(color), rgb(strip)))) };
+    };
+    const theme = page.locator('#titlebar [data-action="theme"]');
+    assert.deepEqual((await look()).out, ['a.log rgb(249, 226, 175) rgb(249, 226, 175)', 'b.log rgb(137, 220, 235) rgb(137, 220, 235)']);
+    await theme.click();
+    try {
+      await waitFor(async () => (await look()).out[0].startsWith('a.log rgb(143, 102, 11)'), 'the light shades');
+      const light = await look();
+      assert.deepEqual(light.out, ['a.log rgb(143, 102, 11) rgb(143, 102, 11)', 'b.log rgb(23, 118, 135) rgb(23, 118, 135)']);
+      assert.ok(light.least >= 4.5, `contrast of the numbers on their strip: ${light.least.toFixed(2)}`);
+    } finally {
+      await theme.click();
+    }
+    await waitFor(async () => (await look()).out[0] === 'a.log rgb(249, 226, 175) rgb(249, 226, 175)', 'the dark colours again');
   });
 
   test('a combined panel refuses following and files, is never a source, never a drop target', { timeout: 60000 }, async () => {

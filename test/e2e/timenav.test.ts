@@ -223,5 +223,41 @@ describe('go to time in a whole file indexed by the host', () => {
     const m = await waitFor(() => marked(app.page, 1, 'long'), 'the marked row');
     assert.match(m.text ?? '', / INFO big line 1300 /);
     assert.ok(Math.abs(m.at - 0.15) < 0.06, `lands 15 % down, at ${m.at}`);
+
+    // to a place whose lines were never read: the first frame after the answer shows the
+    // found row marked and every row around it, none left blank while its line is read
+    await app.page.click('#toolbar [data-action="goto-time"]');
+    await input.fill('9:30:00');
+    const firstFrame = app.page.locator(`${P(1)} .lv`).evaluate(
+      (el) =>
+        new Promise<{ mark: string | null; blank: number }>((resolve) => {
+          const status = document.getElementById('status')!;
+          const seen = new MutationObserver(() => {
+            if (!status.textContent!.startsWith('Jumped to 9:30:00')) return;
+            seen.disconnect();
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => {
+                const box = el.getBoundingClientRect();
+                const inView = [...el.querySelectorAll<HTMLElement>('.lv-row')].filter((r) => {
+                  const b = r.getBoundingClientRect();
+                  return b.bottom > box.top && b.top < box.bottom;
+                });
+                resolve({
+                  mark: el.querySelector('.lv-tm-long .lv-text')?.textContent ?? null,
+                  blank: inView.filter((r) => r.dataset.kind !== 'content' || !r.querySelector('.lv-text')!.textContent).length,
+                });
+              };
+              ch.port2.postMessage(0);
+            });
+          });
+          seen.observe(status, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    await input.press('Enter');
+    const frame = await firstFrame;
+    // 9:30:00 is 2.5 hours after the first line, twenty lines a second
+    assert.match(frame.mark ?? '', / INFO big line 180000 /);
+    assert.equal(frame.blank, 0);
   });
 });

@@ -115,6 +115,40 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     assert.equal(mid[5].text, fileLine(k));
   });
 
+  test('the wheel steps rows, not scroll pixels, in a file of millions of rows', { timeout: 30_000 }, async () => {
+    const { page } = app;
+    await scrollTo(page, 0.3);
+    // the line at the top edge of the view, once the rows there are drawn
+    const topLine = () =>
+      page.$eval(`${P1} .lv`, (lv) => {
+        const edge = lv.getBoundingClientRect().top;
+        const drawn = [...lv.querySelectorAll<HTMLElement>('.lv-row:not(.lv-padding)')].filter((r) => r.getBoundingClientRect().bottom > edge + 1);
+        drawn.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+        return Number(drawn[0]?.dataset.line ?? 0);
+      });
+    const start = await waitFor(async () => {
+      const l = await topLine();
+      // the rows drawn before the scroll took effect may still be those of the middle
+      return l > big.lines * 0.2 && l < big.lines * 0.4 && l;
+    }, 'rows at a third of the file');
+    const rowH = await page.$eval(`${P1} .lv`, (lv) => parseFloat(getComputedStyle(lv).getPropertyValue('--lv-row')));
+    const box = (await page.$(`${P1} .lv`))!.boundingBox();
+    const b = (await box)!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    // one scroll pixel spans about 18 rows here: the wheel's 10 rows must stay 10 rows
+    await page.mouse.wheel(0, 10 * rowH);
+    const down = await waitFor(async () => {
+      const l = await topLine();
+      return l !== start && l;
+    }, 'the view moved');
+    assert.equal(down - start, 10, `the top line went from ${start} to ${down}`);
+    await page.mouse.wheel(0, -4 * rowH);
+    assert.equal(await waitFor(async () => {
+      const l = await topLine();
+      return l !== down && l;
+    }, 'the view moved back'), start + 6);
+  });
+
   test('a search term counts what grep -c counts', { timeout: 60_000 }, async () => {
     const { page } = app;
     await page.keyboard.press('Control+f');

@@ -145,6 +145,29 @@ describe('indexing a file', () => {
   });
 });
 
+test('a literal pass over shares that span stretches of many lines finds every line, the lines around the view first', async () => {
+  // stretches join while small: these hold thousands of lines each, so they stay apart
+  const lines = Array.from({ length: 30_000 }, (_, i) => (i % 7 === 3 ? `${i} a NEEDLE here` : `${i} plain`));
+  const f = await indexed(lines.join('\n'), { stretchBytes: 60_000, shareBytes: 200_000 });
+  const expected = lines.flatMap((l, i) => (l.includes('NEEDLE') ? [i] : []));
+  const hits: LinePass = { kind: 'hits', terms: [{ text: 'needle', regex: false }] };
+  assert.deepEqual(await passLines(f, hits, 20_000), expected);
+  // one worker takes the shares in the order the pass gives them
+  const single = new WorkerPool(1);
+  try {
+    const g = new IndexedFile(f.path, single, { stretchBytes: 60_000, shareBytes: 200_000 });
+    await g.build(() => {}, { cancelled: false });
+    const order: PassSegment[] = [];
+    await g.runPass(hits, 20_000, (s) => order.push(s), () => {}, { cancelled: false });
+    assert.deepEqual([order[0].from, order[0].to], [19_000, 21_000]);
+  } finally {
+    await single.close();
+  }
+  const filtered = await passLines(f, { kind: 'filter', conditions: [cond('needle', { op: 'not_contains' })], entryPattern: null });
+  assert.equal(filtered.length, lines.length - expected.length);
+  assert.equal(filtered.filter((i) => i % 7 === 3).length, 0);
+});
+
 describe('passes over an indexed file', () => {
   const log = [
     '2024-01-01 10:00:00 start',
@@ -161,7 +184,9 @@ describe('passes over an indexed file', () => {
   const cases: [string, LinePass, number[], string?][] = [
     ['literal hits in any letter case', { kind: 'hits', terms: [{ text: 'timeout', regex: false }] }, [4, 9]],
     ['regex match rows', { kind: 'match', text: 'm\\.js:\\d', regex: true }, [5, 6]],
+    ['a literal at the very end of the file', { kind: 'match', text: 'AGAIN', regex: false }, [9]],
     ['ungrouped filter hides blank lines', { kind: 'filter', conditions: [cond('at ')], entryPattern: null }, [2, 4, 5, 6]],
+    ['ungrouped not-contains hides blank lines', { kind: 'filter', conditions: [cond('M.JS', { op: 'not_contains' })], entryPattern: null }, [0, 1, 2, 4, 7, 9]],
     ['grouped filter keeps a stack trace under its entry across shares', { kind: 'filter', conditions: [cond('baz.js')], entryPattern: DATED }, [1, 2, 3, 4, 5, 6]],
     ['grouped not-contains hides whole entries', { kind: 'filter', conditions: [cond('timeout', { op: 'not_contains' })], entryPattern: DATED }, [0, 7, 8]],
     ['grouped filter on the last entry', { kind: 'filter', conditions: [cond('again')], entryPattern: DATED }, [9]],
@@ -175,6 +200,8 @@ describe('passes over an indexed file', () => {
       assert.deepEqual(await passLines(f, pass), expected);
       // nearest shares first changes the order of work, never the result
       assert.deepEqual(await passLines(f, pass, 8), expected);
+      // shares of several lines that span several stretches
+      assert.deepEqual(await passLines(await indexed(log, { stretchBytes: 37, shareBytes: 90 }), pass, 5), expected);
     });
   }
 });

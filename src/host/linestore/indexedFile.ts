@@ -3,6 +3,7 @@
 // searched by passes that run in the workers next to the data and stream line numbers.
 import { open, stat } from 'node:fs/promises';
 import type { LinePass } from '../../renderer/store';
+import { makeByteRunner } from './byteScan';
 import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
 import { LineOffsets } from './offsets';
 import { POOL_SIZE, type WorkerPool } from './pool';
@@ -12,6 +13,8 @@ import type { WorkerReply } from './worker';
 const STRETCH_BYTES = 64 * 1024 * 1024;
 // shares a pass is cut into: small enough that hits near the view come back soon
 const SHARE_BYTES = 8 * 1024 * 1024;
+// lines on either side of the view that a pass reads first, as a share of their own
+const NEAR_LINES = 1000;
 // a line longer than this is read only this far for showing (passes read it whole)
 export const MAX_SHOWN_LINE_BYTES = 256 * 1024;
 // a range read in one go up to this size; beyond, line by line
@@ -238,6 +241,13 @@ export class IndexedFile {
       if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
     }
     bounds.push(lineCount);
+    // the lines around the view make a small share of their own, so their results come first and soon
+    const around = bounds.findIndex((b, k) => k + 1 < bounds.length && near >= b && near < bounds[k + 1]);
+    if (around >= 0) {
+      const a = Math.max(bounds[around], near - NEAR_LINES);
+      const z = Math.min(bounds[around + 1], near + NEAR_LINES);
+      bounds.splice(around + 1, 0, ...[a, z].filter((b, i, all) => b > bounds[around] && b < bounds[around + 1] && (i === 0 || b > all[0])));
+    }
     const n = bounds.length - 1;
     const order = Array.from({ length: n }, (_, k) => k);
     const dist = (k: number) => (near < bounds[k] ? bounds[k] - near : near >= bounds[k + 1] ? near - bounds[k + 1] + 1 : 0);
@@ -268,6 +278,8 @@ export class IndexedFile {
       segment({ from, to: end, kept });
     };
 
+    // a literal pass reads raw bytes and takes the lines' ends from the index
+    const byBytes = makeByteRunner(pass) !== null;
     const inFlight = new Set<Promise<void>>();
     for (const k of order) {
       if (cancel.cancelled) break;
@@ -283,6 +295,7 @@ export class IndexedFile {
           end: line1 < lineCount ? o.lineStart(line1) : size,
           lastLine: line1 === lineCount && openEnd,
           sides: { continues: line0 > 0, open: line1 < lineCount },
+          ends: byBytes ? o.endsIn(line0, line1, o.lineStart(line0)) : undefined,
         }, cancel)
         .then((reply) => {
           if (cancel.cancelled) return;

@@ -81,6 +81,25 @@ export class LineOffsets {
     return this.feedAt(i - 1) + 1;
   }
 
+  /** Where each of the lines [from, to) ends (its line feed, or the covered end), less `base`. */
+  endsIn(from: number, to: number, base: number): Uint32Array {
+    const out = new Uint32Array(Math.max(0, to - from));
+    let w = 0;
+    let k = from;
+    const list = this.stretches;
+    let si = 0;
+    while (si + 1 < list.length && list[si + 1].before <= k) si++;
+    while (k < to && k < this.feeds) {
+      const s = list[si];
+      const shift = s.base - base;
+      const stop = Math.min(to, s.before + s.count, this.feeds);
+      for (; k < stop; k++) out[w++] = s.feeds[k - s.before] + shift;
+      si++;
+    }
+    for (; k < to; k++) out[w++] = this.size - base;
+    return out;
+  }
+
   /** Byte offset where line `i` ends, its line feed left out. */
   lineEnd(i: number): number {
     if (i >= this.feeds) return this.size;

@@ -5,6 +5,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import type { LinePass } from '../../renderer/store';
 import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../renderer/store/passes';
+import { makeByteRunner } from './byteScan';
 
 export type WorkerJob =
   | { type: 'scan'; id: number; path: string; start: number; end: number }
@@ -19,6 +20,8 @@ export type WorkerJob =
       end: number;
       lastLine: boolean;
       sides: ShareSides;
+      /** Where each of the share's lines ends, from `start`. */
+      ends?: Uint32Array;
     };
 
 export type WorkerReply =
@@ -28,6 +31,31 @@ export type WorkerReply =
 
 const PIECE_BYTES = 2 * 1024 * 1024;
 const LF = 10;
+// a share up to this size is read whole for a pass over its bytes
+const MAX_BYTE_SHARE = 64 * 1024 * 1024;
+let shareBuf = Buffer.allocUnsafe(0);
+
+/** A literal pass over the share's raw bytes; null when the pass or the share needs decoded text. */
+function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } | null {
+  const runner = job.ends ? makeByteRunner(job.pass) : null;
+  const length = job.end - job.start;
+  if (!runner || length > MAX_BYTE_SHARE) return null;
+  if (shareBuf.length < length) shareBuf = Buffer.allocUnsafe(Math.max(length, 8 * 1024 * 1024));
+  const fd = openSync(job.path, 'r');
+  try {
+    let got = 0;
+    while (got < length) {
+      const n = readSync(fd, shareBuf, got, length - got, job.start + got);
+      if (n <= 0) throw new Error('the file ended before its indexed length (was it truncated?)');
+      got += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  const kept: number[] = [];
+  if (!runner(shareBuf.subarray(0, length), job.ends!, job.line0, (i) => kept.push(i))) return null;
+  return { kept: Uint32Array.from(kept), lines: job.ends!.length, edges: { lead: null, tail: null, hasStart: true } };
+}
 
 function scan(path: string, start: number, end: number): Uint32Array {
   const fd = openSync(path, 'r');
@@ -134,7 +162,7 @@ parentPort?.on('message', (job: WorkerJob) => {
       const feeds = scan(job.path, job.start, job.end);
       parentPort!.postMessage({ id: job.id, feeds } satisfies WorkerReply, [feeds.buffer as ArrayBuffer]);
     } else {
-      const r = runShare(job);
+      const r = runShareBytes(job) ?? runShare(job);
       parentPort!.postMessage({ id: job.id, ...r } satisfies WorkerReply, [r.kept.buffer as ArrayBuffer]);
     }
   } catch (err) {

@@ -2,6 +2,7 @@
 // every new line its source panels show is mirrored with the source's label in front;
 // the links between sources and combined panels, and rebuilding a combined view in
 // chronological order when every source can tell the time of its lines.
+import { isLightInForce } from '../appearance/theme';
 import { logAction, request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
@@ -20,6 +21,7 @@ import {
   mirroredLine,
   replayLines,
   sourceOfLine,
+  sourceShade,
   stripLabel,
   type MergeItem,
   type SourceRecord,
@@ -84,10 +86,11 @@ export function sourceOfRow(c: PanelRecord, row: Row): number | null {
   return st.lineSources[row.num - 1];
 }
 
-/** The colour of a source of a combined panel, or null when it is not one any more. */
+/** The colour of a source of a combined panel as the theme in force draws it, or null when it is not one any more. */
 export function sourceColor(c: PanelRecord, sourceId: number | undefined): string | null {
   if (sourceId === undefined) return null;
-  return c.sources?.find((s) => s.panelId === sourceId)?.color ?? null;
+  const color = c.sources?.find((s) => s.panelId === sourceId)?.color;
+  return color ? sourceShade(color, isLightInForce() ? 'light' : 'dark') : null;
 }
 
 function markSources(c: PanelRecord, rows: readonly Row[]): void {
@@ -321,6 +324,11 @@ export function orderCombinedLines(
   return { lines: order.map((i) => lines[i]), sources: order.map((i) => sources[i]) };
 }
 
+/** Draws every combined panel's numbers again in the shades of the theme now in force. */
+export function redrawSourceColors(): void {
+  for (const id of combinedStates.keys()) views.get(id)?.lines.invalidateAll();
+}
+
 function refreshSourceMarks(c: PanelRecord): void {
   const view = views.get(c.id);
   if (!view) return;
@@ -443,7 +451,8 @@ export function markCombinedRows(c: PanelRecord, row: Row | null): void {
   if (row) {
     const s = sourceOfRow(c, row);
     if (s !== null && row.kind === 'content') row.source = s;
-    view.placeholder.hidden = true;
+    // a live row a line: the page is touched only the first time
+    if (!view.placeholder.hidden) view.placeholder.hidden = true;
   } else {
     markSources(c, recordsOf(storeOf(c)));
   }

@@ -1,4 +1,5 @@
 // Wiring of combined panels, the sources legend and time navigation into the main window.
+import { isLightInForce } from '../appearance/theme';
 import { hooks } from '../hooks';
 import { toolbarActions } from '../layout';
 import { barActions } from '../panels/panel';
@@ -9,6 +10,7 @@ import {
   markCombinedRows,
   notifySourceLineRendered,
   rebuildCombinedViewsReferencing,
+  redrawSourceColors,
   sourcesButtonOf,
   unlinkCombinedOnClose,
 } from './combined';
@@ -45,6 +47,15 @@ export function initCombined(): void {
     applyToAllBefore(p);
     prebuildTimeIndex(p);
   };
+
+  // source colours are drawn in each theme's own shades: a switch of theme draws them anew
+  let light = isLightInForce();
+  new MutationObserver(() => {
+    if (light === isLightInForce()) return;
+    light = !light;
+    redrawSourceColors();
+    refreshAllOpenSourcesLegends();
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
 
   toolbarActions.combine = () => void addCombinedPanel();
   barActions['pb-sources'] = (p) => {

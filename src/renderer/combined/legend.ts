@@ -7,7 +7,7 @@ import { loadLocalFile } from '../panels/loading';
 import { addPanel, updateBarControls } from '../panels/panel';
 import { revealFloatWindow } from '../search/listWindow';
 import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, updateFloatWindowTitle } from '../windows/floatwin';
-import { addSourceToCombined, legendHooks, rebuildCombinedView, removeSourceFromCombined } from './combined';
+import { addSourceToCombined, legendHooks, rebuildCombinedView, removeSourceFromCombined, sourceColor } from './combined';
 import { nextSourceColor } from './merge';
 
 FLOAT_WIN_WIDTHS.sources = 300;
@@ -77,10 +77,10 @@ export function renderSourcesLegendBody(c: PanelRecord): void {
       const swatch = document.createElement('button');
       swatch.className = 'src-swatch';
       swatch.title = 'Click to change color';
-      swatch.style.background = s.color;
+      swatch.style.background = sourceColor(c, s.panelId) ?? s.color;
       swatch.addEventListener('click', () => {
         s.color = nextSourceColor(s.color);
-        swatch.style.background = s.color;
+        swatch.style.background = sourceColor(c, s.panelId) ?? s.color;
         rebuildCombinedView(c);
       });
       const label = document.createElement('span');

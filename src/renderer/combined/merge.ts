@@ -1,7 +1,7 @@
 // Combined panels without the DOM: the mirrored line, the replay of a new source's last
 // lines, source colours, which source a combined line came from, and the stable
 // chronological order a rebuild puts the combined lines in.
-import { TERM_COLORS } from '../search/terms';
+import { TERM_COLORS, rgbOf, shadeToContrast } from '../search/terms';
 
 /** A source of a combined panel. */
 export interface SourceRecord {
@@ -25,6 +25,28 @@ export function mirroredLine(label: string, line: string): string {
 export function colorForNewSource(sourcesBefore: number): string {
   return TERM_COLORS[sourcesBefore % TERM_COLORS.length];
 }
+
+/** The background under a combined panel's line numbers, and under its legend's swatches, in each theme. */
+export const SOURCE_BACKDROP = { dark: '#0f0f1a', light: '#f5f0e8' } as const;
+
+/**
+ * A source's colour as drawn in a theme: the colour itself where it reads as text on that
+ * theme's number strip, else the same hue darker (light theme) or lighter until it does.
+ * The pale term colours read on the dark strip as they are and get deeper shades on the light one.
+ */
+export function sourceShade(color: string, theme: keyof typeof SOURCE_BACKDROP): string {
+  const key = `${theme} ${color}`;
+  let shade = shades.get(key);
+  if (shade === undefined) {
+    // asked for every number drawn: the few colours in use are worked out once
+    if (shades.size >= 64) shades.clear();
+    shade = shadeToContrast(color, rgbOf(SOURCE_BACKDROP[theme])!, theme === 'light');
+    shades.set(key, shade);
+  }
+  return shade;
+}
+
+const shades = new Map<string, string>();
 
 /** The colour after `color` in the term colours, wrapping; a colour not in the list becomes the first. */
 export function nextSourceColor(color: string): string {

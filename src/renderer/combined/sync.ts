@@ -11,6 +11,7 @@ import { extractTimestampForDelta } from '../panels/timestamps';
 import { storeOf } from '../store';
 import { recordsOf } from '../store/memory';
 import type { IndexedLineStore } from '../store/indexed';
+import type { IndexedRows } from '../store/indexedRows';
 import { LANDING_FRACTION, TimeIndex, gotoStatusText, parseGotoInput, scrollRatio, timeOfDayText, type TimedRows } from './timenav';
 
 // the synchronisation waits for scrolling to pause this long, and follows the panel scrolled last
@@ -18,7 +19,7 @@ export const SYNC_DELAY_MS = 80;
 const LONG_MARK_MS = 12000;
 const SHORT_MARK_MS = 1000;
 // rows read per slice when an index is built ahead of need, so the window stays responsive
-const INDEX_SLICE_ROWS = 100_000;
+const INDEX_SLICE_ROWS = 10_000;
 // below this an index is cheaper to build when asked than to schedule
 const PREBUILD_MIN_ROWS = 20_000;
 
@@ -46,8 +47,9 @@ interface HostIndex {
 type PanelIndex = MemoryIndex | HostIndex;
 
 const indexes = new Map<number, PanelIndex>();
-// lines of a host-indexed file read per request while its times are gathered
+// lines of a host-indexed file read per request while its times are gathered, and read for their times per task
 const HOST_READ_LINES = 50_000;
+const TIME_SLICE_LINES = 10_000;
 
 function ruleKey(p: PanelRecord): string {
   return p.multilineEnabled ? `1|${p.multilinePattern}|${p.multilineTsFormat}` : '0';
@@ -101,12 +103,26 @@ function readHostTimes(p: PanelRecord, ix: HostIndex): Promise<void> {
       const lines = await ix.store.readLines(from, Math.min(ix.store.lineCount(), from + HOST_READ_LINES));
       // a failed read gives nothing: the index stays where it is
       if (indexes.get(p.id) !== ix || lines.length === 0) return;
-      ix.index.extend({ length: from + lines.length, timeAt: (i) => extractTimestampForDelta(p, lines[i - from], now) });
+      const piece: TimedRows = { length: from + lines.length, timeAt: (i) => extractTimestampForDelta(p, lines[i - from], now) };
+      // in slices, each its own task, so that clicks and frames come between them
+      while (!ix.index.extend(piece, TIME_SLICE_LINES)) {
+        await nextTask();
+        if (indexes.get(p.id) !== ix) return;
+      }
     }
   })().finally(() => {
     ix.reading = null;
   });
   return ix.reading;
+}
+
+/** Resolves in a task of its own, behind what waits already (a timer of 0 would be held back to 4 ms when repeated). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
 }
 
 /** The panel's time index covering every line it holds now. */
@@ -174,33 +190,78 @@ function markRow(p: PanelRecord, row: Row, kind: 'long' | 'short'): void {
 
 /** Scrolls the panel to its shown row nearest the time; false when it has no such row. */
 export async function gotoTimestampInPanel(p: PanelRecord, target: number, kind: 'long' | 'short'): Promise<boolean> {
+  return (await jumpTo(p, target))?.(kind) ?? false;
+}
+
+/** Moves every panel given to its row nearest the time, all in the same frame; answers how many moved. */
+async function gotoTimestampInPanels(panels: readonly PanelRecord[], target: number, kind: 'long' | 'short'): Promise<number> {
+  const jumps = await Promise.all(panels.map((p) => jumpTo(p, target)));
+  return jumps.filter((jump) => jump?.(kind)).length;
+}
+
+/**
+ * Finds the panel's shown row nearest the time and makes sure its lines are in the window;
+ * answers the jump itself (false if the panel changed meanwhile), or null when there is no such row.
+ */
+async function jumpTo(p: PanelRecord, target: number): Promise<((kind: 'long' | 'short') => boolean) | null> {
   const view = views.get(p.id);
-  if (!view) return false;
+  if (!view) return null;
   const ix = await timeIndexOf(p);
-  if (views.get(p.id) !== view || indexes.get(p.id) !== ix) return false;
+  if (views.get(p.id) !== view || indexes.get(p.id) !== ix) return null;
   if (ix.kind === 'memory') {
     const rows = ix.rows;
     const at = ix.index.nearest(target, (i) => !rows[i].hidden);
-    if (at < 0) return false;
-    view.lines.scrollToRow(rows[at], LANDING_FRACTION);
-    setByUs.set(view.lines.el, view.lines.el.scrollTop);
-    markRow(p, rows[at], kind);
-    return true;
+    if (at < 0) return null;
+    return (kind) => {
+      if (views.get(p.id) !== view || indexes.get(p.id) !== ix) return false;
+      view.lines.scrollToRow(rows[at], LANDING_FRACTION);
+      setByUs.set(view.lines.el, view.lines.el.scrollTop);
+      markRow(p, rows[at], kind);
+      return true;
+    };
   }
   const model = indexedRowsOf(p);
-  if (!model) return false;
+  if (!model) return null;
   // rows the filter lets through; with grouping, the first lines of entries
   const at = ix.index.nearest(target, (line) => (!model.filter || model.filter.has(line)) && (!model.entries || model.entries.has(line)));
-  if (at < 0) return false;
+  if (at < 0) return null;
   const pos = model.positionOf(at);
-  view.lines.scrollToPosition(pos, LANDING_FRACTION);
-  setByUs.set(view.lines.el, view.lines.el.scrollTop);
-  // the row is marked once its line has come from the host, as the view draws it
-  void model.store.ensure(at, at + 1).then(() => {
-    const row = indexedRowsOf(p) === model ? model.rowAt(pos) : null;
+  // the lines shown there come from the host before the panel moves, so it is drawn once, whole and marked
+  const rows = viewRows(view.lines.el);
+  await linesReady(model, pos - Math.ceil(rows * LANDING_FRACTION) - 1, pos + rows + 1);
+  return (kind) => {
+    if (views.get(p.id) !== view || indexedRowsOf(p) !== model) return false;
+    view.lines.scrollToPosition(pos, LANDING_FRACTION);
+    setByUs.set(view.lines.el, view.lines.el.scrollTop);
+    const row = model.rowAt(pos);
     if (row) markRow(p, row, kind);
-  });
-  return true;
+    return true;
+  };
+}
+
+/** Rows a line view has room for. */
+function viewRows(el: HTMLElement): number {
+  const rowH = parseFloat(el.style.getPropertyValue('--lv-row')) || 19.2;
+  return Math.ceil(el.clientHeight / rowH);
+}
+
+/** Resolves once the lines at positions [from, to) of an indexed panel are in the window (or could not be read). */
+function linesReady(model: IndexedRows, from: number, to: number): Promise<unknown> {
+  const waits: Promise<void>[] = [];
+  let run = -1;
+  let prev = -1;
+  for (let pos = Math.max(0, from), end = Math.min(to, model.count()); pos < end; pos++) {
+    const line = model.lineAt(pos);
+    // filtered lines may lie far apart: each stretch of near lines is fetched on its own
+    if (run >= 0 && line - prev > 64) {
+      waits.push(model.store.ensure(run, prev + 1));
+      run = -1;
+    }
+    if (run < 0) run = line;
+    prev = line;
+  }
+  if (run >= 0) waits.push(model.store.ensure(run, prev + 1));
+  return Promise.all(waits);
 }
 
 // ---------------------------------------------------------------------------
@@ -209,6 +270,9 @@ export async function gotoTimestampInPanel(p: PanelRecord, target: number, kind:
 let syncOn = false;
 let synchronising = false;
 let pending: ReturnType<typeof setTimeout> | null = null;
+// the panel a synchronisation follows, and whether it was scrolled again meanwhile
+let following: number | null = null;
+let followAgain = false;
 const watchers = new Map<number, { el: HTMLElement; fn: () => void }>();
 
 export function isSyncScrollOn(): boolean {
@@ -263,12 +327,21 @@ export function toggleSyncScroll(): void {
 }
 
 function onWatchedScroll(id: number, el: HTMLElement): void {
-  if (!syncOn || synchronising) return;
+  if (!syncOn) return;
+  if (synchronising) {
+    // the panel being followed scrolled on while the others were moved: they follow it again after
+    if (id === following && setByUs.get(el) === undefined) followAgain = true;
+    return;
+  }
   const ours = setByUs.get(el);
   if (ours !== undefined) {
     setByUs.delete(el);
     if (Math.abs(el.scrollTop - ours) < 2) return;
   }
+  scheduleSync(id);
+}
+
+function scheduleSync(id: number): void {
   if (pending) clearTimeout(pending);
   pending = setTimeout(() => {
     pending = null;
@@ -282,13 +355,22 @@ export async function synchronise(id: number): Promise<void> {
   const view = views.get(id);
   if (!p || !view) return;
   synchronising = true;
+  following = id;
+  followAgain = false;
   try {
+    // the scrolled panel's rows in view may still be on their way from the host
+    const model = indexedRowsOf(p);
+    if (model) {
+      const top = view.lines.topPosition();
+      await linesReady(model, top, top + viewRows(view.lines.el) + 1);
+      if (views.get(id) !== view) return;
+    }
     const ref = view.lines.rowNearestMiddle((row) => row.kind === 'content');
     const target = ref ? rowTime(p, ref) : null;
     const src = view.lines.el;
     const ratio = scrollRatio(src.scrollTop, src.scrollHeight, src.clientHeight);
     const others = state.panels.filter((o) => o.id !== id);
-    if (target !== null) await Promise.all(others.map((o) => gotoTimestampInPanel(o, target, 'short')));
+    if (target !== null) await gotoTimestampInPanels(others, target, 'short');
     else {
       for (const other of others) {
         const el = views.get(other.id)?.lines.el;
@@ -300,6 +382,9 @@ export async function synchronise(id: number): Promise<void> {
     requestAnimationFrame(() =>
       setTimeout(() => {
         synchronising = false;
+        following = null;
+        if (followAgain && syncOn) scheduleSync(id);
+        followAgain = false;
       }, 0),
     );
   }
@@ -400,7 +485,7 @@ export async function gotoHourAllPanels(): Promise<void> {
   if (target === null) return;
   const time = text.trim();
   closeGotoPopup();
-  const moved = (await Promise.all(state.panels.map((p) => gotoTimestampInPanel(p, target, 'long')))).filter(Boolean).length;
+  const moved = await gotoTimestampInPanels(state.panels, target, 'long');
   setStatus(gotoStatusText(time, moved));
   logAction('goto-hour', { time, panels: moved });
 }

@@ -9,8 +9,17 @@ import { PADDING_ROWS, badgeText, isShown, type Row } from './rows';
 const MAX_SCROLL_PX = 8_000_000;
 // Rows drawn above and below the visible area so that fast scrolling shows no gaps.
 const OVERSCAN_ROWS = 12;
+// Rows sit at fixed places in the row layer, counted from a base position, so a scroll
+// moves only the layer and draws only the rows that came into view; the base moves on
+// when the drawn rows get this far from it (then every row is placed anew, once).
+const REBASE_ROWS = 2048;
+// rows drawn in one frame before the overscan's changed rows wait for the next
+const DRAWS_BEFORE_WAIT = 16;
 const FRESH_MS = 1200;
 const MIN_GUTTER_PX = 72;
+
+/** A length in the layout engine's own unit (1/64 px), as rows laid out one under another would sit. */
+const snap = (px: number): number => Math.round(px * 64) / 64;
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
@@ -45,6 +54,12 @@ interface Slot {
   row: Row | null;
   /** -1 for padding slots. */
   version: number;
+  /** Where the element sits in the row layer, in px. */
+  y: number;
+  /** What the element shows now: a row drawn again with the same looks is not written again. */
+  cls: string;
+  gutter: string;
+  html: string;
   /** The row whose flash the element shows, and which of the two flash names it uses. */
   flashRow: Row | null;
   flashB: boolean;
@@ -96,6 +111,17 @@ export class LineView {
   /** The position of the first drawn row, and how many slots were drawn, at the last layout. */
   private firstPos = 0;
   private attached = 0;
+  /** The position the row layer's top stands for, its offset, and the sizes last set. */
+  private base = 0;
+  private layerY = NaN;
+  private sizes = '';
+  /**
+   * While the scroll range is scaled down (a file of millions of rows), one scroll pixel
+   * spans many rows: the view's top in the rows' own pixels is kept here, so a wheel steps
+   * rows as finely as anywhere else. Null follows the scroll position (a scrollbar drag).
+   */
+  private fineTop: number | null = null;
+  private fineScrollTop = -1;
   private stickToEnd = false;
   /** The line at the top of the view (or that the view showed the end), kept through moves and redraws. */
   private anchor: { num: number; atEnd: boolean; scrollTop: number } | null = null;
@@ -126,10 +152,12 @@ export class LineView {
     this.el.append(this.spacer, this.layer);
     parent.append(this.el);
     this.el.addEventListener('scroll', () => {
+      if (this.fineTop !== null && Math.abs(this.el.scrollTop - this.fineScrollTop) >= 1) this.fineTop = null;
       this.noteAnchor();
       this.schedule();
     }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
+    this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
     new ResizeObserver(() => {
@@ -205,7 +233,8 @@ export class LineView {
     // the scroll range may have grown since the last layout: a scroll beyond the old one would stop short
     this.spacer.style.height = `${this.scrollRange(total)}px`;
     const y = pos * this.rowHeight - viewH * fraction;
-    this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
+    // a whole scroll pixel at or past the spot, so the row begins at the fraction, not a hair below it
+    this.setScrollY(Math.ceil(Math.max(0, y)), total, viewH);
     this.schedule();
   }
 
@@ -328,7 +357,8 @@ export class LineView {
     const total = this.totalRows();
     const viewH = this.el.clientHeight;
     const y = pos * this.rowHeight - viewH * fraction;
-    this.el.scrollTop = this.toScrollTop(Math.max(0, y), total, viewH);
+    // a whole scroll pixel at or past the spot, so the row begins at the fraction, not a hair below it
+    this.setScrollY(Math.ceil(Math.max(0, y)), total, viewH);
     this.schedule();
   }
 
@@ -420,7 +450,7 @@ export class LineView {
       }
       y = pos * this.rowHeight;
     }
-    this.el.scrollTop = this.toScrollTop(y, total, viewH);
+    this.setScrollY(y, total, viewH);
     a.scrollTop = this.el.scrollTop;
   }
 
@@ -473,7 +503,35 @@ export class LineView {
     const real = this.contentHeight(total);
     const range = this.scrollRange(total);
     if (real <= range || range <= viewH) return this.el.scrollTop / this.rowHeight;
+    if (this.fineTop !== null) return Math.min(this.fineTop, real - viewH) / this.rowHeight;
     return ((this.el.scrollTop / (range - viewH)) * (real - viewH)) / this.rowHeight;
+  }
+
+  /** Puts the view's top at `y` of the rows' own pixels. */
+  private setScrollY(y: number, total: number, viewH: number): void {
+    this.el.scrollTop = this.toScrollTop(y, total, viewH);
+    const real = this.contentHeight(total);
+    const range = this.scrollRange(total);
+    if (real <= range || range <= viewH) {
+      this.fineTop = null;
+      return;
+    }
+    this.fineTop = Math.min(Math.max(0, y), real - viewH);
+    this.fineScrollTop = this.el.scrollTop;
+  }
+
+  /** In a scaled scroll range the wheel moves the rows by its own distance, not by scroll pixels. */
+  private onWheel(ev: WheelEvent): void {
+    // with Ctrl the wheel sizes the font; sideways it scrolls as usual
+    if (ev.ctrlKey || Math.abs(ev.deltaY) <= Math.abs(ev.deltaX)) return;
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const range = this.scrollRange(total);
+    if (this.contentHeight(total) <= range || range <= viewH) return;
+    ev.preventDefault();
+    const unit = ev.deltaMode === 1 ? this.rowHeight : ev.deltaMode === 2 ? viewH : 1;
+    this.setScrollY(this.firstRowFloat() * this.rowHeight + ev.deltaY * unit, total, viewH);
+    this.schedule();
   }
 
   private toScrollTop(y: number, total: number, viewH: number): number {
@@ -503,8 +561,14 @@ export class LineView {
     const width = Math.ceil(this.maxChars * this.charWidth) + this.gutterPx + 24;
     const viewH = this.el.clientHeight;
 
-    this.spacer.style.height = `${range}px`;
-    this.spacer.style.width = `${width}px`;
+    // the same sizes set again would still make the browser look at the styles anew
+    const sizes = `${range} ${width}`;
+    if (sizes !== this.sizes) {
+      this.sizes = sizes;
+      this.spacer.style.height = `${range}px`;
+      this.spacer.style.width = `${width}px`;
+      this.layer.style.width = `${width}px`;
+    }
     // rows that changed under a view someone else has scrolled meanwhile (time navigation, a search step) stay where that put them
     const a = this.anchor;
     if (a && this.restorePending && !this.stickToEnd && viewH > 0 && (this.restorePending === 'moved' || this.el.scrollTop === a.scrollTop)) {
@@ -517,7 +581,7 @@ export class LineView {
       this.stickToEnd = false;
       // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
       const y = Math.max(0, this.shownLength() * this.rowHeight - viewH);
-      this.el.scrollTop = this.toScrollTop(y, total, viewH);
+      this.setScrollY(y, total, viewH);
     }
     const firstFloat = this.firstRowFloat();
     if (viewH > 0) {
@@ -527,9 +591,13 @@ export class LineView {
     }
     const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
     const count = Math.min(total - first, Math.ceil(viewH / this.rowHeight) + 2 * OVERSCAN_ROWS + 1);
-    const offset = this.el.scrollTop - (firstFloat - first) * this.rowHeight;
-    this.layer.style.transform = `translateY(${offset}px)`;
-    this.layer.style.width = `${width}px`;
+    if (first < this.base || first + count > this.base + REBASE_ROWS) this.base = first;
+    // unscaled, this stays put while the view scrolls: the browser moves the drawn rows itself
+    const layerY = snap(this.el.scrollTop - (firstFloat - this.base) * this.rowHeight);
+    if (!(Math.abs(layerY - this.layerY) < 0.01)) {
+      this.layerY = layerY;
+      this.layer.style.transform = `translateY(${layerY}px)`;
+    }
 
     // scrolling by a few rows moves the few slots that left the view to the other end,
     // so the rows still in view keep their elements and are not drawn again
@@ -551,32 +619,50 @@ export class LineView {
 
     while (this.slots.length < count) this.slots.push(this.makeSlot());
     const now = performance.now();
-    for (let i = 0; i < this.slots.length; i++) {
+    // (no rows at all while the scroll position still lies past a range that shrank)
+    for (let i = Math.max(0, count); i < this.slots.length; i++) {
       const slot = this.slots[i];
-      if (i >= count) {
-        if (slot.el.parentNode) slot.el.remove();
-        slot.row = null;
-        continue;
-      }
-      if (!slot.el.parentNode) {
-        // keep the elements in row order, so a selection runs down the rows as shown
-        const next = this.slots.slice(i + 1, count).find((n) => n.el.parentNode)?.el ?? null;
-        this.layer.insertBefore(slot.el, next);
-      }
+      if (slot.el.parentNode) slot.el.remove();
+      slot.row = null;
+    }
+    for (let i = 0; i < count; i++) {
+      const slot = this.slots[i];
+      if (slot.el.parentNode) continue;
+      // keep the elements in row order, so a selection runs down the rows as shown
+      const next = this.slots.slice(i + 1, count).find((n) => n.el.parentNode)?.el ?? null;
+      this.layer.insertBefore(slot.el, next);
+    }
+    // the rows in view are drawn first; when many rows changed at once (a new search term),
+    // rows of the overscan that still show their place's older look wait for the next frame
+    const visFirst = Math.max(0, Math.floor(firstFloat) - first);
+    const visEnd = Math.min(count, visFirst + Math.ceil(viewH / this.rowHeight) + 1);
+    let drawn = 0;
+    let deferred = false;
+    const place = (i: number, mayWait: boolean) => {
+      const slot = this.slots[i];
       const pos = first + i;
+      const y = snap((pos - this.base) * this.rowHeight);
+      if (slot.y !== y) {
+        slot.y = y;
+        slot.el.style.transform = `translateY(${y}px)`;
+      } else if (mayWait && drawn >= DRAWS_BEFORE_WAIT) {
+        deferred = true;
+        return;
+      }
       if (this.source) {
-        this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now);
-        continue;
+        if (this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now)) drawn++;
+        return;
       }
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
       if (idx >= 0) {
         const row = this.rows[idx];
         if (row.delta === undefined && row.kind === 'content') row.delta = this.deltaProvider?.(this.rows, idx) ?? null;
-        this.fill(slot, row, now);
-      } else {
-        this.fill(slot, null, now);
-      }
-    }
+        if (this.fill(slot, row, now)) drawn++;
+      } else if (this.fill(slot, null, now)) drawn++;
+    };
+    for (let i = visFirst; i < visEnd; i++) place(i, false);
+    for (let i = 0; i < count; i++) if (i < visFirst || i >= visEnd) place(i, true);
+    if (deferred) this.schedule();
     this.source?.showing(first, count);
   }
 
@@ -588,30 +674,31 @@ export class LineView {
     const text = document.createElement('span');
     text.className = 'lv-text';
     el.append(num, text);
-    return { el, num, text, row: null, version: -2, flashRow: null, flashB: false };
+    return { el, num, text, row: null, version: -2, y: NaN, cls: '', gutter: '', html: '', flashRow: null, flashB: false };
   }
 
-  private fill(slot: Slot, row: Row | null, now: number): void {
+  /** Draws a row into a slot; answers whether anything was drawn. */
+  private fill(slot: Slot, row: Row | null, now: number): boolean {
     if (!row) {
-      if (slot.version === -1) return;
+      if (slot.version === -1) return false;
       slot.row = null;
       slot.version = -1;
       slot.el.dataset.kind = 'padding';
       delete slot.el.dataset.line;
-      slot.el.className = 'lv-row lv-padding';
-      slot.num.textContent = '';
-      slot.text.textContent = '';
+      slot.el.className = slot.cls = 'lv-row lv-padding';
+      slot.num.textContent = slot.gutter = '';
+      slot.text.textContent = slot.html = '';
       this.setFlash(slot, null, now);
-      return;
+      return true;
     }
-    if (slot.row === row && slot.version === row.version) return;
+    if (slot.row === row && slot.version === row.version) return false;
     const fresh = row.freshAt > 0 && now - row.freshAt < FRESH_MS;
     slot.row = row;
     slot.version = row.version;
     const el = slot.el;
-    el.dataset.kind = row.kind;
-    if (row.kind === 'content') el.dataset.line = String(row.num);
-    else delete el.dataset.line;
+    if (el.dataset.kind !== row.kind) el.dataset.kind = row.kind;
+    if (row.kind !== 'content') delete el.dataset.line;
+    else if (el.dataset.line !== String(row.num)) el.dataset.line = String(row.num);
     let cls = 'lv-row';
     if (row.kind === 'continuation') cls += ' lv-cont';
     if (row.gap) cls += ' lv-gap';
@@ -623,7 +710,7 @@ export class LineView {
       cls += ` lv-tm-${row.timeMark.kind}`;
       el.style.setProperty('--tm-delay', `${-(now - row.timeMark.at)}ms`);
     }
-    el.className = cls;
+    if (cls !== slot.cls) el.className = slot.cls = cls;
 
     let gutter = '';
     if (row.kind === 'content') {
@@ -633,12 +720,14 @@ export class LineView {
       const color = this.numberColor?.(row);
       gutter += color ? `<span class="lv-n" style="color:${escapeHtml(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;
     }
-    slot.num.innerHTML = gutter;
+    // parsing markup and laying it out again is most of a row's cost: only what changed is written
+    if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
     let html = row.gap ? escapeHtml(row.raw) : this.contentRenderer(row);
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
-    slot.text.innerHTML = html;
+    if (html !== slot.html) slot.text.innerHTML = slot.html = html;
     this.setFlash(slot, fresh ? row : null, now);
+    return true;
   }
 
   /**

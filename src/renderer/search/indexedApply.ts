@@ -37,6 +37,8 @@ interface PanelPasses {
   matches: Map<string, MatchRun>;
   redrawTimer: ReturnType<typeof setTimeout> | null;
   pendingRemap: boolean;
+  pendingMarks: boolean;
+  lastRedraw: number;
 }
 
 const passesOf = new WeakMap<IndexedRows, PanelPasses>();
@@ -44,7 +46,7 @@ const passesOf = new WeakMap<IndexedRows, PanelPasses>();
 function state(model: IndexedRows): PanelPasses {
   let s = passesOf.get(model);
   if (!s) {
-    s = { entries: { key: null, run: null }, filter: { key: null, run: null }, hits: { key: null, run: null }, matches: new Map(), redrawTimer: null, pendingRemap: false };
+    s = { entries: { key: null, run: null }, filter: { key: null, run: null }, hits: { key: null, run: null }, matches: new Map(), redrawTimer: null, pendingRemap: false, pendingMarks: false, lastRedraw: -Infinity };
     passesOf.set(model, s);
   }
   return s;
@@ -73,20 +75,29 @@ function remapKeepingPlace(view: PanelView, model: IndexedRows): void {
   else lines.scrollToPosition(model.positionOf(top), 0);
 }
 
-function scheduleRedraw(view: PanelView, model: IndexedRows, remap: boolean): void {
+/**
+ * `remap`: the positions change (filter, entries); `marks`: the terms changed, so every
+ * row's marks are drawn anew; `flags`: more hits arrived, so only rows whose hit flag
+ * changed are drawn again.
+ */
+function scheduleRedraw(view: PanelView, model: IndexedRows, what: 'remap' | 'marks' | 'flags'): void {
   const s = state(model);
-  s.pendingRemap ||= remap;
+  s.pendingRemap ||= what === 'remap';
+  s.pendingMarks ||= what === 'marks';
   if (s.redrawTimer !== null) return;
+  // the first change after a quiet spell is drawn at once, the ones that follow at a pace
+  const wait = Math.max(0, s.lastRedraw + (s.pendingRemap ? REMAP_MS : MARKS_MS) - performance.now());
   s.redrawTimer = setTimeout(() => {
     s.redrawTimer = null;
+    s.lastRedraw = performance.now();
     const doRemap = s.pendingRemap;
-    s.pendingRemap = false;
+    const doMarks = s.pendingMarks;
+    s.pendingRemap = s.pendingMarks = false;
+    model.refreshFlags();
     if (doRemap) remapKeepingPlace(view, model);
-    else {
-      model.refreshFlags();
-      view.lines.invalidateAll();
-    }
-  }, s.pendingRemap ? REMAP_MS : MARKS_MS);
+    else if (doMarks) view.lines.invalidateAll();
+    else view.lines.redraw();
+  }, wait);
 }
 
 function running(s: PanelPasses): PassRun[] {
@@ -150,7 +161,7 @@ export function applyIndexed(p: PanelRecord, view: PanelView, model: IndexedRows
       );
       s.entries.run = run;
     }
-    scheduleRedraw(view, model, true);
+    scheduleRedraw(view, model, 'remap');
   }
 
   if (parts.filter || s.filter.key === null) {
@@ -170,7 +181,7 @@ export function applyIndexed(p: PanelRecord, view: PanelView, model: IndexedRows
             near,
             onProgress: () => {
               if (s.filter.run !== run) return;
-              scheduleRedraw(view, model, true);
+              scheduleRedraw(view, model, 'remap');
               progress();
             },
           },
@@ -178,7 +189,7 @@ export function applyIndexed(p: PanelRecord, view: PanelView, model: IndexedRows
         s.filter.run = run;
         model.filter = run.found;
       }
-      scheduleRedraw(view, model, true);
+      scheduleRedraw(view, model, 'remap');
     }
   }
 
@@ -197,8 +208,8 @@ export function applyIndexed(p: PanelRecord, view: PanelView, model: IndexedRows
             near,
             onProgress: (r) => {
               if (s.hits.run !== run) return;
-              if (r.complete && expandHitEntries(p, model)) scheduleRedraw(view, model, true);
-              else scheduleRedraw(view, model, false);
+              if (r.complete && expandHitEntries(p, model)) scheduleRedraw(view, model, 'remap');
+              else scheduleRedraw(view, model, 'flags');
               progress();
             },
           },
@@ -206,7 +217,7 @@ export function applyIndexed(p: PanelRecord, view: PanelView, model: IndexedRows
         s.hits.run = run;
         model.hits = run.found;
       }
-      scheduleRedraw(view, model, false);
+      scheduleRedraw(view, model, 'marks');
       // match rows of terms that changed are counted again
       const live = new Set(p.searchTerms.filter(isActiveTerm).map((t) => matchKey(t)));
       for (const [k, m] of s.matches) {
@@ -334,7 +345,7 @@ function extendSet(model: IndexedRows, target: LineSet, pass: Parameters<Indexed
 export function extendIndexed(p: PanelRecord, view: PanelView, model: IndexedRows, oldCount: number): void {
   const s = state(model);
   const from = Math.max(0, model.entries ? model.entryStartOf(oldCount - 1) : oldCount - 1);
-  const redraw = () => scheduleRedraw(view, model, true);
+  const redraw = () => scheduleRedraw(view, model, 'remap');
   const atEnd = view.lines.isAtEnd();
   if (model.entries && s.entries.key !== null) extendSet(model, model.entries, { kind: 'entries', pattern: s.entries.key }, from, redraw);
   if (model.filter && s.filter.run?.complete && s.filter.run.found === model.filter) {
@@ -351,6 +362,8 @@ export function extendIndexed(p: PanelRecord, view: PanelView, model: IndexedRow
       for (const fn of m.listeners) fn(`${0}/…`);
     });
   }
+  // the old last line may have grown
+  model.dropRecordsFrom(oldCount - 1);
   model.remap();
   view.lines.invalidateAll();
   if (atEnd) view.lines.scrollToEnd();

@@ -315,7 +315,7 @@ export const THEME_LINE_BG = { dark: '#0f0f1a', light: '#ede8dc' } as const;
 /** The contrast a mark's text keeps against its own background (WCAG AA for normal text). */
 export const MARK_MIN_CONTRAST = 4.5;
 
-function rgbOf(hex: string): [number, number, number] | null {
+export function rgbOf(hex: string): [number, number, number] | null {
   const m = /^#([0-9a-f]{6})$/i.exec(hex);
   if (!m) return null;
   const v = parseInt(m[1], 16);
@@ -376,15 +376,22 @@ const hexOf = (rgb: readonly number[]) => `#${rgb.map((v) => v.toString(16).padS
  * lighter (on a dark one) until it reaches the minimum contrast.
  */
 export function markTextColor(color: string, theme: keyof typeof THEME_LINE_BG): string {
+  return shadeToContrast(color, markBackdrop(color, THEME_LINE_BG[theme]), theme === 'light');
+}
+
+/**
+ * The colour itself where it has `min` contrast against `backdrop`, else the same hue
+ * made darker (`darker`) or lighter until it has; a colour that is no "#rrggbb" as it is.
+ */
+export function shadeToContrast(color: string, backdrop: readonly number[], darker: boolean, min = MARK_MIN_CONTRAST): string {
   const rgb = rgbOf(color);
   if (!rgb) return color;
-  const backdrop = markBackdrop(color, THEME_LINE_BG[theme]);
-  if (contrastRatio(rgb, backdrop) >= MARK_MIN_CONTRAST) return color.toLowerCase();
+  if (contrastRatio(rgb, backdrop) >= min) return color.toLowerCase();
   const [h, s, l0] = toHsl(rgb);
-  const step = theme === 'light' ? -0.01 : 0.01;
+  const step = darker ? -0.01 : 0.01;
   for (let l = l0 + step; l >= 0 && l <= 1; l += step) {
     const shade = fromHsl([h, s, l]);
-    if (contrastRatio(shade, backdrop) >= MARK_MIN_CONTRAST) return hexOf(shade);
+    if (contrastRatio(shade, backdrop) >= min) return hexOf(shade);
   }
-  return theme === 'light' ? '#000000' : '#ffffff';
+  return darker ? '#000000' : '#ffffff';
 }

@@ -8,7 +8,7 @@ import { LineRecords, type DeltaRules } from './lineRecords';
 import type { LineSet } from './lineSet';
 
 // lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
-const PREFETCH_SCREENS = 1;
+const PREFETCH_SCREENS = 3;
 
 export class IndexedRows implements RowSource {
   /** Lines the filter lets through (possibly still streaming in); null shows every line. */
@@ -36,7 +36,8 @@ export class IndexedRows implements RowSource {
 
   /** Works out the positions again after the filter, the entries or an expansion changed. */
   remap(): void {
-    this.records.clear(true);
+    // without grouping a record depends on its line alone (its hit flag is kept up to date)
+    if (this.entries || this.entryStarts) this.records.clear(true);
     this.entryStarts = this.entries ? this.entries.toArray() : null;
     const starts = this.entryStarts;
     const lineCount = this.store.lineCount();
@@ -72,9 +73,20 @@ export class IndexedRows implements RowSource {
     this.shown = Uint32Array.from(out);
   }
 
-  /** Drops the row records so that changed flags (hits) are drawn. */
+  /** Brings the records' hit flags up to date; a record whose flag changed is drawn again. */
   refreshFlags(): void {
-    this.records.clear();
+    this.records.forEach((line, row) => {
+      const hit = this.hits?.has(line) ?? false;
+      if (row.hit !== hit) {
+        row.hit = hit;
+        row.version++;
+      }
+    });
+  }
+
+  /** Forgets the records of lines from `line` on (the file's last line grew). */
+  dropRecordsFrom(line: number): void {
+    this.records.dropFrom(line);
   }
 
   count(): number {

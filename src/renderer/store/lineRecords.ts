@@ -57,6 +57,16 @@ export class LineRecords {
     return row;
   }
 
+  forEach(fn: (line: number, row: Row) => void): void {
+    for (const [line, row] of this.records) fn(line, row);
+  }
+
+  /** Forgets the records of lines from `line` on, and the times worked out (those lines changed). */
+  dropFrom(line: number): void {
+    for (const k of this.records.keys()) if (k >= line) this.records.delete(k);
+    this.deltas?.clear();
+  }
+
   /** The line a kept record stands for, or -1. */
   lineOf(row: Row): number {
     for (const [line, r] of this.records) if (r === row) return line;

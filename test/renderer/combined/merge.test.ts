@@ -6,6 +6,7 @@ import {
   mirroredLine,
   nextSourceColor,
   replayLines,
+  sourceShade,
   sourceOfLine,
   type MergeItem,
 } from '../../../src/renderer/combined/merge';
@@ -40,6 +41,29 @@ describe('source colours', () => {
     assert.equal(nextSourceColor('#89b4fa'), '#f9e2af');
     assert.equal(nextSourceColor('#123456'), '#f9e2af');
   });
+});
+
+describe('source shades', () => {
+  // each term colour: as drawn in the dark theme, as drawn in the light theme
+  const cases: [string, string, string][] = [
+    ['#f9e2af', '#f9e2af', '#8f660b'],
+    ['#89dceb', '#89dceb', '#177687'],
+    ['#a6e3a1', '#a6e3a1', '#2b7a24'],
+    ['#fab387', '#fab387', '#b84b08'],
+    ['#cba6f7', '#cba6f7', '#8f3fee'],
+    ['#f38ba8', '#f38ba8', '#d4164b'],
+    ['#94e2d5', '#94e2d5', '#217a6b'],
+    ['#89b4fa', '#89b4fa', '#0a63f4'],
+    // a dark colour is lightened on the dark strip and kept on the light one
+    ['#123456', '#2c7ed0', '#123456'],
+    ['not a colour', 'not a colour', 'not a colour'],
+  ];
+  for (const [color, dark, light] of cases) {
+    test(`${color}: ${dark} on dark, ${light} on light`, () => {
+      assert.equal(sourceShade(color, 'dark'), dark);
+      assert.equal(sourceShade(color, 'light'), light);
+    });
+  }
 });
 
 describe('sourceOfLine', () => {

@@ -1,0 +1,65 @@
+// Literal passes over raw bytes select exactly the lines the line-by-line rules select
+// over the decoded text, or hand the share back when only the text can decide.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { lineEndsOf, makeByteRunner } from '../../src/host/linestore/byteScan';
+import { runPassOver } from '../../src/renderer/store/passes';
+import type { LinePass } from '../../src/renderer/store';
+import type { FilterCondition } from '../../src/renderer/search/filter';
+
+const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({ id: 1, text, op: 'contains', connector: 'and', regex: false, ...over });
+
+// mixed case, a needle twice on a line, one split by a line feed, blank lines of every
+// kind (tabs, CR, a no-break space, a byte-order mark), characters of several bytes,
+// bytes that are not UTF-8, and a last line without a line feed
+const share = Buffer.concat([
+  Buffer.from('ERROR at start, error again\n\n  \t\nxerr\nor\n \r\nERROR\u00a0\n\u00a0\n\ufeff\n\tat Step.apply(Step.java:1)\n'),
+  Buffer.from([0x65, 0x72, 0xff, 0x72, 0x6f, 0x72, 0x20, 0xc3, 0x28, 0x45, 0x52, 0x52, 0x4f, 0x52, 0x0a]),
+  Buffer.from('Grüße: Error=503 took=14ms\nstatus=503 took=14\nlast Error'),
+]);
+const decoded = share.toString('utf8').split('\n');
+
+const cases: [string, LinePass][] = [
+  ['hits, one literal in any case', { kind: 'hits', terms: [{ text: 'error', regex: false }] }],
+  ['hits, two literals', { kind: 'hits', terms: [{ text: 'STEP', regex: false }, { text: 'took=14', regex: false }] }],
+  ['hits, one letter on nearly every line', { kind: 'hits', terms: [{ text: 'r', regex: false }] }],
+  ['match, no letters at all', { kind: 'match', text: '=503 ', regex: false }],
+  ['filter contains', { kind: 'filter', conditions: [cond('Error')], entryPattern: null }],
+  ['filter not contains hides every kind of blank line', { kind: 'filter', conditions: [cond('error', { op: 'not_contains' })], entryPattern: null }],
+  ['filter A OR B AND NOT C', { kind: 'filter', conditions: [cond('error', { connector: 'or' }), cond('took'), cond('start', { op: 'not_contains' })], entryPattern: null }],
+];
+
+describe('literal passes over raw bytes', () => {
+  for (const [name, pass] of cases) {
+    test(name, () => {
+      const runner = makeByteRunner(pass);
+      assert.ok(runner, 'a literal ASCII pass runs on bytes');
+      const kept: number[] = [];
+      assert.equal(runner(share, lineEndsOf(share, true), 100, (i) => kept.push(i)), true);
+      assert.deepEqual(kept, runPassOver(decoded, pass).map((i) => i + 100));
+    });
+  }
+
+  test('the filter hands back a share where "İ" or the Kelvin sign may lower-case onto its needle', () => {
+    const pass: LinePass = { kind: 'filter', conditions: [cond('taxi', { connector: 'or' }), cond('key')], entryPattern: null };
+    const text = 'a \u212aey\nkey\nnothing\nTAXİ';
+    const bytes = Buffer.from(text);
+    const kept: number[] = [];
+    assert.equal(makeByteRunner(pass)!(bytes, lineEndsOf(bytes, true), 0, (i) => kept.push(i)), false);
+    assert.deepEqual(kept, []);
+    // the line rule finds the first line too: only decoded text shows it
+    assert.deepEqual(runPassOver(text.split('\n'), pass), [0, 1, 3]);
+    // search ignores case without folding those letters, so its bytes decide alone
+    const hits: LinePass = { kind: 'hits', terms: [{ text: 'key', regex: false }, { text: 'taxi', regex: false }] };
+    const found: number[] = [];
+    assert.equal(makeByteRunner(hits)!(bytes, lineEndsOf(bytes, true), 0, (i) => found.push(i)), true);
+    assert.deepEqual(found, runPassOver(text.split('\n'), hits));
+  });
+
+  test('patterns, grouping and needles outside ASCII need the text', () => {
+    assert.equal(makeByteRunner({ kind: 'hits', terms: [{ text: 'e.', regex: true }] }), null);
+    assert.equal(makeByteRunner({ kind: 'hits', terms: [{ text: 'grüße', regex: false }] }), null);
+    assert.equal(makeByteRunner({ kind: 'filter', conditions: [cond('x')], entryPattern: '^\\d' }), null);
+    assert.equal(makeByteRunner({ kind: 'filter', conditions: [cond('é')], entryPattern: null }), null);
+  });
+});
