@@ -113,6 +113,12 @@ describe('busy logs', () => {
       }, 'the last line of the burst', 20_000);
       const [, written, shown] = last;
       assert.ok(shown - written < LOADED_MS, `the last line showed ${shown - written} ms after its writing`);
+      // the rows shown at once carry no flash; the last second's lines, dripped in one by one, each do
+      const flashes = await panel(app.page, 1).evaluate((el) =>
+        [...el.querySelectorAll<HTMLElement>('.lv-row[data-line]')].map((r) => [Number(r.dataset.line), r.querySelector('.lv-text')!.getAnimations().length > 0]),
+      );
+      assert.ok(flashes.length > 20, `${flashes.length} rows in view`);
+      assert.deepEqual(flashes.filter(([, on]) => on).map(([n]) => n), Array.from({ length: 13 }, (_, i) => count - 12 + i));
       const rows = await allRows(app.page, 1);
       assert.equal(rows.size, 5000);
       assert.equal(rows.get(495_001), lastLines(path, 5000)[0]);

@@ -22,6 +22,8 @@ const TIME_LOOKBACK = 1000;
 
 export const lineQueues = new Map<number, Fragment[]>();
 export const lineTimers = new Map<number, ReturnType<typeof setInterval>>();
+/** When each panel's drain last showed several fragments in one tick. */
+const catchUps = new Map<number, number>();
 
 /** Hooks of other subsystems: capture panels take their text, the open flow fills empty panels. */
 export const followHooks: {
@@ -64,6 +66,7 @@ export function dropQueue(id: number): void {
 export function disposeQueue(id: number): void {
   stopTimer(id);
   lineQueues.delete(id);
+  catchUps.delete(id);
   forgetBuffer(id);
 }
 
@@ -80,8 +83,11 @@ function appendToLastRow(p: PanelRecord, view: PanelView, text: string): boolean
   return true;
 }
 
-/** Adds one line as a row, or as a continuation row of the last entry while grouping is on. */
-export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num: number): Row {
+/**
+ * Adds one line as a row, or as a continuation row of the last entry while grouping is on;
+ * `fresh` false leaves out the flash (a row among many shown at once).
+ */
+export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num: number, fresh = true): Row {
   const rows = recordsOf(storeOf(p));
   let lastContent: Row | null = null;
   for (let i = rows.length - 1; i >= 0; i--) {
@@ -90,7 +96,7 @@ export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num
       break;
     }
   }
-  const now = performance.now();
+  const now = fresh ? performance.now() : 0;
   if (p.multilineEnabled && lastContent && !isEntryStartLine(p, text)) {
     const row = makeRow('continuation', text, 0, lastContent.entry);
     row.collapsed = !lastContent.expanded;
@@ -141,9 +147,9 @@ function carryTime(p: PanelRecord, frags: readonly Fragment[], from: number, to:
  * the row of the line it continues, every other one becomes a row (grouped, numbered,
  * filtered and searched) and is handed to combined panels. When BUFFER_CAP or more new
  * rows come, every row shown before would go at once, so the view is built from the last
- * BUFFER_CAP alone.
+ * BUFFER_CAP alone. `fresh` false shows them without the flash.
  */
-export function showFragments(p: PanelRecord, view: PanelView, frags: readonly Fragment[]): void {
+export function showFragments(p: PanelRecord, view: PanelView, frags: readonly Fragment[], fresh = true): void {
   const { extend, lines } = joinFragments(frags);
   if (extend !== null && !appendToLastRow(p, view, extend)) lines.unshift({ raw: extend, lineNum: frags[0].lineNum, append: false });
   let i = 0;
@@ -155,13 +161,13 @@ export function showFragments(p: PanelRecord, view: PanelView, frags: readonly F
     // the kept lines are slices of what may be a very large chunk
     for (; i < lines.length; i++) {
       const raw = detach(lines[i].raw);
-      appendLiveRow(p, view, raw, lines[i].lineNum);
+      appendLiveRow(p, view, raw, lines[i].lineNum, fresh);
       hooks.notifySourceLineRendered(p, raw);
     }
     return;
   }
   for (; i < lines.length; i++) {
-    appendLiveRow(p, view, lines[i].raw, lines[i].lineNum);
+    appendLiveRow(p, view, lines[i].raw, lines[i].lineNum, fresh);
     hooks.notifySourceLineRendered(p, lines[i].raw);
   }
   trimBufferIfNeeded(view);
@@ -176,11 +182,14 @@ export function drainOneLine(id: number): void {
     return;
   }
   if (p.tailPaused) return;
-  const n = fragmentsPerTick(q.length, delay);
+  const now = performance.now();
+  const n = fragmentsPerTick(q.length, delay, now - (catchUps.get(id) ?? -Infinity));
+  if (n > 1) catchUps.set(id, now);
   const frags = n === 1 ? [q.shift()!] : q.splice(0, n);
   const view = views.get(id);
   if (!view) return;
-  showFragments(p, view, frags);
+  // a catch-up tick's rows replace a whole view at once: a flash on each would tint every row, tick after tick
+  showFragments(p, view, frags, n === 1);
   view.lines.scrollToEnd(false);
 }
 

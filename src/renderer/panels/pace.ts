@@ -22,13 +22,20 @@ export function lagLimit(delay: number): number {
 }
 
 /**
+ * The least time between two ticks that show several fragments: each of them puts a whole
+ * view of new rows on screen, which the window draws in one frame; the ticks between drip.
+ */
+export const CATCH_UP_MS = 250;
+
+/**
  * Fragments one tick shows: one while the queue holds no more than the drain shows in
  * about a second; otherwise all but that second's worth, so what is shown is never more
- * than about a second behind what arrived.
+ * than about a second behind what arrived. `sinceCatchUp` is the time since the last tick
+ * that showed several; until it reaches CATCH_UP_MS a tick shows one.
  */
-export function fragmentsPerTick(queued: number, delay: number): number {
+export function fragmentsPerTick(queued: number, delay: number, sinceCatchUp = Infinity): number {
   const limit = lagLimit(delay);
-  return queued > limit ? queued - limit : 1;
+  return queued > limit && sinceCatchUp >= CATCH_UP_MS ? queued - limit : 1;
 }
 
 /**

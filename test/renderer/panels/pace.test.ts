@@ -10,17 +10,23 @@ describe('bounded lag', () => {
     assert.deepEqual([75, 94, 125, 188, 375].map(lagLimit), [13, 11, 8, 5, 3]);
   });
 
-  const cases: Array<[string, number, number, number]> = [
-    ['one waiting line', 1, 75, 1],
-    ['a chunk of ten lines still drips one a tick', 10, 75, 1],
-    ['a full second of lines drips', 13, 75, 1],
-    ['one line more than a second: one shown, the second is left', 14, 75, 1],
-    ['a burst: all but the last second at once', 500_000, 75, 499_987],
-    ['at speed 0.2, three lines are a second', 4, 375, 1],
-    ['at speed 0.2, a burst keeps three', 100, 375, 97],
+  // [case, queued, interval, ms since the last tick that showed several, shown]
+  const cases: Array<[string, number, number, number, number]> = [
+    ['one waiting line', 1, 75, Infinity, 1],
+    ['a chunk of ten lines still drips one a tick', 10, 75, Infinity, 1],
+    ['a full second of lines drips', 13, 75, Infinity, 1],
+    ['one line more than a second: one shown, the second is left', 14, 75, Infinity, 1],
+    ['a burst: all but the last second at once', 500_000, 75, Infinity, 499_987],
+    ['at speed 0.2, three lines are a second', 4, 375, Infinity, 1],
+    ['at speed 0.2, a burst keeps three', 100, 375, Infinity, 97],
+    ['right after a tick that showed several, the next drips one', 5000, 75, 75, 1],
+    ['still too soon', 5000, 75, 249, 1],
+    ['a quarter of a second on, several again', 5000, 75, 250, 4987],
+    ['at speed 0.2 every tick may show several', 100, 375, 375, 97],
+    ['a second of lines drips however soon', 13, 75, 0, 1],
   ];
-  for (const [name, queued, delay, shown] of cases) {
-    test(name, () => assert.equal(fragmentsPerTick(queued, delay), shown));
+  for (const [name, queued, delay, since, shown] of cases) {
+    test(name, () => assert.equal(fragmentsPerTick(queued, delay, since), shown));
   }
 });
 
