@@ -324,6 +324,8 @@ export class IndexedFile {
       void job.finally(() => inFlight.delete(job)).catch(() => {});
       // keep the pool busy but the queue short, so a cancel stops soon
       if (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);
+      // the results of the shares first sent (the view's) go out while the next are prepared
+      else await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all(inFlight);
     return !cancel.cancelled;
