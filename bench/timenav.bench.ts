@@ -89,7 +89,21 @@ async function inTheWindow(): Promise<void> {
     const gotos: number[] = [];
     const drawn: number[] = [];
     const firstAfter = (Date.now() - loadedAt) / 1000;
+    // the window's tasks of 50 ms or more while the first jump waits for the files' times
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[]; __longObs: PerformanceObserver };
+      w.__long = [];
+      w.__longObs = new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration)));
+      w.__longObs.observe({ type: 'longtask' });
+    });
+    let longWhileReading: number[] = [];
     for (let k = 0; k < 8; k++) {
+      if (k === 1)
+        longWhileReading = await page.evaluate(() => {
+          const w = window as unknown as { __long: number[]; __longObs: PerformanceObserver };
+          w.__longObs.disconnect();
+          return w.__long;
+        });
       // from the second jump on: the first waits for the times to be read
       if (k === 1 && process.env.BENCH_PROFILE) profiled = profileWindow(page, new Promise<void>((r) => (measured = r)));
       const time = `${two(3 + k * 2)}:${two((k * 17) % 60)}:${two((k * 23) % 60)}`;
@@ -184,6 +198,7 @@ async function inTheWindow(): Promise<void> {
     }
     console.log(`window, ${PANELS} panels × ${LINES} whole-loaded lines:`);
     console.log(`  go to time: median ${median(gotos).toFixed(1)} ms, max ${Math.max(...gotos).toFixed(1)} ms (target 100 ms); the first, ${firstAfter.toFixed(0)} s after the loads: ${firstGoto.toFixed(0)} ms`);
+    console.log(`  while the first jump waits for the times: ${longWhileReading.length} tasks of 50 ms or more, the longest ${Math.max(0, ...longWhileReading).toFixed(0)} ms`);
     console.log(`  go to time until the found rows are drawn (their lines read from the host): median ${median(drawn).toFixed(1)} ms, max ${Math.max(...drawn).toFixed(1)} ms`);
     console.log(`  sync-scroll step, until the other panels moved (and a frame): median ${median(steps).toFixed(1)} ms, max ${Math.max(...steps).toFixed(1)} ms`);
     console.log(`  sync-scroll step, until each draws its found row: median ${median(stepsDrawn).toFixed(1)} ms, max ${Math.max(...stepsDrawn).toFixed(1)} ms (target 100 ms)`);

@@ -186,6 +186,15 @@ function powershellArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
 }
 
+/**
+ * The main window a dialog belongs to: its X window id, and a way to make a dialog
+ * program's window its child when the program takes the id but does not say so itself.
+ */
+export interface DialogOwner {
+  xid: number;
+  adopt?: (pid: number, until: AbortSignal) => void;
+}
+
 /** The arguments that make a dialog modal to the main window (its X window id), where the program allows it. */
 function attachArgs(program: DialogProgram, parent: number | null): string[] {
   if (!parent) return [];
@@ -267,10 +276,12 @@ function message(err: unknown): string {
 }
 
 /** Shows the dialog and waits for the user; answers once, whatever the program does. */
-export function runDialog(cmd: DialogCommand): Promise<DialogOutcome> {
+export function runDialog(cmd: DialogCommand, owner: DialogOwner | null = null): Promise<DialogOutcome> {
   return new Promise((resolve) => {
     let settled = false;
+    const shown = new AbortController();
     const finish = (outcome: DialogOutcome) => {
+      shown.abort();
       if (!settled) {
         settled = true;
         resolve(outcome);
@@ -290,6 +301,8 @@ export function runDialog(cmd: DialogCommand): Promise<DialogOutcome> {
       finish({ kind: 'failed', error: `Could not start the file dialog (${cmd.program}): ${message(err)}` });
       return;
     }
+    // zenity's file chooser takes the window id and still opens on its own
+    if (owner?.adopt && child.pid && (cmd.program === 'zenity' || cmd.program === 'kdialog')) owner.adopt(child.pid, shown.signal);
     const out: Buffer[] = [];
     let err = '';
     child.stdout.on('data', (b: Buffer) => out.push(b));
@@ -327,24 +340,24 @@ export function runDialog(cmd: DialogCommand): Promise<DialogOutcome> {
 let dialogOpen = false;
 
 /** Runs one dialog at a time: while one is showing, another answers at once that it is. */
-async function oneAtATime(cmd: DialogCommand): Promise<DialogOutcome> {
+async function oneAtATime(cmd: DialogCommand, owner: DialogOwner | null): Promise<DialogOutcome> {
   if (dialogOpen) return { kind: 'failed', error: DIALOG_BUSY };
   dialogOpen = true;
   try {
-    return await runDialog(cmd);
+    return await runDialog(cmd, owner);
   } finally {
     dialogOpen = false;
   }
 }
 
-/** `parent` is the main window's X window id, which the dialog attaches to as a modal child. */
-export async function pickFiles(parent: number | null = null): Promise<PickFilesResult> {
+/** `owner` is the main window, which the dialog attaches to as a modal child. */
+export async function pickFiles(owner: DialogOwner | null = null): Promise<PickFilesResult> {
   try {
     const found = findDialogProgram();
     const outcome =
       'error' in found
         ? ({ kind: 'failed', error: found.error } as const)
-        : await oneAtATime(pickCommand(found.program, found.executable, parent));
+        : await oneAtATime(pickCommand(found.program, found.executable, owner?.xid ?? null), owner);
     if (outcome.kind === 'failed') {
       logError('open-file-dialog', outcome.error);
       return { canceled: true, filePaths: [], error: outcome.error };
@@ -361,7 +374,7 @@ export async function pickFiles(parent: number | null = null): Promise<PickFiles
 
 export async function saveDocument(
   args: { content: string; defaultName: string; mimeType?: string },
-  parent: number | null = null,
+  owner: DialogOwner | null = null,
 ): Promise<SaveDocumentResult> {
   let filePath: string | undefined;
   try {
@@ -369,7 +382,7 @@ export async function saveDocument(
     const outcome =
       'error' in found
         ? ({ kind: 'failed', error: found.error } as const)
-        : await oneAtATime(saveCommand(found.program, found.executable, args.defaultName, parent));
+        : await oneAtATime(saveCommand(found.program, found.executable, args.defaultName, owner?.xid ?? null), owner);
     if (outcome.kind === 'failed') {
       logError('save-text-file', outcome.error);
       return { canceled: true, error: outcome.error };

@@ -1,6 +1,6 @@
 // The host's answer to every request of the catalogue, one handler each.
 import type { Requests } from '../shared/messages';
-import { pickFiles, saveDocument } from './dialogs';
+import { pickFiles, saveDocument, type DialogOwner } from './dialogs';
 import { resolveDroppedFiles, type FilePathResolver } from './drops';
 import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
@@ -24,7 +24,7 @@ export interface Services {
   /** The main window while it exists, for the paths of dropped files. */
   window?: () => FilePathResolver | null;
   /** The main window's X window id, for dialogs to attach to; null where there is none. */
-  dialogParent?: () => Promise<number | null>;
+  dialogParent?: () => Promise<DialogOwner | null>;
 }
 
 export function createRequestHandlers(s: Services): RequestHandlers {

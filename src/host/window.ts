@@ -11,7 +11,8 @@ import { CdpConnection, type CdpEvent } from './cdp';
 import { launchBrowser, type BrowserOptions } from './browser';
 import { navigationPolicy, newWindowPolicy } from './links';
 import { openExternal } from './external';
-import { DesktopWindow } from './desktop';
+import { DesktopDisplay, type DesktopWindow } from './desktop';
+import type { DialogOwner } from './dialogs';
 import { logError } from '../logger';
 import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
 
@@ -21,6 +22,9 @@ import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Event
 const BULK_FRAME_CHARS = 1024 * 1024;
 // a browser whose window went is given this long to end, which says how it ended
 const BROWSER_EXIT_WAIT_MS = 2000;
+// a page that never draws (a renderer stuck at start) is shown as it is after this long
+const REVEAL_WAIT_MS = 20_000;
+const REVEAL_POLL_MS = 25;
 
 interface Bounds {
   left?: number;
@@ -106,6 +110,8 @@ export class MainWindow extends EventEmitter {
   }
 
   static async open(options: BrowserOptions): Promise<MainWindow> {
+    // watching the display before the browser starts lets its window be covered before it first shows
+    const display = options.headless ? null : await DesktopDisplay.connect().catch(() => null);
     const launched = launchBrowser(options);
     const cdp = new CdpConnection(launched.input, launched.output);
     const win = new MainWindow(launched.process, cdp);
@@ -114,8 +120,10 @@ export class MainWindow extends EventEmitter {
     launched.process.once('error', () => win.gone());
     cdp.on('close', () => win.gone());
     cdp.on('event', (e: CdpEvent) => win.onCdpEvent(e));
-    if (!options.headless && launched.process.pid) win.desktop = DesktopWindow.attach(launched.process.pid, { signal: win.closing.signal }).catch(() => null);
+    if (display && launched.process.pid) win.desktop = display.attach(launched.process.pid, { signal: win.closing.signal }).catch(() => null);
+    else display?.close();
     await win.attach();
+    void win.revealWhenDrawn();
     return win;
   }
 
@@ -157,6 +165,28 @@ export class MainWindow extends EventEmitter {
     }
     // frames the page queued before the binding existed
     void this.evaluate(`globalThis.__vantrelFlush && globalThis.__vantrelFlush()`);
+  }
+
+  /** Takes the cover off the desktop window once the application's page has drawn its first frames. */
+  private async revealWhenDrawn(): Promise<void> {
+    const desktop = await this.desktop;
+    if (!desktop) return;
+    const end = Date.now() + REVEAL_WAIT_MS;
+    // frames run once the page may draw (its style sheets are in); after a few, its first is on screen.
+    // The page may still be the browser's blank start, whose context goes with the navigation.
+    const drawn = `new Promise((done) => {
+      const frames = (n) => (n ? requestAnimationFrame(() => frames(n - 1)) : done(true));
+      frames(3);
+    })`;
+    while (this.alive && !this.closing.signal.aborted && Date.now() < end) {
+      if (this.mainFrameUrl === this.pageUrl) {
+        const asked = this.cdp.send('Runtime.evaluate', { expression: drawn, awaitPromise: true, returnByValue: true }, this.sessionId).catch(() => null);
+        const r = await Promise.race([asked, new Promise<null>((res) => setTimeout(() => res(null), Math.max(0, end - Date.now())))]);
+        if (r?.result?.value === true && this.mainFrameUrl === this.pageUrl) break;
+      }
+      await new Promise((res) => setTimeout(res, REVEAL_POLL_MS));
+    }
+    desktop.reveal();
   }
 
   private waitForPage(): Promise<string> {
@@ -499,9 +529,10 @@ export class MainWindow extends EventEmitter {
     });
   }
 
-  /** The window's X window id, which the file dialogs attach to; null without an X display. */
-  async dialogParent(): Promise<number | null> {
-    return (await this.desktop)?.xid ?? null;
+  /** The window the file dialogs attach to (its X window id); null without an X display. */
+  async dialogParent(): Promise<DialogOwner | null> {
+    const desktop = await this.desktop;
+    return desktop ? { xid: desktop.xid, adopt: (pid, until) => void desktop.adopt(pid, until) } : null;
   }
 
   /** Restores a minimized window and gives it the focus. */

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launchApp, waitFor, type App } from './harness';
-import { appWindow, geometry, pixelHistory, screenshot, startDisplay, xdotool, xprop, xpropWords, type XDisplay } from './xdisplay';
+import { appWindow, columnHistory, geometry, screenshot, startDisplay, xdotool, xprop, xpropWords, type XDisplay } from './xdisplay';
 import { iconDir, MIN_HEIGHT, MIN_WIDTH, netWmIcon, WINDOW_CLASS } from '../../src/host/desktop';
 
 const NO_DECORATIONS = '= 0x2, 0x0, 0x0, 0x0, 0x0';
@@ -87,8 +87,10 @@ describe('the main window on an X display', () => {
         const ids = (await xdotool(x.name, 'search', '--onlyvisible', '--class', 'zenity').catch(() => '')).split('\n').filter(Boolean);
         return ids.length === 1 && ids[0];
       }, 'the file dialog');
-      // zenity asks for the modal state; it is handed the main window's id to attach to
+      // zenity asks for the modal state; the dialog belongs to the main window, which it stays above
       await waitFor(async () => /_NET_WM_STATE_MODAL/.test(await xprop(x.name, dialog, '_NET_WM_STATE')), 'a modal dialog');
+      const owner = await waitFor(async () => /window id # (0x[0-9a-f]+)/.exec(await xprop(x.name, dialog, 'WM_TRANSIENT_FOR'))?.[1], 'the dialog attached to the main window');
+      assert.equal(Number(owner), Number(wid));
       await openDialog();
       await waitFor(async () => (await app.page.textContent('#status')) === 'Error: A file dialog is already open', 'the busy message');
       assert.equal((await xdotool(x.name, 'search', '--onlyvisible', '--class', 'zenity')).split('\n').filter(Boolean).length, 1);
@@ -166,25 +168,37 @@ describe('the main window on an X display', () => {
     }
   });
 
-  test('from its first frame the window is dark, never the browser\'s white or grey', { timeout: 60_000 }, async () => {
-    const x = await startDisplay({ windowManager: true });
-    let app: App | null = null;
-    let started = false;
-    try {
-      // watch a pixel the window covers from before it appears until its page has drawn
-      const history = pixelHistory(x.name, 400, 400, () => started, 30_000);
-      app = await launchApp({ env: { ...x.env, VANTREL_HEADLESS: '0' } });
-      await app.page.waitForSelector('#tray .tray-chip');
-      await app.page.waitForTimeout(300);
-      started = true;
-      const colours = await history;
-      assert.equal(colours[colours.length - 1], '#0f0f1a', `ends on the workspace colour: ${colours.join(' ')}`);
-      // every frame is dark: the browser's own frames before the page's first paint included
-      const light = colours.filter((c) => [1, 3, 5].some((i) => parseInt(c.slice(i, i + 2), 16) > 100));
-      assert.deepEqual(light, [], `only dark frames: ${colours.join(' ')}`);
-    } finally {
-      await app?.close();
-      await x.close();
-    }
-  });
+  // a colour a person reads as light: any channel above 100
+  const light = (c: string) => [1, 3, 5].some((i) => parseInt(c.slice(i, i + 2), 16) > 100);
+
+  for (const windowManager of [true, false]) {
+    test(`${windowManager ? 'under a window manager' : 'without a window manager'}: from its first frame the window shows its start-up colour, then its page`, { timeout: 60_000 }, async () => {
+      const x = await startDisplay({ windowManager });
+      let app: App | null = null;
+      let started = false;
+      try {
+        // watch a column through the window from before it appears until its page has drawn
+        const history = columnHistory(x.name, 400, () => started, 30_000);
+        app = await launchApp({ env: { ...x.env, VANTREL_HEADLESS: '0' } });
+        await app.page.waitForSelector('#tray .tray-chip');
+        await app.page.waitForTimeout(300);
+        started = true;
+        const frames = await history;
+        const g = await geometry(x.name, await appWindow(x.name, WINDOW_CLASS));
+        const drawn = frames[frames.length - 1];
+        // a point of the workspace: the screen's black before the window, the start-up colour, the workspace
+        const seen = frames.map((f) => f[400]).filter((c, i, all) => c !== all[i - 1]);
+        assert.deepEqual(seen, ['#000000', '#1a1a2e', '#0f0f1a'], `the colours at one point: ${seen.join(' ')}`);
+        // the whole height of the window: what ends dark was never light, the frame's edges included
+        for (let y = Math.max(0, g.y - 30); y < Math.min(drawn.length, g.y + g.height + 10); y++) {
+          if (light(drawn[y])) continue;
+          const was = frames.map((f) => f[y]).find(light);
+          assert.equal(was, undefined, `row ${y} showed ${was} before it showed ${drawn[y]}`);
+        }
+      } finally {
+        await app?.close();
+        await x.close();
+      }
+    });
+  }
 });

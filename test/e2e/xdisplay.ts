@@ -127,20 +127,32 @@ export async function screenshot(display: string, file: string): Promise<void> {
   await sleep(0);
 }
 
-/** The colours one screen pixel takes, each change once, while `until` is false (checked between samples). */
-export async function pixelHistory(display: string, x: number, y: number, until: () => boolean, ms: number): Promise<string[]> {
+/** A column of the screen as "#rrggbb" colours, top to bottom. */
+export type Column = string[];
+
+/**
+ * What one column of the screen shows, each change once, while `until` is false (checked
+ * between samples). A whole column sees a window manager's frame as well as the window.
+ */
+export async function columnHistory(display: string, x: number, until: () => boolean, ms: number): Promise<Column[]> {
   const x11 = require('x11');
   const d: any = await new Promise((res, rej) => x11.createClient({ display }, (err: unknown, v: unknown) => (err ? rej(err) : res(v))));
   const X = d.client;
   X.on('error', () => {});
-  const seen: string[] = [];
+  const height: number = d.screen[0].pixel_height;
+  const seen: Column[] = [];
+  let last = '';
   const end = Date.now() + ms;
   while (Date.now() < end && !until()) {
-    const img: any = await new Promise((res, rej) => X.GetImage(2, d.screen[0].root, x, y, 1, 1, 0xffffffff, (err: unknown, v: unknown) => (err ? rej(err) : res(v))));
+    const img: any = await new Promise((res, rej) => X.GetImage(2, d.screen[0].root, x, 0, 1, height, 0xffffffff, (err: unknown, v: unknown) => (err ? rej(err) : res(v))));
     const b: Buffer = img.data;
-    const px = `#${[b[2], b[1], b[0]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-    if (seen[seen.length - 1] !== px) seen.push(px);
-    await sleep(4);
+    const stride = b.length / height;
+    const column: Column = [];
+    for (let y = 0; y < height; y++) column.push(`#${[b[y * stride + 2], b[y * stride + 1], b[y * stride]].map((v) => v.toString(16).padStart(2, '0')).join('')}`);
+    const key = column.join('');
+    if (key !== last) seen.push(column);
+    last = key;
+    await sleep(2);
   }
   X.close();
   return seen;

@@ -118,20 +118,26 @@ describe('file dialogs through the desktop dialog program', { skip: process.plat
     }
 
     test('the dialog attaches to the main window as its modal child when its window id is known', async () => {
+      // the window is also handed each dialog's process, to adopt its window, until the dialog ends
+      const adopted: Array<{ pid: number; until: AbortSignal }> = [];
+      const owner = (xid: number) => ({ xid, adopt: (pid: number, until: AbortSignal) => void adopted.push({ pid, until }) });
       script('/a/one.log\n');
-      await pickFiles(4194306);
+      await pickFiles(owner(4194306));
       assert.deepEqual(recordedArgs().slice(0, 4), ['--file-selection', '--modal', '--attach=4194306', '--multiple']);
       process.env.PATH = kdialogDir;
       script('/a/one.log\n');
-      await pickFiles(4194306);
+      await pickFiles(owner(4194306));
       assert.deepEqual(recordedArgs().slice(0, 3), ['--attach', '4194306', '--multiple']);
       script('');
-      await saveDocument({ content: 'x', defaultName: 'a.md' }, 77);
+      await saveDocument({ content: 'x', defaultName: 'a.md' }, owner(77));
       assert.deepEqual(recordedArgs().slice(0, 3), ['--attach', '77', '--getsavefilename']);
       process.env.PATH = zenityDir;
       script('');
-      await saveDocument({ content: 'x', defaultName: 'a.md' }, 77);
+      await saveDocument({ content: 'x', defaultName: 'a.md' }, owner(77));
       assert.deepEqual(recordedArgs().slice(0, 4), ['--file-selection', '--modal', '--attach=77', '--save']);
+      assert.equal(adopted.length, 4);
+      assert.equal(new Set(adopted.map((a) => a.pid)).size, 4);
+      assert.ok(adopted.every((a) => a.pid > 0 && a.until.aborted), 'each watch ends with its dialog');
     });
 
     test('while one dialog shows, a second one does not open: it answers at once that one is open', async () => {

@@ -19,7 +19,7 @@ export const SYNC_DELAY_MS = 80;
 const LONG_MARK_MS = 12000;
 const SHORT_MARK_MS = 1000;
 // rows read per slice when an index is built ahead of need, so the window stays responsive
-const INDEX_SLICE_ROWS = 100_000;
+const INDEX_SLICE_ROWS = 10_000;
 // below this an index is cheaper to build when asked than to schedule
 const PREBUILD_MIN_ROWS = 20_000;
 
@@ -47,8 +47,9 @@ interface HostIndex {
 type PanelIndex = MemoryIndex | HostIndex;
 
 const indexes = new Map<number, PanelIndex>();
-// lines of a host-indexed file read per request while its times are gathered
+// lines of a host-indexed file read per request while its times are gathered, and read for their times per task
 const HOST_READ_LINES = 50_000;
+const TIME_SLICE_LINES = 10_000;
 
 function ruleKey(p: PanelRecord): string {
   return p.multilineEnabled ? `1|${p.multilinePattern}|${p.multilineTsFormat}` : '0';
@@ -102,12 +103,26 @@ function readHostTimes(p: PanelRecord, ix: HostIndex): Promise<void> {
       const lines = await ix.store.readLines(from, Math.min(ix.store.lineCount(), from + HOST_READ_LINES));
       // a failed read gives nothing: the index stays where it is
       if (indexes.get(p.id) !== ix || lines.length === 0) return;
-      ix.index.extend({ length: from + lines.length, timeAt: (i) => extractTimestampForDelta(p, lines[i - from], now) });
+      const piece: TimedRows = { length: from + lines.length, timeAt: (i) => extractTimestampForDelta(p, lines[i - from], now) };
+      // in slices, each its own task, so that clicks and frames come between them
+      while (!ix.index.extend(piece, TIME_SLICE_LINES)) {
+        await nextTask();
+        if (indexes.get(p.id) !== ix) return;
+      }
     }
   })().finally(() => {
     ix.reading = null;
   });
   return ix.reading;
+}
+
+/** Resolves in a task of its own, behind what waits already (a timer of 0 would be held back to 4 ms when repeated). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
 }
 
 /** The panel's time index covering every line it holds now. */
