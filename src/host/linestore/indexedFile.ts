@@ -119,6 +119,9 @@ export class IndexedFile {
       done = end;
       progress(done, total);
     }
+    // the stretches are read by name: a file put in its place meanwhile (rotation) mixed two files
+    const now = await stat(this.path);
+    if (now.ino !== this.ino || now.dev !== this.dev || now.size < total) throw new Error(`${this.path} was replaced while it was indexed`);
     return !cancel.cancelled;
   }
 
@@ -321,6 +324,8 @@ export class IndexedFile {
       void job.finally(() => inFlight.delete(job)).catch(() => {});
       // keep the pool busy but the queue short, so a cancel stops soon
       if (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);
+      // the results of the shares first sent (the view's) go out while the next are prepared
+      else await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all(inFlight);
     return !cancel.cancelled;

@@ -20,6 +20,8 @@ export class IndexedRows implements RowSource {
   /** First lines of the entries opened by the user or by search hits. */
   readonly expanded = new Set<number>();
   private shown: Uint32Array | null = null;
+  /** Without grouping the filter's own set gives the positions: nothing is copied as it streams in. */
+  private shownSet: LineSet | null = null;
   private entryStarts: Uint32Array | null = null;
   readonly records: LineRecords;
 
@@ -43,10 +45,14 @@ export class IndexedRows implements RowSource {
     const lineCount = this.store.lineCount();
     if (!this.filter && !starts) {
       this.shown = null;
+      this.shownSet = null;
       return;
     }
+    this.shownSet = null;
     if (!starts) {
-      this.shown = this.filter!.toArray();
+      this.shown = null;
+      // positions hold still between remaps while more of the filter streams in
+      this.shownSet = this.filter!.snapshot();
       return;
     }
     const out: number[] = [];
@@ -90,16 +96,17 @@ export class IndexedRows implements RowSource {
   }
 
   count(): number {
-    return this.shown ? this.shown.length : this.store.lineCount();
+    return this.shown ? this.shown.length : this.shownSet ? this.shownSet.size : this.store.lineCount();
   }
 
   lineAt(pos: number): number {
-    return this.shown ? this.shown[pos] : pos;
+    return this.shown ? this.shown[pos] : this.shownSet ? this.shownSet.at(pos) : pos;
   }
 
   /** The position of a line, or of the first shown line after it. */
   positionOf(line: number): number {
     const s = this.shown;
+    if (this.shownSet) return this.shownSet.rank(line);
     if (!s) return Math.min(line, this.store.lineCount() - 1);
     let lo = 0;
     let hi = s.length;
@@ -162,7 +169,7 @@ export class IndexedRows implements RowSource {
     if (n === 0) return;
     const a = Math.max(0, first - Math.ceil(count * PREFETCH_SCREENS));
     const z = Math.min(n, first + count + Math.ceil(count * PREFETCH_SCREENS));
-    if (!this.shown) {
+    if (!this.shown && !this.shownSet) {
       void this.store.ensure(a, z);
       return;
     }
@@ -170,7 +177,7 @@ export class IndexedRows implements RowSource {
     let runStart = -1;
     let prev = -1;
     for (let pos = a; pos < z; pos++) {
-      const line = this.shown[pos];
+      const line = this.lineAt(pos);
       if (runStart < 0) runStart = line;
       else if (line - prev > 64) {
         void this.store.ensure(runStart, prev + 1);

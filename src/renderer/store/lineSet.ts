@@ -36,6 +36,15 @@ export class LineSet {
     return this.count;
   }
 
+  /** The set as it is now, unchanged by what is added later; it shares the members' storage. */
+  snapshot(): LineSet {
+    const s = new LineSet(1);
+    s.segs = this.segs.map((g) => ({ ...g }));
+    s.count = this.count;
+    s.before = null;
+    return s;
+  }
+
   /** Adds an index above every one held (others are refused: the order is the contract). */
   push(index: number): void {
     let last = this.segs[this.segs.length - 1];

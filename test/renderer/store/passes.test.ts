@@ -80,6 +80,16 @@ describe('LineSet', () => {
     assert.deepEqual(Array.from(s.toArray()), [3, 150, 151]);
     assert.equal(s.covers(0, 153), false);
   });
+  test('a snapshot keeps its members while the set goes on growing and shrinking', () => {
+    const s = new LineSet(2);
+    s.addStretch(100, 200, toRuns([120, 121]));
+    const snap = s.snapshot();
+    s.addStretch(0, 100, toRuns([5]));
+    s.addStretch(200, 300, toRuns([250, 251, 252]));
+    s.dropFrom(121);
+    assert.deepEqual([snap.size, snap.at(0), snap.at(1), snap.rank(121), snap.has(5)], [2, 120, 121, 1, false]);
+    assert.deepEqual(Array.from(s.toArray()), [5, 120]);
+  });
   test('refuses an index below the last', () => {
     const s = LineSet.of([5]);
     assert.throws(() => s.push(2), RangeError);
