@@ -21,6 +21,24 @@ const MIN_GUTTER_PX = 72;
 /** A length in the layout engine's own unit (1/64 px), as rows laid out one under another would sit. */
 const snap = (px: number): number => Math.round(px * 64) / 64;
 
+// the view the scrolling keys move: the one last clicked
+let keyView: LineView | null = null;
+let keysHeard = false;
+
+function listenForScrollKeys(): void {
+  if (keysHeard) return;
+  keysHeard = true;
+  document.addEventListener('pointerdown', (ev) => {
+    if (keyView && !keyView.el.contains(ev.target as Node)) keyView = null;
+  }, true);
+  document.addEventListener('keydown', (ev) => {
+    const t = ev.target as HTMLElement | null;
+    // keys go to whatever has the focus, unless nothing but the page or the view has it
+    if (!keyView || ev.defaultPrevented || (t && t !== document.body && t !== document.documentElement && !keyView.el.contains(t))) return;
+    if (keyView.scrollKey(ev)) ev.preventDefault();
+  });
+}
+
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
 }
@@ -158,6 +176,9 @@ export class LineView {
     }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
     this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
+    // the keys scroll the view last clicked, as the browser's own key scrolling does
+    this.el.addEventListener('pointerdown', () => (keyView = this));
+    listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
     new ResizeObserver(() => {
@@ -518,6 +539,24 @@ export class LineView {
     }
     this.fineTop = Math.min(Math.max(0, y), real - viewH);
     this.fineScrollTop = this.el.scrollTop;
+  }
+
+  /** In a scaled scroll range the scrolling keys move the rows as far as anywhere else; true when taken. */
+  scrollKey(ev: KeyboardEvent): boolean {
+    if (!this.el.isConnected) return false;
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const range = this.scrollRange(total);
+    const real = this.contentHeight(total);
+    if (real <= range || range <= viewH) return false;
+    const top = this.firstRowFloat() * this.rowHeight;
+    const page = Math.max(viewH * 0.875, viewH - 40);
+    const to: Record<string, number> = { ArrowDown: top + 40, ArrowUp: top - 40, PageDown: top + page, PageUp: top - page, Home: 0, End: real - viewH };
+    const key = ev.key === ' ' ? (ev.shiftKey ? 'PageUp' : 'PageDown') : ev.key;
+    if (!(key in to) || ev.ctrlKey || ev.altKey || ev.metaKey) return false;
+    this.setScrollY(Math.max(0, to[key]), total, viewH);
+    this.schedule();
+    return true;
   }
 
   /** In a scaled scroll range the wheel moves the rows by its own distance, not by scroll pixels. */
