@@ -415,11 +415,13 @@ export class MainWindow extends EventEmitter {
     this.bulkDir ??= mkdtempSync(join(tmpdir(), 'vantrel-frames-'));
     const id = ++this.bulkId;
     const file = join(this.bulkDir, `${id}.txt`);
+    // the protocol keeps the input it hands back alive until its group is released
+    const objectGroup = `vantrel-frame-${id}`;
     try {
       await writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
       const input = await this.cdp.send(
         'Runtime.evaluate',
-        { expression: `${RECEIVE_NAME}.bulkInput(${id}, ${JSON.stringify(stub)}, ${JSON.stringify(path)})`, returnByValue: false },
+        { expression: `${RECEIVE_NAME}.bulkInput(${id}, ${JSON.stringify(stub)}, ${JSON.stringify(path)})`, objectGroup, returnByValue: false },
         this.sessionId,
       );
       const objectId = input.result?.objectId;
@@ -436,6 +438,7 @@ export class MainWindow extends EventEmitter {
       this.call(`${RECEIVE_NAME}.bulkCancel`, [id]);
       this.call(`${RECEIVE_NAME}.text`, [JSON.stringify(frame)]);
     } finally {
+      void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup }, this.sessionId).catch(() => {});
       await unlink(file).catch(() => {});
     }
   }

@@ -129,6 +129,28 @@ describe('busy logs', () => {
   });
 });
 
+describe('what the host hands over leaves nothing behind', () => {
+  test('texts of more than a megabyte, handed over as files: the window holds no more nodes after each', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'large-chunks.log');
+    writeFileSync(path, '');
+    const app = await launchApp({ args: [path] });
+    try {
+      await waitFor(async () => (await seen(app.page, 1)).badge === 'TAIL', 'following');
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const nodes: number[] = [];
+      for (let i = 1; i <= 4; i++) {
+        appendFileSync(path, ('x'.repeat(99) + '\n').repeat(12_000) + `mark ${i}\n`);
+        await waitFor(async () => (await seen(app.page, 1)).texts.at(-1) === `mark ${i}`, `chunk ${i} shown`);
+        await cdp.send('HeapProfiler.collectGarbage');
+        nodes.push(((await cdp.send('Memory.getDOMCounters')) as { nodes: number }).nodes);
+      }
+      assert.equal(new Set(nodes.slice(1)).size, 1, `nodes after each chunk: ${nodes.join(', ')}`);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the drip feed at the rates it was made for', () => {
   test('a chunk of ten lines at speed 1.0 drips in 75 ms apart, each flashing on its own row', { timeout: 60_000 }, async () => {
     const path = join(dir, 'drip.log');

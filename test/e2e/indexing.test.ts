@@ -5,7 +5,8 @@
 // index is built from), so indexing takes long enough to look at; the test cancels it when done.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -197,5 +198,20 @@ describe('a whole file while it is indexed', { timeout: 60_000 }, () => {
     }, 'the last 5000 lines alone');
     assert.equal(first[0].line, 1);
     assert.equal((await geometry(page)).scrollHeight, before.scrollHeight);
+  });
+
+  test('a file replaced while it is indexed is reloaded as rotated, and its indexing stops', { timeout: 30_000 }, async () => {
+    const { page } = app;
+    const before = await geometry(page);
+    await page.click(`${P1} .pb-banner-full`);
+    await waitFor(async () => (await geometry(page)).scrollHeight > before.scrollHeight + HEAD_LINES * before.row * 0.5, 'the indexed lines above the last screen', 20_000);
+    writeFileSync(`${path}.new`, 'rotated one\nrotated two\n');
+    renameSync(`${path}.new`, path);
+    await waitFor(async () => (await page.textContent('#status')) === 'Rotated - reloaded: sparse.log', 'the reload', 20_000);
+    // the indexing of the old file ends without a word, and nothing of it comes back
+    await sleep(1000);
+    assert.equal(await page.textContent('#status'), 'Rotated - reloaded: sparse.log');
+    assert.equal(await page.$(`${P1} .pprogress`), null);
+    assert.deepEqual((await rows(page)).map((r) => [r.line, r.text]), [[1, 'rotated one'], [2, 'rotated two']]);
   });
 });

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
@@ -125,6 +125,18 @@ describe('indexing a file', () => {
     const cancel = { cancelled: false };
     const run = f.build(() => (cancel.cancelled = true), cancel);
     assert.equal(await run, false);
+  });
+
+  test('a file replaced while it is indexed fails the build', async () => {
+    const f = new IndexedFile(file('old line\n'.repeat(200)), pool, SMALL);
+    let swapped = false;
+    const run = f.build(() => {
+      if (swapped) return;
+      swapped = true;
+      writeFileSync(`${f.path}.new`, 'new\n');
+      renameSync(`${f.path}.new`, f.path);
+    }, { cancelled: false });
+    await assert.rejects(run, /was replaced while it was indexed/);
   });
 
   test('a missing file fails with the system message', async () => {

@@ -119,6 +119,9 @@ export class IndexedFile {
       done = end;
       progress(done, total);
     }
+    // the stretches are read by name: a file put in its place meanwhile (rotation) mixed two files
+    const now = await stat(this.path);
+    if (now.ino !== this.ino || now.dev !== this.dev || now.size < total) throw new Error(`${this.path} was replaced while it was indexed`);
     return !cancel.cancelled;
   }
 

@@ -22,7 +22,7 @@ const TIME_LOOKBACK = 1000;
 
 export const lineQueues = new Map<number, Fragment[]>();
 export const lineTimers = new Map<number, ReturnType<typeof setInterval>>();
-/** When each panel's drain last showed several fragments in one tick. */
+/** When each panel's drain last showed more than a second's drip in one tick. */
 const catchUps = new Map<number, number>();
 
 /** Hooks of other subsystems: capture panels take their text, the open flow fills empty panels. */
@@ -184,12 +184,14 @@ export function drainOneLine(id: number): void {
   if (p.tailPaused) return;
   const now = performance.now();
   const n = fragmentsPerTick(q.length, delay, now - (catchUps.get(id) ?? -Infinity));
-  if (n > 1) catchUps.set(id, now);
+  if (n === 0) return;
+  const many = n > lagLimit(delay);
+  if (many) catchUps.set(id, now);
   const frags = n === 1 ? [q.shift()!] : q.splice(0, n);
   const view = views.get(id);
   if (!view) return;
-  // a catch-up tick's rows replace a whole view at once: a flash on each would tint every row, tick after tick
-  showFragments(p, view, frags, n === 1);
+  // rows of more than a second's drip replace the view at once: a flash on each would tint every row, tick after tick
+  showFragments(p, view, frags, !many);
   view.lines.scrollToEnd(false);
 }
 

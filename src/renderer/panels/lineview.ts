@@ -240,11 +240,11 @@ export class LineView {
     return this.isAtEndNow();
   }
 
-  private isAtEndNow(): boolean {
+  private isAtEndNow(viewH = this.el.clientHeight): boolean {
     const total = this.totalRows();
     const range = this.scrollRange(total);
-    const last = this.toScrollTop(Math.max(0, this.shownLength() * this.rowHeight - this.el.clientHeight), total, this.el.clientHeight);
-    return this.el.scrollTop >= last - 1 || this.el.scrollTop + this.el.clientHeight >= range - 1;
+    const last = this.toScrollTop(Math.max(0, this.shownLength() * this.rowHeight - viewH), total, viewH);
+    return this.el.scrollTop >= last - 1 || this.el.scrollTop + viewH >= range - 1;
   }
 
   /** Brings a position into view with its top at `fraction` of the view's height. */
@@ -624,8 +624,9 @@ export class LineView {
     }
     const firstFloat = this.firstRowFloat();
     if (viewH > 0) {
+      // by the height this layout draws for: a scrollbar its writes bring changes the height after
       this.layoutHeight = viewH;
-      this.endAtLayout = this.isAtEndNow();
+      this.endAtLayout = this.isAtEndNow(viewH);
     }
     const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
     const count = Math.min(total - first, Math.ceil(viewH / this.rowHeight) + 2 * OVERSCAN_ROWS + 1);

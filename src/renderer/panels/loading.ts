@@ -101,6 +101,8 @@ interface Indexing {
   rows: PartialRows | null;
   /** The padding of the panel's own rows, theirs again when they are drawn alone. */
   padding: number;
+  /** The file was replaced meanwhile (rotation): the panel shows the new one, the index is for nobody. */
+  replaced: boolean;
 }
 
 const indexing = new Map<number, Indexing>();
@@ -149,7 +151,7 @@ function restorePlace(view: PanelView, rec: Indexing, place: Place): void {
 /** Shows the known lines above the panel's own rows, or takes them away, as the panel's settings allow. */
 function syncKnownLines(p: PanelRecord, rec: Indexing): void {
   const view = views.get(p.id);
-  if (!view || !rec.rows || p.filePath !== rec.path) return;
+  if (!view || !rec.rows || p.filePath !== rec.path || rec.replaced) return;
   const lines = view.lines;
   const current = drawsKnown(view, rec);
   // a filter and grouping act on whole files: until the index is complete they act on the panel's own rows alone
@@ -172,7 +174,7 @@ function gapText(rec: Indexing, done: number, total: number): string {
 function onIndexProgress(panelId: number, done: number, total: number, known: number): void {
   const rec = indexing.get(panelId);
   const p = getPanel(panelId);
-  if (!rec || !p || p.filePath !== rec.path) return;
+  if (!rec || !p || p.filePath !== rec.path || rec.replaced) return;
   showProgressLine(panelId, indexingText(done, total), () => void request('cancelIndex', { panelId }));
   setProgressShare(panelId, total > 0 ? done / total : 1);
   const view = views.get(panelId);
@@ -256,7 +258,7 @@ export async function loadIndexedFile(panelId: number): Promise<void> {
   const p = getPanel(panelId);
   if (!p || !p.filePath || indexing.has(panelId)) return;
   const path = p.filePath;
-  const rec: Indexing = { path, tailBytes: utf8Length(p.content ?? ''), store: null, rows: null, padding: PADDING_ROWS };
+  const rec: Indexing = { path, tailBytes: utf8Length(p.content ?? ''), store: null, rows: null, padding: PADDING_ROWS, replaced: false };
   indexing.set(panelId, rec);
   const cancel = () => void request('cancelIndex', { panelId });
   showProgressLine(panelId, indexingText(0, fileSizes.get(panelId) ?? 0), cancel);
@@ -280,8 +282,8 @@ export async function loadIndexedFile(panelId: number): Promise<void> {
     view.lines.setSource(null, rec.padding, true);
     restorePlace(view, rec, place);
   }
-  // closed, or another file opened into it meanwhile: the index is for nobody
-  if (getPanel(panelId) !== p || p.filePath !== path) {
+  // closed, replaced, or another file opened into it meanwhile: the index is for nobody
+  if (getPanel(panelId) !== p || p.filePath !== path || rec.replaced) {
     if (res.success) void request('closeIndex', { panelId });
     return;
   }
@@ -321,4 +323,12 @@ function showWholeAt(p: PanelRecord, place: Place, own: number, lineCount: numbe
 
 export function initIndexedLoading(): void {
   onEvent('indexProgress', ({ panelId, done, total, lines }) => onIndexProgress(panelId, done, total, lines));
+  // a file replaced while it is indexed (rotation) is reloaded whole by following: its index stops
+  onEvent('fileReplaced', ({ panelId }) => {
+    const rec = indexing.get(panelId);
+    if (!rec || rec.replaced) return;
+    rec.replaced = true;
+    hideProgressLine(panelId);
+    void request('cancelIndex', { panelId });
+  });
 }

@@ -22,20 +22,24 @@ export function lagLimit(delay: number): number {
 }
 
 /**
- * The least time between two ticks that show several fragments: each of them puts a whole
- * view of new rows on screen, which the window draws in one frame; the ticks between drip.
+ * The least time between two ticks that show more than a second's drip at once: each puts
+ * a view of new rows on screen, which the window draws anew; the ticks between show nothing,
+ * so that a flood costs the window a few redraws a second, not one a tick.
  */
 export const CATCH_UP_MS = 250;
 
 /**
  * Fragments one tick shows: one while the queue holds no more than the drain shows in
  * about a second; otherwise all but that second's worth, so what is shown is never more
- * than about a second behind what arrived. `sinceCatchUp` is the time since the last tick
- * that showed several; until it reaches CATCH_UP_MS a tick shows one.
+ * than about a second (and CATCH_UP_MS) behind what arrived. A tick that would show more
+ * than a second's worth comes CATCH_UP_MS after the last such tick (`sinceCatchUp`) at
+ * the soonest; one before that shows none (0).
  */
 export function fragmentsPerTick(queued: number, delay: number, sinceCatchUp = Infinity): number {
   const limit = lagLimit(delay);
-  return queued > limit && sinceCatchUp >= CATCH_UP_MS ? queued - limit : 1;
+  const surplus = queued - limit;
+  if (surplus <= 1) return 1;
+  return surplus <= limit || sinceCatchUp >= CATCH_UP_MS ? surplus : 0;
 }
 
 /**

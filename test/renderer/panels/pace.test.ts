@@ -19,11 +19,14 @@ describe('bounded lag', () => {
     ['a burst: all but the last second at once', 500_000, 75, Infinity, 499_987],
     ['at speed 0.2, three lines are a second', 4, 375, Infinity, 1],
     ['at speed 0.2, a burst keeps three', 100, 375, Infinity, 97],
-    ['right after a tick that showed several, the next drips one', 5000, 75, 75, 1],
-    ['still too soon', 5000, 75, 249, 1],
-    ['a quarter of a second on, several again', 5000, 75, 250, 4987],
-    ['at speed 0.2 every tick may show several', 100, 375, 375, 97],
+    ['right after a tick that showed many, the next shows none', 5000, 75, 75, 0],
+    ['still too soon', 5000, 75, 249, 0],
+    ['a quarter of a second on, many again', 5000, 75, 250, 4987],
+    ['at speed 0.2 every tick may show many', 100, 375, 375, 97],
     ['a second of lines drips however soon', 13, 75, 0, 1],
+    ['up to a second more shows at once however soon', 26, 75, 0, 13],
+    ['a few more than a second shows the few', 20, 75, 0, 7],
+    ['one more than a second and a second: too soon for it', 27, 75, 0, 0],
   ];
   for (const [name, queued, delay, since, shown] of cases) {
     test(name, () => assert.equal(fragmentsPerTick(queued, delay, since), shown));
