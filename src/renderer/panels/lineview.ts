@@ -671,8 +671,9 @@ export class LineView {
       const next = this.slots.slice(i + 1, count).find((n) => n.el.parentNode)?.el ?? null;
       this.layer.insertBefore(slot.el, next);
     }
-    // the rows in view are drawn first; when many rows changed at once (a new search term),
-    // rows of the overscan that still show their place's older look wait for the next frame
+    // the rows in view are drawn first; when many rows of a file read on demand changed at once
+    // (a new search term), overscan rows that still show their place's older look wait for the
+    // next frame (a panel held in memory draws its live rows whole in every frame)
     const visFirst = Math.max(0, Math.floor(firstFloat) - first);
     const visEnd = Math.min(count, visFirst + Math.ceil(viewH / this.rowHeight) + 1);
     let drawn = 0;
@@ -700,7 +701,7 @@ export class LineView {
       } else if (this.fill(slot, null, now)) drawn++;
     };
     for (let i = visFirst; i < visEnd; i++) place(i, false);
-    for (let i = 0; i < count; i++) if (i < visFirst || i >= visEnd) place(i, true);
+    for (let i = 0; i < count; i++) if (i < visFirst || i >= visEnd) place(i, this.source !== null);
     if (deferred) this.schedule();
     this.source?.showing(first, count);
   }
