@@ -672,25 +672,29 @@ export class LineView {
       this.layer.insertBefore(slot.el, next);
     }
     // the rows in view are drawn first; when many rows of a file read on demand changed at once
-    // (a new search term), overscan rows that still show their place's older look wait for the
+    // (a new search term), overscan rows that show the same line in older looks wait for the
     // next frame (a panel held in memory draws its live rows whole in every frame)
     const visFirst = Math.max(0, Math.floor(firstFloat) - first);
     const visEnd = Math.min(count, visFirst + Math.ceil(viewH / this.rowHeight) + 1);
     let drawn = 0;
     let deferred = false;
-    const place = (i: number, mayWait: boolean) => {
+    const place = (i: number, mayWait: boolean): void => {
       const slot = this.slots[i];
       const pos = first + i;
       const y = snap((pos - this.base) * this.rowHeight);
-      if (slot.y !== y) {
+      const moved = slot.y !== y;
+      if (moved) {
         slot.y = y;
         slot.el.style.transform = `translateY(${y}px)`;
-      } else if (mayWait && drawn >= DRAWS_BEFORE_WAIT) {
-        deferred = true;
-        return;
       }
       if (this.source) {
-        if (this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now)) drawn++;
+        const row = pos < this.source.count() ? this.source.rowAt(pos) : null;
+        // only a numbered line drawn again in new looks may wait, never another line
+        if (!moved && mayWait && drawn >= DRAWS_BEFORE_WAIT && row && row.num > 0 && slot.row?.num === row.num && slot.row.kind === row.kind) {
+          if (slot.row !== row || slot.version !== row.version) deferred = true;
+          return;
+        }
+        if (this.fill(slot, row, now)) drawn++;
         return;
       }
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
