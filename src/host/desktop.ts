@@ -1,5 +1,6 @@
 // The main window as a desktop application under X11 (and XWayland): no system frame,
-// since the page draws its own title bar, Vantrel's icon and a minimum size. The window
+// since the page draws its own title bar, Vantrel's icon, a minimum size, the start-up
+// colour until the page has drawn, and the file dialogs held as its children. The window
 // class comes from the browser's own switch. macOS and Windows keep the browser's app
 // window as it is; nothing here runs there.
 import { existsSync, readFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ const WM_ICON_SIZES = [16, 24, 32, 48, 64, 128];
 // Chromium maps its window within a second or two; a slow machine gets far more
 const FIND_WINDOW_MS = 30_000;
 const FIND_POLL_MS = 25;
+const CONNECT_WAIT_MS = 3000;
 const SEARCH_EVERY_MS = 250;
 
 // MWM_HINTS_DECORATIONS in the flags word, decorations 0: no title, border or buttons
@@ -190,12 +192,25 @@ export class DesktopDisplay {
   static async connect(display = process.env.DISPLAY): Promise<DesktopDisplay | null> {
     if (!display) return null;
     const x11 = require('x11');
-    let d: any;
-    try {
-      d = await call((cb) => x11.createClient({ display }, cb));
-    } catch {
-      return null;
-    }
+    // the browser waits for this: a display that does not answer must not hold its start
+    const d: any = await new Promise((resolve) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        resolve(null);
+      }, CONNECT_WAIT_MS);
+      try {
+        x11.createClient({ display }, (err: unknown, v: any) => {
+          clearTimeout(timer);
+          if (late) v?.client?.close();
+          else resolve(err ? null : v);
+        });
+      } catch {
+        clearTimeout(timer);
+        resolve(null);
+      }
+    });
+    if (!d) return null;
     const X: XClient = d.client;
     // a window that goes away mid-request answers with an error; the next look or notice copes
     X.on('error', () => {});

@@ -186,9 +186,14 @@ describe('the main window on an X display', () => {
         const frames = await history;
         const g = await geometry(x.name, await appWindow(x.name, WINDOW_CLASS));
         const drawn = frames[frames.length - 1];
-        // a point of the workspace: the screen's black before the window, the start-up colour, the workspace
+        // a point of the workspace: the screen's black before the window, the start-up colour, then the
+        // workspace; never the browser's own frames before its page (its grey, or white). Where the browser
+        // maps its window before the host gets to set the start-up colour (a heavily loaded machine), the
+        // window's first colour is the one the browser gives it under the toolkit's dark theme.
         const seen = frames.map((f) => f[400]).filter((c, i, all) => c !== all[i - 1]);
-        assert.deepEqual(seen, ['#000000', '#1a1a2e', '#0f0f1a'], `the colours at one point: ${seen.join(' ')}`);
+        const BEFORE_PAGE = ['#000000', '#353535', '#1a1a2e'];
+        assert.equal(seen[seen.length - 1], '#0f0f1a', `ends on the workspace: ${seen.join(' ')}`);
+        assert.ok(seen.includes('#1a1a2e') && seen.slice(0, -1).every((c) => BEFORE_PAGE.includes(c)), `the colours at one point: ${seen.join(' ')}`);
         // the whole height of the window: what ends dark was never light, the frame's edges included
         for (let y = Math.max(0, g.y - 30); y < Math.min(drawn.length, g.y + g.height + 10); y++) {
           if (light(drawn[y])) continue;

@@ -82,7 +82,8 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     await waitFor(async () => (await page.textContent('#status'))?.startsWith('Indexing cancelled'), 'the cancel');
     assert.equal(await page.$(`${P1} .pprogress`), null);
     assert.equal(await page.textContent(`${P1} .pbanner`), 'Showing last 5,000 lines · Load full file');
-    assert.equal(await page.$$eval(`${P1} .lv-row[data-kind="content"]`, (els) => els.length), shown);
+    // the view is drawn again at its full height once the progress line has gone
+    await waitFor(async () => (await page.$$eval(`${P1} .lv-row[data-kind="content"]`, (els) => els.length)) === shown, `${shown} rows drawn again`);
   });
 
   test('loads whole: the first, a middle and the last line are the file\'s own, with their numbers', { timeout: 60_000 }, async () => {

@@ -46,8 +46,15 @@ export async function startDisplay(o: { windowManager: boolean; width?: number; 
   let wm: ChildProcess | null = null;
   if (o.windowManager) {
     wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, ...env }, stdio: 'ignore' });
-    // openbox announces itself on the root window once it manages the screen
-    await waitFor(async () => (await xprop(name, 'root', '_NET_SUPPORTING_WM_CHECK')).includes('window id'), 'openbox to start');
+    try {
+      // openbox announces itself on the root window once it manages the screen (slowly on a loaded machine)
+      await waitFor(async () => (await xprop(name, 'root', '_NET_SUPPORTING_WM_CHECK')).includes('window id'), 'openbox to start', 30_000);
+    } catch (err) {
+      // a display left running would keep the test process alive
+      await stop(wm);
+      await stop(xvfb);
+      throw err;
+    }
   }
   return {
     name,

@@ -167,6 +167,13 @@ function syncKnownLines(p: PanelRecord, rec: Indexing): void {
   restorePlace(view, rec, place);
 }
 
+/** The known lines' store is given up: reads still under way neither draw nor report. */
+function dropKnownLines(rec: Indexing): void {
+  if (!rec.store) return;
+  rec.store.onLinesArrived = null;
+  rec.store.onReadError = null;
+}
+
 function gapText(rec: Indexing, done: number, total: number): string {
   return `⋯ ${formatBytes(Math.max(0, total - done - rec.tailBytes))} not indexed yet`;
 }
@@ -282,8 +289,10 @@ export async function loadIndexedFile(panelId: number): Promise<void> {
     view.lines.setSource(null, rec.padding, true);
     restorePlace(view, rec, place);
   }
+  if (!res.success) dropKnownLines(rec);
   // closed, replaced, or another file opened into it meanwhile: the index is for nobody
   if (getPanel(panelId) !== p || p.filePath !== path || rec.replaced) {
+    dropKnownLines(rec);
     if (res.success) void request('closeIndex', { panelId });
     return;
   }
@@ -328,6 +337,7 @@ export function initIndexedLoading(): void {
     const rec = indexing.get(panelId);
     if (!rec || rec.replaced) return;
     rec.replaced = true;
+    dropKnownLines(rec);
     hideProgressLine(panelId);
     void request('cancelIndex', { panelId });
   });
