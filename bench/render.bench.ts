@@ -3,7 +3,8 @@
 // dispatched in the page, so the view's own wheel handling of a scaled scroll range
 // moves the rows) and jumps to random places (a scrollbar drag), each frame timed by the
 // window's frame callbacks, and how often a frame showed rows whose lines had not
-// arrived yet. Lines are read from the host as the view needs them (warm page cache).
+// arrived yet; then how many frames a jump's rows stay blank. Lines are read from the host
+// as the view needs them (warm page cache).
 // Run: npm run build && node --import tsx bench/render.bench.ts
 import { GiB, P1, bigLog, ms, openWhole } from './bigapp';
 
@@ -43,6 +44,35 @@ try {
       };
       requestAnimationFrame(frame);
     })`)) as { dts: Record<'steady' | 'jump', number[]>; blank: Record<'steady' | 'jump', number> };
+    // a jump, then frames until its rows are all drawn: how long a jump's rows stay blank
+    const filled = (await page.evaluate(`new Promise((resolve) => {
+      const lv = document.querySelector('${P1} .lv');
+      const root = document.querySelector('${P1}');
+      const max = lv.scrollHeight - lv.clientHeight;
+      const box = lv.getBoundingClientRect();
+      const blankInView = () => [...root.querySelectorAll('.lv-row.lv-padding')].some((r) => { const b = r.getBoundingClientRect(); return b.bottom > box.top && b.top < box.bottom; });
+      const out = [];
+      let seed = 11, n = 0, t0 = 0, frames = 0;
+      const jump = () => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        lv.scrollTop = (seed / 0x7fffffff) * max * 0.98;
+        t0 = performance.now();
+        frames = 0;
+        requestAnimationFrame(watch);
+      };
+      const watch = () => {
+        // the first frame is the one before the view drew the jump
+        if (++frames > 1 && !blankInView()) {
+          out.push([frames - 1, performance.now() - t0]);
+          return ++n === 20 ? resolve(out) : setTimeout(jump, 50);
+        }
+        requestAnimationFrame(watch);
+      };
+      jump();
+    })`)) as Array<[number, number]>;
+    const byFrames = filled.map((f) => f[0]).sort((a, b) => a - b);
+    const byMs = filled.map((f) => f[1]).sort((a, b) => a - b);
+    console.log(`a jump's rows all drawn: median after ${byFrames[10]} frame(s) (${ms(byMs[10])}), at most ${byFrames[19]} (${ms(byMs[19])}), over 20 jumps`);
     for (const kind of ['steady', 'jump'] as const) {
       const d = [...result.dts[kind]].sort((a, b) => a - b);
       const q = (f: number) => d[Math.min(d.length - 1, Math.floor(d.length * f))];

@@ -85,6 +85,23 @@ describe('panel tools', () => {
     assert.equal(Math.round(two.x + two.width), await app.page.evaluate(() => window.innerWidth));
   });
 
+  test("the width handle lies beside the line view's scrollbar, not over it", async () => {
+    const hit = await app.page.evaluate(() => {
+      const lv = document.querySelector<HTMLElement>('#workspace .panel[data-panel-id="1"] .lv')!;
+      const r = lv.getBoundingClientRect();
+      const y = r.top + r.height / 2;
+      return {
+        bar: lv.offsetWidth - lv.clientWidth,
+        // every column of the scrollbar belongs to the line view
+        scrollbar: [1, 3, 5, 8].map((dx) => document.elementFromPoint(r.right - dx, y) === lv),
+        handle: document.elementFromPoint(r.right + 2, y)?.className,
+      };
+    });
+    assert.equal(hit.bar, 10);
+    assert.deepEqual(hit.scrollbar, [true, true, true, true]);
+    assert.equal(hit.handle, 'panel-resize');
+  });
+
   test('panel rows: a handle between rows sizes the upper row, never below 80 px', async () => {
     // the two-row layout that arranging panels produces: panel 2 on a row of its own
     await app.page.evaluate(() => {

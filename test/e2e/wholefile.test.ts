@@ -150,6 +150,39 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     }, 'the view moved back'), start + 6);
   });
 
+  test('the scrolling keys step rows in a file of millions of rows, as short as anywhere else', { timeout: 30_000 }, async () => {
+    const { page } = app;
+    // the view scrolls by the keys once it was clicked, as a browser's scroller does
+    const b = (await (await page.$(`${P1} .lv`))!.boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    const lines = await waitFor(async () => {
+      const l = await page.$eval(`${P1} .lv`, (lv) => {
+        const edge = lv.getBoundingClientRect().top;
+        const drawn = [...lv.querySelectorAll<HTMLElement>('.lv-row:not(.lv-padding)')].filter((r) => r.getBoundingClientRect().bottom > edge + 1);
+        drawn.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+        return { top: Number(drawn[0]?.dataset.line ?? 0), shown: Math.floor(lv.clientHeight / parseFloat(getComputedStyle(lv).getPropertyValue('--lv-row'))) };
+      });
+      return l.top > 0 && l;
+    }, 'rows in view');
+    const topAfter = async (key: string, from: number) =>
+      waitFor(async () => {
+        const l = await page.$eval(`${P1} .lv`, (lv) => {
+          const edge = lv.getBoundingClientRect().top;
+          const drawn = [...lv.querySelectorAll<HTMLElement>('.lv-row:not(.lv-padding)')].filter((r) => r.getBoundingClientRect().bottom > edge + 1);
+          drawn.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+          return Number(drawn[0]?.dataset.line ?? 0);
+        });
+        return l !== from && l;
+      }, `the view moved after ${key}`);
+    await page.keyboard.press('PageDown');
+    const paged = await topAfter('PageDown', lines.top);
+    // about a screen further, not the many screens one scroll pixel spans here
+    assert.ok(paged - lines.top > lines.shown / 2 && paged - lines.top <= lines.shown, `PageDown went from ${lines.top} to ${paged} (${lines.shown} rows a screen)`);
+    await page.keyboard.press('ArrowUp');
+    const up = await topAfter('ArrowUp', paged);
+    assert.ok(paged - up >= 1 && paged - up <= 3, `ArrowUp went from ${paged} to ${up}`);
+  });
+
   test('a search term counts what grep -c counts', { timeout: 60_000 }, async () => {
     const { page } = app;
     await page.keyboard.press('Control+f');

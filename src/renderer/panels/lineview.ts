@@ -21,6 +21,24 @@ const MIN_GUTTER_PX = 72;
 /** A length in the layout engine's own unit (1/64 px), as rows laid out one under another would sit. */
 const snap = (px: number): number => Math.round(px * 64) / 64;
 
+// the view the scrolling keys move: the one last clicked
+let keyView: LineView | null = null;
+let keysHeard = false;
+
+function listenForScrollKeys(): void {
+  if (keysHeard) return;
+  keysHeard = true;
+  document.addEventListener('pointerdown', (ev) => {
+    if (keyView && !keyView.el.contains(ev.target as Node)) keyView = null;
+  }, true);
+  document.addEventListener('keydown', (ev) => {
+    const t = ev.target as HTMLElement | null;
+    // keys go to whatever has the focus, unless nothing but the page or the view has it
+    if (!keyView || ev.defaultPrevented || (t && t !== document.body && t !== document.documentElement && !keyView.el.contains(t))) return;
+    if (keyView.scrollKey(ev)) ev.preventDefault();
+  });
+}
+
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
 }
@@ -158,6 +176,9 @@ export class LineView {
     }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
     this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
+    // the keys scroll the view last clicked, as the browser's own key scrolling does
+    this.el.addEventListener('pointerdown', () => (keyView = this));
+    listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
     new ResizeObserver(() => {
@@ -520,6 +541,24 @@ export class LineView {
     this.fineScrollTop = this.el.scrollTop;
   }
 
+  /** In a scaled scroll range the scrolling keys move the rows as far as anywhere else; true when taken. */
+  scrollKey(ev: KeyboardEvent): boolean {
+    if (!this.el.isConnected) return false;
+    const total = this.totalRows();
+    const viewH = this.el.clientHeight;
+    const range = this.scrollRange(total);
+    const real = this.contentHeight(total);
+    if (real <= range || range <= viewH) return false;
+    const top = this.firstRowFloat() * this.rowHeight;
+    const page = Math.max(viewH * 0.875, viewH - 40);
+    const to: Record<string, number> = { ArrowDown: top + 40, ArrowUp: top - 40, PageDown: top + page, PageUp: top - page, Home: 0, End: real - viewH };
+    const key = ev.key === ' ' ? (ev.shiftKey ? 'PageUp' : 'PageDown') : ev.key;
+    if (!(key in to) || ev.ctrlKey || ev.altKey || ev.metaKey) return false;
+    this.setScrollY(Math.max(0, to[key]), total, viewH);
+    this.schedule();
+    return true;
+  }
+
   /** In a scaled scroll range the wheel moves the rows by its own distance, not by scroll pixels. */
   private onWheel(ev: WheelEvent): void {
     // with Ctrl the wheel sizes the font; sideways it scrolls as usual
@@ -632,25 +671,30 @@ export class LineView {
       const next = this.slots.slice(i + 1, count).find((n) => n.el.parentNode)?.el ?? null;
       this.layer.insertBefore(slot.el, next);
     }
-    // the rows in view are drawn first; when many rows changed at once (a new search term),
-    // rows of the overscan that still show their place's older look wait for the next frame
+    // the rows in view are drawn first; when many rows of a file read on demand changed at once
+    // (a new search term), overscan rows that show the same line in older looks wait for the
+    // next frame (a panel held in memory draws its live rows whole in every frame)
     const visFirst = Math.max(0, Math.floor(firstFloat) - first);
     const visEnd = Math.min(count, visFirst + Math.ceil(viewH / this.rowHeight) + 1);
     let drawn = 0;
     let deferred = false;
-    const place = (i: number, mayWait: boolean) => {
+    const place = (i: number, mayWait: boolean): void => {
       const slot = this.slots[i];
       const pos = first + i;
       const y = snap((pos - this.base) * this.rowHeight);
-      if (slot.y !== y) {
+      const moved = slot.y !== y;
+      if (moved) {
         slot.y = y;
         slot.el.style.transform = `translateY(${y}px)`;
-      } else if (mayWait && drawn >= DRAWS_BEFORE_WAIT) {
-        deferred = true;
-        return;
       }
       if (this.source) {
-        if (this.fill(slot, pos < this.source.count() ? this.source.rowAt(pos) : null, now)) drawn++;
+        const row = pos < this.source.count() ? this.source.rowAt(pos) : null;
+        // only a numbered line drawn again in new looks may wait, never another line
+        if (!moved && mayWait && drawn >= DRAWS_BEFORE_WAIT && row && row.num > 0 && slot.row?.num === row.num && slot.row.kind === row.kind) {
+          if (slot.row !== row || slot.version !== row.version) deferred = true;
+          return;
+        }
+        if (this.fill(slot, row, now)) drawn++;
         return;
       }
       const idx = pos < this.shown.length ? this.shown[pos] : -1;
@@ -661,7 +705,7 @@ export class LineView {
       } else if (this.fill(slot, null, now)) drawn++;
     };
     for (let i = visFirst; i < visEnd; i++) place(i, false);
-    for (let i = 0; i < count; i++) if (i < visFirst || i >= visEnd) place(i, true);
+    for (let i = 0; i < count; i++) if (i < visFirst || i >= visEnd) place(i, this.source !== null);
     if (deferred) this.schedule();
     this.source?.showing(first, count);
   }
