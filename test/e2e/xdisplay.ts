@@ -29,6 +29,17 @@ function stop(p: ChildProcess | null): Promise<void> {
 }
 
 export async function startDisplay(o: { windowManager: boolean; width?: number; height?: number }): Promise<XDisplay> {
+  // a window manager that does not come up is tried once more on a fresh display, with what it said kept for the error
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(o);
+    } catch (err) {
+      if (attempt === 2) throw err;
+    }
+  }
+}
+
+async function startOnce(o: { windowManager: boolean; width?: number; height?: number }): Promise<XDisplay> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${o.width ?? 1600}x${o.height ?? 1000}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -45,15 +56,21 @@ export async function startDisplay(o: { windowManager: boolean; width?: number; 
   const env = { DISPLAY: name };
   let wm: ChildProcess | null = null;
   if (o.windowManager) {
-    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, ...env }, stdio: 'ignore' });
+    wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    wm.stderr!.on('data', (d) => (said = (said + d).slice(-2000)));
+    const ended = wm;
     try {
       // openbox announces itself on the root window once it manages the screen (slowly on a loaded machine)
-      await waitFor(async () => (await xprop(name, 'root', '_NET_SUPPORTING_WM_CHECK')).includes('window id'), 'openbox to start', 30_000);
+      await waitFor(async () => {
+        if (ended.exitCode !== null || ended.signalCode !== null) throw new Error(`openbox ended (${ended.exitCode ?? ended.signalCode}): ${said}`);
+        return (await xprop(name, 'root', '_NET_SUPPORTING_WM_CHECK')).includes('window id');
+      }, 'openbox to start', 15_000);
     } catch (err) {
       // a display left running would keep the test process alive
       await stop(wm);
       await stop(xvfb);
-      throw err;
+      throw new Error(`${(err as Error).message}${said ? ` (openbox: ${said.trim()})` : ''}`);
     }
   }
   return {
@@ -69,7 +86,7 @@ export async function startDisplay(o: { windowManager: boolean; width?: number; 
 /** xprop's text for one property of a window ("root" for the root window). */
 export async function xprop(display: string, wid: string | number, prop: string): Promise<string> {
   const target = wid === 'root' ? ['-root'] : ['-id', String(wid)];
-  const { stdout } = await run('xprop', [...target, prop], { env: { ...process.env, DISPLAY: display }, maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run('xprop', [...target, prop], { env: { ...process.env, DISPLAY: display }, maxBuffer: 64 * 1024 * 1024, timeout: 10_000 });
   return stdout;
 }
 
