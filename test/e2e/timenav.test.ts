@@ -228,34 +228,34 @@ describe('go to time in a whole file indexed by the host', () => {
     // found row marked and every row around it, none left blank while its line is read
     await app.page.click('#toolbar [data-action="goto-time"]');
     await input.fill('9:30:00');
-    const firstFrame = app.page.locator(`${P(1)} .lv`).evaluate(
-      (el) =>
-        new Promise<{ mark: string | null; blank: number }>((resolve) => {
-          const status = document.getElementById('status')!;
-          const seen = new MutationObserver(() => {
-            if (!status.textContent!.startsWith('Jumped to 9:30:00')) return;
-            seen.disconnect();
-            requestAnimationFrame(() => {
-              const ch = new MessageChannel();
-              ch.port1.onmessage = () => {
-                const box = el.getBoundingClientRect();
-                const inView = [...el.querySelectorAll<HTMLElement>('.lv-row')].filter((r) => {
-                  const b = r.getBoundingClientRect();
-                  return b.bottom > box.top && b.top < box.bottom;
-                });
-                resolve({
-                  mark: el.querySelector('.lv-tm-long .lv-text')?.textContent ?? null,
-                  blank: inView.filter((r) => r.dataset.kind !== 'content' || !r.querySelector('.lv-text')!.textContent).length,
-                });
-              };
-              ch.port2.postMessage(0);
-            });
+    // the watch is in place before the key is pressed, so a quick answer cannot go by unseen
+    await app.page.locator(`${P(1)} .lv`).evaluate((el) => {
+      (window as unknown as { __firstFrame: Promise<{ mark: string | null; blank: number }> }).__firstFrame = new Promise((resolve) => {
+        const status = document.getElementById('status')!;
+        const seen = new MutationObserver(() => {
+          if (!status.textContent!.startsWith('Jumped to 9:30:00')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => {
+              const box = el.getBoundingClientRect();
+              const inView = [...el.querySelectorAll<HTMLElement>('.lv-row')].filter((r) => {
+                const b = r.getBoundingClientRect();
+                return b.bottom > box.top && b.top < box.bottom;
+              });
+              resolve({
+                mark: el.querySelector('.lv-tm-long .lv-text')?.textContent ?? null,
+                blank: inView.filter((r) => r.dataset.kind !== 'content' || !r.querySelector('.lv-text')!.textContent).length,
+              });
+            };
+            ch.port2.postMessage(0);
           });
-          seen.observe(status, { childList: true, characterData: true, subtree: true });
-        }),
-    );
+        });
+        seen.observe(status, { childList: true, characterData: true, subtree: true });
+      });
+    });
     await input.press('Enter');
-    const frame = await firstFrame;
+    const frame = (await app.page.evaluate('window.__firstFrame')) as { mark: string | null; blank: number };
     // 9:30:00 is 2.5 hours after the first line, twenty lines a second
     assert.match(frame.mark ?? '', / INFO big line 180000 /);
     assert.equal(frame.blank, 0);
