@@ -79,12 +79,11 @@ export function showRegexHelper(anchor: HTMLElement, target: RegexTarget): void 
   const outside = (ev: MouseEvent) => {
     if (!el.contains(ev.target as Node)) closeRegexHelper();
   };
-  // the press that opened the helper is not a press outside it
-  const timer = setTimeout(() => document.addEventListener('mousedown', outside, true), 0);
-  const stopWatch = () => {
-    clearTimeout(timer);
-    document.removeEventListener('mousedown', outside, true);
-  };
+  // The helper opens on a click or a context menu, both of which come after their press has
+  // been dispatched, so listening now cannot see the press that opened it; the very next
+  // press, however quick, is watched.
+  document.addEventListener('mousedown', outside, true);
+  const stopWatch = () => document.removeEventListener('mousedown', outside, true);
   helper = { el, input: target.input, stopWatch };
 }
 
