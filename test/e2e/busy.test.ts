@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { startWriter } from '../linewriter';
-import { allRows, clickToPaint, heapMB, installDrawnProbe, memoryOf, readDrawn, sampleHeap, watchStaleness } from './drawn';
+import { allRows, clickToPaint, endRows, heapMB, installDrawnProbe, memoryOf, readDrawn, sampleHeap, watchStaleness } from './drawn';
 import { launchApp, panelsSeen, setSpeed, waitFor } from './harness';
 
 let dir: string;
@@ -120,10 +120,11 @@ describe('busy logs', () => {
       );
       assert.ok(flashes.length > 20, `${flashes.length} rows in view`);
       assert.deepEqual(flashes.filter(([, on]) => on).map(([n]) => n), Array.from({ length: 13 }, (_, i) => count - 12 + i));
-      const rows = await allRows(app.page, 1);
-      assert.equal(rows.size, 5000);
-      assert.equal(rows.get(495_001), lastLines(path, 5000)[0]);
-      assert.equal(rows.get(500_000), lastLines(path, 1)[0]);
+      // the panel holds the file's last 5000 lines: its first and last rows, and as many rows as that
+      const ends = await endRows(app.page, 1);
+      assert.equal(ends.count, 5000);
+      assert.equal(ends.top.get(495_001), lastLines(path, 5000)[0]);
+      assert.equal(ends.bottom.get(500_000), lastLines(path, 1)[0]);
     } finally {
       await app.close();
     }

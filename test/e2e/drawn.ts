@@ -95,6 +95,27 @@ export async function allRows(page: Page, id: number): Promise<Map<number, strin
   return new Map(pairs);
 }
 
+/**
+ * The rows a person sees at the top and at the bottom of a panel's view, and how many rows
+ * its scroll range holds: two screens read, where `allRows` reads every screen.
+ */
+export async function endRows(page: Page, id: number): Promise<{ count: number; top: Map<number, string>; bottom: Map<number, string> }> {
+  const r = await page.locator(`[data-panel-id="${id}"] .lv`).evaluate(async (el: HTMLElement) => {
+    const ends: [number, string][][] = [];
+    for (const top of [0, el.scrollHeight]) {
+      el.scrollTop = top;
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      ends.push([...el.querySelectorAll<HTMLElement>('[data-line]')].map((r) => [Number(r.dataset.line), r.querySelector('.lv-text')!.textContent!]));
+    }
+    // rows from the top of the scroll range to the bottom of the last row with a line (padding rows follow it)
+    const lined = Math.max(...[...el.querySelectorAll<HTMLElement>('[data-line]')].map((r) => r.getBoundingClientRect().bottom));
+    const rowPx = parseFloat(getComputedStyle(el).getPropertyValue('--lv-row'));
+    const count = Math.round((lined - el.querySelector<HTMLElement>('.lv-spacer')!.getBoundingClientRect().top) / rowPx);
+    return { count, top: ends[0], bottom: ends[1] };
+  });
+  return { count: r.count, top: new Map(r.top), bottom: new Map(r.bottom) };
+}
+
 /** The window's heap in MB; after a full collection when `collect` (what it keeps, not what waits to be collected). */
 export async function heapMB(page: Page, collect: boolean): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
