@@ -1,5 +1,5 @@
 // Runs every *.test.ts under test/ (or the files/folders given) with node's test runner.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,14 +24,46 @@ const limit = fileURLToPath(new URL('./test-limit.mjs', import.meta.url));
 const ALONE = new Set(['desktop.test.ts']);
 const alone = files.filter((f) => ALONE.has(f.split(/[\\/]/).pop()));
 const together = files.filter((f) => !alone.includes(f));
+
+// the runner's own summary of a group, in its tap ("# pass 3") or spec ("ℹ pass 3") form
+const SUMMARY = /^(?:# |\u2139 )(pass|fail|cancelled|skipped|todo) (\d+)$/;
+const reporter = process.stdout.isTTY ? 'spec' : 'tap';
+
+/** Runs one group, its report passed through as it comes; its exit status and summary counts. */
+function runGroup(group, concurrency) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', limit, '--test', `--test-concurrency=${concurrency}`, '--test-force-exit', `--test-timeout=${FILE_TIMEOUT_MS}`, `--test-reporter=${reporter}`, ...group],
+    { stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' } },
+  );
+  const counts = {};
+  let rest = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop();
+    for (const line of lines) {
+      // the spec reporter colours its lines on a terminal
+      const m = SUMMARY.exec(line.replace(/\x1b\[[0-9;]*m/g, '').trim());
+      if (m) counts[m[1]] = Number(m[2]);
+    }
+  });
+  return new Promise((resolve) => child.on('close', (code, signal) => resolve({ status: code ?? (signal ? 1 : 0), counts })));
+}
+
 let status = 0;
+const total = { passed: 0, failed: 0, skipped: 0 };
 for (const [group, concurrency] of [[together, 4], [alone, 1]]) {
   if (group.length === 0) continue;
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--import', limit, '--test', `--test-concurrency=${concurrency}`, '--test-force-exit', `--test-timeout=${FILE_TIMEOUT_MS}`, ...group],
-    { stdio: 'inherit' },
-  );
-  if (r.status !== 0) status = r.status ?? 1;
+  const r = await runGroup(group, concurrency);
+  if (r.status !== 0) status = r.status;
+  const c = r.counts;
+  total.passed += c.pass ?? 0;
+  total.failed += (c.fail ?? 0) + (c.cancelled ?? 0);
+  total.skipped += (c.skipped ?? 0) + (c.todo ?? 0);
+  // a runner that ended badly without a failed test of its own still failed its group
+  if (r.status !== 0 && !c.fail && !c.cancelled) total.failed += 1;
 }
-process.exit(status);
+// one closing line for the whole run, whatever group came last
+console.log(`\n${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+process.exit(status === 0 && total.failed > 0 ? 1 : status);

@@ -164,16 +164,26 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
       });
       return l.top > 0 && l;
     }, 'rows in view');
+    // the top line once the view has moved and settled: a scroll may take several frames, and
+    // a frame between two draws may show a row that is neither the start nor the end
     const topAfter = async (key: string, from: number) =>
       waitFor(async () => {
-        const l = await page.$eval(`${P1} .lv`, (lv) => {
+        const l = await page.$eval(`${P1} .lv`, async (lv, from) => {
           const edge = lv.getBoundingClientRect().top;
-          const drawn = [...lv.querySelectorAll<HTMLElement>('.lv-row:not(.lv-padding)')].filter((r) => r.getBoundingClientRect().bottom > edge + 1);
-          drawn.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
-          return Number(drawn[0]?.dataset.line ?? 0);
-        });
-        return l !== from && l;
-      }, `the view moved after ${key}`);
+          let top = 0;
+          let still = 0;
+          for (let frame = 0; frame < 120 && still < 10; frame++) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const drawn = [...lv.querySelectorAll<HTMLElement>('.lv-row:not(.lv-padding)')].filter((r) => r.getBoundingClientRect().bottom > edge + 1);
+            drawn.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+            const now = Number(drawn[0]?.dataset.line ?? 0);
+            still = now === top && now !== from ? still + 1 : 0;
+            top = now;
+          }
+          return still >= 10 && top;
+        }, from);
+        return l;
+      }, `the view moved after ${key} and settled`);
     await page.keyboard.press('PageDown');
     const paged = await topAfter('PageDown', lines.top);
     // about a screen further, not the many screens one scroll pixel spans here
