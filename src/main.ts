@@ -140,7 +140,7 @@ class Host {
       return;
     }
     if (frame.t === 'req') void this.answer(frame.id, frame.name as keyof RequestHandlers, frame.args);
-    else this.onNotice(frame.name as keyof Notices, frame.args as any);
+    else this.onNotice(frame.name as keyof Notices, frame.args as Notices[keyof Notices]);
   }
 
   /** Every request answers exactly once, whatever its handler does. */

@@ -177,6 +177,7 @@ export class LineView {
     this.el.addEventListener('click', (ev) => this.onClick(ev));
     this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // the keys scroll the view last clicked, as the browser's own key scrolling does
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
     this.el.addEventListener('pointerdown', () => (keyView = this));
     listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
