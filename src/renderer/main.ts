@@ -10,6 +10,7 @@ import { initEntries } from './panels/entriesUi';
 import { initPanelTools } from './panels/tools';
 import { initFloatWindows } from './windows/floatwin';
 import { initFloatingPanels } from './windows/floatpanel';
+import { initPanelChips } from './windows/chips';
 import { initArrangement } from './windows/arrange-ui';
 import { initSearch } from './search/index';
 import { initRemote } from './remote/index';
@@ -36,6 +37,7 @@ function start(): void {
   initPanelTools();
   initFloatWindows();
   initFloatingPanels();
+  initPanelChips();
   initArrangement();
   initSearch();
   initRemote();

@@ -292,8 +292,9 @@ function onRowNumber(p: PanelRecord, ev: MouseEvent & { row?: Row }): void {
   const row = ev.row;
   if (!row) return;
   const selected = p._selectedRow as Row | null;
-  if (ev.shiftKey && selected) showLineRangeTooltip(p, selected, row, { x: ev.clientX, y: ev.clientY });
-  else selectRow(p, row);
+  if (!ev.shiftKey || !selected) selectRow(p, row);
+  // a measured range is done with: the selection goes; without times on both rows it stays
+  else if (showLineRangeTooltip(p, selected, row, { x: ev.clientX, y: ev.clientY })) clearRowSelection(p);
 }
 
 // ---------------------------------------------------------------------------

@@ -27,7 +27,6 @@ import {
   type Size,
   type WorkspaceMaximize,
 } from './geometry';
-import { initPanelChips } from './chips';
 import { setupOverflowBar, type OverflowEntry, type OverflowHandle } from './overflow';
 
 /** A floating panel's place, in workspace coordinates. */
@@ -524,7 +523,6 @@ export function setFloatRect(id: number, rect: Rect): void {
 }
 
 export function initFloatingPanels(): void {
-  initPanelChips();
   hooks.floatPanel = floatPanel;
   hooks.isFloating = isFloating;
   hooks.refreshFloatBar = refreshFloatBar;
