@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
 import { WorkerPool } from '../../src/host/linestore/pool';
-import type { LinePass } from '../../src/renderer/store';
+import type { LinePass } from '../../src/renderer/store/lineStore';
 import type { FilterCondition } from '../../src/renderer/search/filter';
 
 let dir: string;

@@ -5,7 +5,7 @@
 // ignore-case never maps another character onto an ASCII one. The filter lower-cases
 // whole lines, where "İ" and the Kelvin sign become "i" and "k": a share holding either
 // goes the decoded way instead.
-import type { LinePass } from '../../renderer/store';
+import type { LinePass } from '../../renderer/store/lineStore';
 import { isActiveCondition } from '../../renderer/search/filter';
 import { isActiveTerm } from '../../renderer/search/terms';
 

@@ -2,7 +2,7 @@
 // file side by side, extended as the file grows, read by ranges of lines on demand, and
 // searched by passes that run in the workers next to the data and stream line numbers.
 import { open, stat } from 'node:fs/promises';
-import type { LinePass } from '../../renderer/store';
+import type { LinePass } from '../../renderer/store/lineStore';
 import { makeByteRunner } from './byteScan';
 import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
 import { LineOffsets } from './offsets';

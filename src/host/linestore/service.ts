@@ -2,7 +2,7 @@
 // searched on the window's requests; progress and pass results stream back as events
 // keyed by panel id. Everything a panel's index holds ends in `close`.
 import { logAction, logError } from '../../logger';
-import type { LinePass } from '../../renderer/store';
+import type { LinePass } from '../../renderer/store/lineStore';
 import { toRuns } from '../../renderer/store/passes';
 import type { Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';

@@ -3,7 +3,7 @@
 // file side by side; results go back as line offsets and line numbers, never as text.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import type { LinePass } from '../../renderer/store';
+import type { LinePass } from '../../renderer/store/lineStore';
 import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../renderer/store/passes';
 import { makeByteRunner } from './byteScan';
 

@@ -12,7 +12,7 @@ import { dropQueue } from '../panels/follow';
 import { createPanelEl, firstPanelRow, refreshPanel, scrollToEndImmediate, setActivePanel, updatePanelTailButton, updateStatus, views } from '../panels/panel';
 import type { Row } from '../panels/rows';
 import { parseTimestampText } from '../panels/timestamps';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import {
   chronologicalOrder,

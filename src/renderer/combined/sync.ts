@@ -8,7 +8,7 @@ import { getPanel, state, type PanelRecord } from '../state';
 import { indexedRowsOf, views } from '../panels/panel';
 import type { Row } from '../panels/rows';
 import { extractTimestampForDelta } from '../panels/timestamps';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import type { IndexedLineStore } from '../store/indexed';
 import type { IndexedRows } from '../store/indexedRows';

@@ -12,10 +12,10 @@ import {
   getMultilineRegex,
   resetMultilinePattern,
 } from './entries';
-import { escapeHtml } from './lineview';
+import { escapeHtml } from './lineView';
 import { barActions, indexedRowsOf, refreshPanel, views } from './panel';
 import type { Row } from './rows';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { extractTimestampForDelta, formatRangeDelta } from './timestamps';
 

@@ -12,7 +12,7 @@ import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBar
 import { makeRow, type Row } from './rows';
 import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart, sliderToDelay, type Fragment } from './pace';
 import { extractTimestampForDelta } from './timestamps';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 
 export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';

@@ -8,7 +8,7 @@ import { PANEL_COLORS, getContrastColor } from './colors';
 import { showLineRangeTooltip } from './entriesUi';
 import { barActions, views, type PanelView } from './panel';
 import type { Row } from './rows';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 
 // travel before a press on the bar becomes a drag, so a plain click never moves a panel

@@ -2,17 +2,17 @@
 // or the whole panel after a change; the marks drawn into the content cells; stepping
 // through a term's rows with the flash; the summary in the status bar.
 import { highlightLogLine } from '../panels/levels';
-import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineview';
+import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineView';
 import { indexedRowsOf, updateStatus, views } from '../panels/panel';
 import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
 import type { Row } from '../panels/rows';
 import { state, type PanelRecord } from '../state';
 import { getMultilinePatternText } from '../panels/entries';
-import { storeOf, type LineStore } from '../store';
+import { storeOf, type LineStore } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { setStatus } from '../status';
 import { filterNewRow, searchFilterSummary } from './filter';
-import type { LinePass } from '../store';
+import type { LinePass } from '../store/lineStore';
 import { hasNonEmptyMatch } from '../store/passes';
 import {
   collectTermMatchRows,

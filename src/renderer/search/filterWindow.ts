@@ -9,7 +9,7 @@ import {
   makeFloatWindow,
   setFloatWindowIcon,
   updateFloatWindowTitle,
-} from '../windows/floatwin';
+} from '../windows/floatWindow';
 import { applyFilterToPanel } from './apply';
 import {
   appendFilterCondition,

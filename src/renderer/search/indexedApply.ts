@@ -4,7 +4,7 @@
 import type { PanelView } from '../panels/panel';
 import { getMultilinePatternText } from '../panels/entries';
 import type { PanelRecord } from '../state';
-import type { PassRun } from '../store';
+import type { PassRun } from '../store/lineStore';
 import type { IndexedRows } from '../store/indexedRows';
 import { LineSet } from '../store/lineSet';
 import { toRuns } from '../store/passes';

@@ -9,7 +9,7 @@ import {
   floatWinRegistry,
   makeFloatWindow,
   updateFloatWindowTitle,
-} from '../windows/floatwin';
+} from '../windows/floatWindow';
 import { applySearchToPanel, navigateSearchTerm, termCountLabel } from './apply';
 import { offeredSearchHistory, SEARCH_HISTORY_MODE } from './regexHelper';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';

@@ -3,7 +3,7 @@
 // which run in the host's workers and stream back as line numbers.
 import { onEvent, request } from '../bridge';
 import { LineSet } from './lineSet';
-import type { LinePass, LineStore, PassOptions, PassRun, StoreChange } from './index';
+import type { LinePass, LineStore, PassOptions, PassRun, StoreChange } from './lineStore';
 
 // lines fetched together, and how many such blocks stay cached
 const BLOCK_LINES = 256;

@@ -5,7 +5,7 @@ import { filterBatch } from '../search/filter';
 import type { Row } from '../panels/rows';
 import { LineSet } from './lineSet';
 import { makePassFeeder } from './passes';
-import type { LinePass, LineStore, PassRun, StoreChange } from './index';
+import type { LinePass, LineStore, PassRun, StoreChange } from './lineStore';
 
 export class MemoryLineStore implements LineStore {
   readonly inMemory = true;

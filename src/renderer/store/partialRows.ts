@@ -2,7 +2,7 @@
 // the start of the file, one row standing for the part not read yet, then the panel's own
 // rows (its last lines, followed, filtered and searched as before). The known lines grow
 // as the host joins the file's stretches in order.
-import type { LineView, RowSource } from '../panels/lineview';
+import type { LineView, RowSource } from '../panels/lineView';
 import { makeRow, type Row } from '../panels/rows';
 import type { IndexedLineStore } from './indexed';
 import { LineRecords, type DeltaRules } from './lineRecords';

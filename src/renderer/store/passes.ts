@@ -3,7 +3,7 @@
 // the same results. A pass is fed the lines in order and answers the indices it keeps.
 import { compileFilter, isBlankText, type CompiledFilter } from '../search/filter';
 import { compileSearchPattern, isActiveTerm } from '../search/terms';
-import type { LinePass } from './index';
+import type { LinePass } from './lineStore';
 
 /** Whether a text holds a non-empty match of any of the patterns (empty matches mark nothing). */
 export function hasNonEmptyMatch(text: string, patterns: readonly { readonly re: RegExp }[]): boolean {

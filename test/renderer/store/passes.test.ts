@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LineSet } from '../../../src/renderer/store/lineSet';
 import { makePassFeeder, makePieceRunner, runPassOver, toRuns } from '../../../src/renderer/store/passes';
-import type { LinePass } from '../../../src/renderer/store';
+import type { LinePass } from '../../../src/renderer/store/lineStore';
 import type { FilterCondition } from '../../../src/renderer/search/filter';
 
 const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({

@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CdpConnection, type CdpEvent } from './cdp';
 import { launchBrowser, type BrowserOptions } from './browser';
-import { navigationPolicy, newWindowPolicy } from './links';
-import { openExternal } from './external';
+import { navigationPolicy, newWindowPolicy } from './pagePolicy';
+import { openExternal } from '../external';
 import { DesktopDisplay, type DesktopWindow } from './desktop';
-import type { DialogOwner } from './dialogs';
-import { logError } from '../logger';
-import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
+import type { DialogOwner } from '../dialogs';
+import { logError } from '../../logger';
+import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../../shared/messages';
 
 // Frames above this many characters (whole files, mostly) do not travel inside protocol
 // messages, which cost about 40 ms a megabyte: the host writes the frame to a private
