@@ -6,7 +6,7 @@ import { toolbarActions } from '../layout';
 import { setStatus } from '../status';
 import { getPanel, state, type PanelRecord } from '../state';
 import { indexedRowsOf, views } from '../panels/panel';
-import type { Row } from '../panels/rows';
+import type { Row } from '../store/rows';
 import { extractTimestampForDelta } from '../panels/timestamps';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';

@@ -3,7 +3,7 @@
 import { hooks } from '../hooks';
 import { defaultContent } from '../panels/lineView';
 import { refreshPanel, updateBadge, views } from '../panels/panel';
-import { makeRow, type Row } from '../panels/rows';
+import { makeRow, type Row } from '../store/rows';
 import type { PanelRecord } from '../state';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';

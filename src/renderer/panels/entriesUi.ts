@@ -4,7 +4,7 @@ import { logAction, logRendererError } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
-import { positionNearAnchor } from '../windows/geometry';
+import { positionNearAnchor } from '../geometry';
 import {
   DEFAULT_MULTILINE_PATTERN,
   MULTILINE_PRESETS,
@@ -14,7 +14,7 @@ import {
 } from './entries';
 import { escapeHtml } from './lineView';
 import { barActions, indexedRowsOf, refreshPanel, views } from './panel';
-import type { Row } from './rows';
+import type { Row } from '../store/rows';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { extractTimestampForDelta, formatRangeDelta } from './timestamps';

@@ -6,7 +6,7 @@ import { BUFFER_CAP, baseName, getPanel, state } from '../state';
 import { dropQueue } from './follow';
 import { formatBytes } from './lineView';
 import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
-import { PADDING_ROWS, type Row } from './rows';
+import { PADDING_ROWS, type Row } from '../store/rows';
 import { hasActiveCondition } from '../search/filter';
 import type { PanelRecord } from '../state';
 import { setStoreOf } from '../store/lineStore';

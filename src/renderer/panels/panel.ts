@@ -8,7 +8,7 @@ import { setStatus } from '../status';
 import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelRecord } from '../state';
 import { icon } from '../icons';
 import { LineView } from './lineView';
-import { buildRows, type Row } from './rows';
+import { buildRows, type Row } from '../store/rows';
 import { firstLineNumber, settleForDraw } from './buffer';
 import { deltaFor, entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { extractTimestampForDelta } from './timestamps';

@@ -3,11 +3,11 @@
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
-import { palettePosition, resizeAlong } from '../windows/geometry';
+import { palettePosition, resizeAlong } from '../geometry';
 import { PANEL_COLORS, getContrastColor } from './colors';
 import { showLineRangeTooltip } from './entriesUi';
 import { barActions, views, type PanelView } from './panel';
-import type { Row } from './rows';
+import type { Row } from '../store/rows';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 

@@ -5,7 +5,7 @@ import { highlightLogLine } from '../panels/levels';
 import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineView';
 import { indexedRowsOf, updateStatus, views } from '../panels/panel';
 import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
-import type { Row } from '../panels/rows';
+import type { Row } from '../store/rows';
 import { state, type PanelRecord } from '../state';
 import { getMultilinePatternText } from '../panels/entries';
 import { storeOf, type LineStore } from '../store/lineStore';

@@ -1,8 +1,7 @@
 // The rows of an indexed panel as the line view draws them: which line stands at each
 // position (after the filter, with grouped entries folded), and row records made only
 // for the lines in and near the view once their text has arrived.
-import type { RowSource } from '../panels/lineView';
-import { makeRow, type Row } from '../panels/rows';
+import { makeRow, type Row, type RowSource } from './rows';
 import type { IndexedLineStore } from './indexed';
 import { LineRecords, type DeltaRules } from './lineRecords';
 import type { LineSet } from './lineSet';

@@ -2,7 +2,7 @@
 // rows as drawn (live rows included, trimmed rows gone), so every pass gives exactly what
 // the panel shows; passes run to their end at once.
 import { filterBatch } from '../search/filter';
-import type { Row } from '../panels/rows';
+import type { Row } from './rows';
 import { LineSet } from './lineSet';
 import { makePassFeeder } from './passes';
 import type { LinePass, LineStore, PassRun, StoreChange } from './lineStore';

@@ -26,7 +26,7 @@ import {
   type ResizeHandle,
   type Size,
   type WorkspaceMaximize,
-} from './geometry';
+} from '../geometry';
 import { setupOverflowBar, type OverflowEntry, type OverflowHandle } from './overflow';
 
 /** A floating panel's place, in workspace coordinates. */

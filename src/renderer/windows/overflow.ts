@@ -2,7 +2,7 @@
 // narrow, and take them back when there is room again.
 import { bringFloatWinToFront } from './floatWindow';
 import { computeOverflow, OVERFLOW_DEBOUNCE_MS, type OverflowItem } from './arrange';
-import { overflowMenuPosition } from './geometry';
+import { overflowMenuPosition } from '../geometry';
 
 export interface OverflowEntry {
   key: string;
