@@ -1,6 +1,7 @@
 // Runs every *.test.ts under test/ (or the files/folders given) with node's test runner.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,26 +30,48 @@ const together = files.filter((f) => !alone.includes(f));
 const SUMMARY = /^(?:# |\u2139 )(pass|fail|cancelled|skipped|todo) (\d+)$/;
 const reporter = process.stdout.isTTY ? 'spec' : 'tap';
 
-/** Runs one group, its report passed through as it comes; its exit status and summary counts. */
+/**
+ * Runs one group, its report passed through as it comes; its exit status and summary counts.
+ * The runner writes to a file, where every write is done before it exits: through a pipe, the
+ * last lines (the summary) can be lost when the runner ends itself with --test-force-exit.
+ */
 function runGroup(group, concurrency) {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-test-'));
+  const path = join(dir, 'report');
+  const fd = openSync(path, 'w');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--import', limit, '--test', `--test-concurrency=${concurrency}`, '--test-force-exit', `--test-timeout=${FILE_TIMEOUT_MS}`, `--test-reporter=${reporter}`, ...group],
-    { stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' } },
+    { stdio: ['inherit', fd, 'inherit'], env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' } },
   );
+  closeSync(fd);
   const counts = {};
+  const reader = openSync(path, 'r');
+  const buf = Buffer.alloc(1 << 16);
   let rest = '';
-  child.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop();
-    for (const line of lines) {
-      // the spec reporter colours its lines on a terminal
-      const m = SUMMARY.exec(line.replace(/\x1b\[[0-9;]*m/g, '').trim());
-      if (m) counts[m[1]] = Number(m[2]);
+  const drain = () => {
+    for (let n; (n = readSync(reader, buf, 0, buf.length, null)) > 0; ) {
+      const chunk = buf.subarray(0, n);
+      process.stdout.write(Buffer.from(chunk));
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop();
+      for (const line of lines) {
+        // the spec reporter colours its lines on a terminal
+        const m = SUMMARY.exec(line.replace(/\x1b\[[0-9;]*m/g, '').trim());
+        if (m) counts[m[1]] = Number(m[2]);
+      }
     }
-  });
-  return new Promise((resolve) => child.on('close', (code, signal) => resolve({ status: code ?? (signal ? 1 : 0), counts })));
+  };
+  const timer = setInterval(drain, 100);
+  return new Promise((resolve) =>
+    child.on('exit', (code, signal) => {
+      clearInterval(timer);
+      drain();
+      closeSync(reader);
+      rmSync(dir, { recursive: true, force: true });
+      resolve({ status: code ?? (signal ? 1 : 0), counts });
+    }),
+  );
 }
 
 let status = 0;
