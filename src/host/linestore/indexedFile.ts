@@ -2,9 +2,9 @@
 // file side by side, extended as the file grows, read by ranges of lines on demand, and
 // searched by passes that run in the workers next to the data and stream line numbers.
 import { open, stat } from 'node:fs/promises';
-import type { LinePass } from '../../renderer/store/lineStore';
+import type { LinePass } from '../../shared/passes/linePass';
 import { makeByteRunner } from './byteScan';
-import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
+import { entryPasses, type ShareEdges } from '../../shared/passes/passes';
 import { LineOffsets } from './offsets';
 import { POOL_SIZE, type WorkerPool } from './pool';
 import type { WorkerReply } from './worker';

@@ -2,8 +2,8 @@
 // searched on the window's requests; progress and pass results stream back as events
 // keyed by panel id. Everything a panel's index holds ends in `close`.
 import { logAction, logError } from '../../logger';
-import type { LinePass } from '../../renderer/store/lineStore';
-import { toRuns } from '../../renderer/store/passes';
+import type { LinePass } from '../../shared/passes/linePass';
+import { toRuns } from '../../shared/passes/passes';
 import type { Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';

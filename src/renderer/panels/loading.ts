@@ -7,7 +7,7 @@ import { dropQueue } from './follow';
 import { formatBytes } from './lineView';
 import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
 import { PADDING_ROWS, type Row } from '../store/rows';
-import { hasActiveCondition } from '../search/filter';
+import { hasActiveCondition } from '../../shared/passes/filter';
 import type { PanelRecord } from '../state';
 import { setStoreOf } from '../store/lineStore';
 import { IndexedLineStore } from '../store/indexed';

@@ -4,7 +4,7 @@
 import { makeRow, type Row, type RowSource } from './rows';
 import type { IndexedLineStore } from './indexed';
 import { LineRecords, type DeltaRules } from './lineRecords';
-import type { LineSet } from './lineSet';
+import type { LineSet } from '../../shared/passes/lineSet';
 
 // lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
 const PREFETCH_SCREENS = 3;
