@@ -1,6 +1,6 @@
 // The diff report: the current comparison as a Markdown document with a unified listing,
 // or as a standalone HTML page with both sides next to each other. Pure.
-import { DARK, escapeText, safeColor } from '../export/text';
+import { DARK, escapeMarkdown, escapeText, safeColor } from '../export/text';
 
 export const DEFAULT_DIFF_COLORS = { add: '#a6e3a1', del: '#f38ba8' } as const;
 
@@ -39,8 +39,8 @@ export function generateDiffMD(r: DiffReportInput): string {
   const lines = [
     '# Vantrel Diff Report',
     `**Exported:** ${r.date}`,
-    `**Left:** ${r.leftTitle ?? 'Panel'}`,
-    `**Right:** ${r.rightTitle ?? 'Panel'}`,
+    `**Left:** ${escapeMarkdown(r.leftTitle ?? 'Panel')}`,
+    `**Right:** ${escapeMarkdown(r.rightTitle ?? 'Panel')}`,
     '',
     '---',
     '',

@@ -1,7 +1,7 @@
 // The content export without the DOM: what one panel exports, the summary of filters,
 // totals and warnings, and the plain text, Markdown and standalone HTML documents.
 import { compileSearchPattern, markText, type CompiledTerm } from '../search/terms';
-import { DARK, escapeText, safeColor } from './text';
+import { DARK, escapeMarkdown, escapeText, safeColor } from './text';
 
 export interface ExportLine {
   /** The number shown in the row's gutter; empty for a continuation row. */
@@ -202,11 +202,11 @@ export function generateTXT(panels: readonly ExportPanel[], date: string, f: Exp
 export function generateMD(panels: readonly ExportPanel[], date: string, f: ExportFilters): string {
   const out = ['# Vantrel Export', `**Exported:** ${date}`];
   if (f.searches.length) out.push(`**Search highlights:** ${f.searches.map((s) => `\`${s}\``).join(', ')}`);
-  if (f.filters.length) out.push(`**Active filter:** ${f.filters.join(' ')}`);
+  if (f.filters.length) out.push(`**Active filter:** ${escapeMarkdown(f.filters.join(' '))}`);
   out.push('', '---');
   for (const p of panels) {
-    out.push('', `## ${p.title}`);
-    if (showPath(p)) out.push(`*Path: ${p.filePath}*`);
+    out.push('', `## ${escapeMarkdown(p.title)}`);
+    if (showPath(p)) out.push(`*Path: ${escapeMarkdown(p.filePath)}*`);
     out.push(`*${p.lineCount} visible lines*`, '', '```' + languageTag(p.title));
     const w = gutterWidth(p.lines);
     for (const l of p.lines) out.push(`${l.num.padStart(w)} │ ${l.raw}`);

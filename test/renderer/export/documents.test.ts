@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import MarkdownIt from 'markdown-it';
 import {
   exportPanelOf,
   exportTotals,
@@ -208,6 +209,15 @@ describe('the text and Markdown documents', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  test('Markdown: a title, a path or a filter holding markup reads as written in a viewer', () => {
+    const panel = panelOf({ title: '<b>x</b>*.log', filePath: '/logs/a_b_/<i>y</i>.log', filterConditions: [{ text: '<u>z</u>', op: 'contains' }] });
+    const shown = new MarkdownIt({ html: true }).render(generateMD([panel], DATE, getExportFilters([panel])));
+    const text = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    assert.equal(text(/<h2>(.*)<\/h2>/.exec(shown)![1]), '<b>x</b>*.log');
+    assert.equal(text(/<em>Path: (.*)<\/em>/.exec(shown)![1]), '/logs/a_b_/<i>y</i>.log');
+    assert.equal(text(/<strong>Active filter:<\/strong> (.*)/.exec(shown)![1]), '"<u>z</u>"');
   });
 
   test('without searches or filters their lines are left out', () => {
