@@ -1,7 +1,7 @@
 // The command line as a terminal user meets it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +91,13 @@ describe('command line', () => {
       for (const size of [16, 48, 256]) assert.ok(existsSync(join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'vantrel.png')));
       assert.ok(existsSync(join(data, 'icons', 'hicolor', 'scalable', 'apps', 'vantrel.svg')));
       assert.match(r.out, /vantrel\.desktop/);
+      // the shipped entry and the installed one, as the desktop's own checker reads them
+      const shipped = join(import.meta.dirname, '..', '..', 'assets', 'vantrel.desktop');
+      for (const file of [shipped, join(data, 'applications', 'vantrel.desktop')]) {
+        const check = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+        assert.ifError(check.error);
+        assert.deepEqual([check.status, check.stdout + check.stderr], [0, ''], file);
+      }
     } finally {
       rmSync(data, { recursive: true, force: true });
     }
