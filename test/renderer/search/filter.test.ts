@@ -8,7 +8,9 @@ import {
   filterBatch,
   filterNewRow,
   removeFilterCondition,
+  MAX_SELECTION_CONDITIONS,
   searchFilterSummary,
+  selectionConditionTexts,
   toggleConnector,
   toggleOp,
   type FilterCondition,
@@ -206,6 +208,17 @@ describe('condition list', () => {
     assert.equal(toggleOp('not_contains'), 'contains');
     assert.equal(toggleConnector('and'), 'or');
     assert.equal(toggleConnector('or'), 'and');
+  });
+
+  test('a selection of several lines: one text per line, trimmed, empty and repeated lines once, at most the cap', () => {
+    const many = Array.from({ length: MAX_SELECTION_CONDITIONS + 5 }, (_, i) => `line ${i}`).join('\n');
+    const cases: Array<[string, string, string[], number]> = [
+      ['one line', 'ERROR x', ['ERROR x'], 1],
+      ['lines trimmed, blank ones skipped, CRLF too', '  a  \r\n\n   \nb\n', ['a', 'b'], 2],
+      ['a repeated line counts once, in first order', 'b\na\nb\na', ['b', 'a'], 2],
+      ['beyond the cap the first ones', many, Array.from({ length: MAX_SELECTION_CONDITIONS }, (_, i) => `line ${i}`), MAX_SELECTION_CONDITIONS + 5],
+    ];
+    for (const [name, selection, texts, lines] of cases) assert.deepEqual(selectionConditionTexts(selection), { texts, lines }, name);
   });
 });
 
