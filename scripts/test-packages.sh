@@ -16,6 +16,8 @@ command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+# the desktop's own checker of the application-menu entry
+command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
 # fonts so the window draws its glyphs as a person would see them
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 [ -d /usr/share/fonts/truetype/dejavu ] || missing+=(fonts-dejavu-core)

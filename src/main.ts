@@ -13,7 +13,7 @@ import { ownScratchFile } from './host/scratch';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, releaseInstanceLock, type Handover } from './host/instance';
-import { startupPaths } from './host/startup';
+import { missingPaths, startupPaths } from './host/startup';
 import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
 import { MainWindow } from './host/window/mainWindow';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
@@ -188,9 +188,10 @@ class Host {
     // the line store's workers load while the user looks at the first screen
     setTimeout(() => this.lines.warm(), WARM_WORKERS_DELAY_MS).unref();
     // after a crash the page comes back with the files its panels showed, not the command line's
-    const files = this.restoring ? this.panelFiles : startupPaths(this.argv.argv, existsSync, this.argv.cwd);
+    if (this.restoring) {
+      if (this.panelFiles.length) this.window?.send('openPaths', { files: this.panelFiles });
+    } else this.sendLaunchPaths(this.argv);
     this.restoring = false;
-    if (files.length) this.window?.send('openPaths', { files });
     this.updateTimers.push(setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS));
   }
 
@@ -229,8 +230,14 @@ class Host {
   async onHandover(h: Handover): Promise<void> {
     if (!this.window?.isAlive) return;
     await this.window.restoreAndFocus();
+    this.sendLaunchPaths(h);
+  }
+
+  /** The launch's files open in panels; the paths that name nothing are named in the window too. */
+  private sendLaunchPaths(h: Handover): void {
     const files = startupPaths(h.argv, existsSync, h.cwd);
-    if (files.length) this.window.send('openPaths', { files });
+    const missing = missingPaths(h.argv, existsSync, h.cwd);
+    if (files.length || missing.length) this.window?.send('openPaths', missing.length ? { files, missing } : { files });
   }
 
   async quit(): Promise<void> {

@@ -51,10 +51,26 @@ export function extensionOf(defaultName: string): string {
   return dot < 0 ? defaultName : defaultName.slice(dot + 1);
 }
 
+// the name each saved document's own filter goes by
+const TYPE_NAMES = new Map([
+  ['md', 'Markdown'],
+  ['html', 'HTML'],
+  ['htm', 'HTML'],
+  ['txt', 'Text Files'],
+  ['log', 'Log Files'],
+  ['svg', 'SVG Images'],
+  ['json', 'JSON'],
+]);
+
+/** The file type the save dialog names after the proposed name's extension. */
+export function typeName(ext: string): string {
+  return TYPE_NAMES.get(ext.toLowerCase()) ?? `${ext.toUpperCase()} Files`;
+}
+
 export function saveFilters(defaultName: string): FileFilter[] {
   const ext = extensionOf(defaultName);
   return [
-    { name: ext === 'md' ? 'Markdown' : 'HTML', extensions: [ext] },
+    { name: typeName(ext), extensions: [ext] },
     { name: 'All Files', extensions: ['*'] },
   ];
 }

@@ -20,3 +20,15 @@ export function startupPaths(
     .map((arg) => (isAbsolute(arg) ? arg : resolve(cwd, arg)))
     .filter((path) => exists(path));
 }
+
+/** The path arguments, as typed, that name nothing: they open no panel, and the window says so. */
+export function missingPaths(
+  argv: readonly string[],
+  exists: (path: string) => boolean,
+  cwd: string,
+  leading = LAUNCHER_ARGS,
+): string[] {
+  return argv
+    .slice(leading)
+    .filter((arg) => !arg.startsWith('--') && !exists(isAbsolute(arg) ? arg : resolve(cwd, arg)));
+}

@@ -218,7 +218,8 @@ export interface Notices {
 }
 
 export interface Events {
-  openPaths: { files: string[] };
+  /** `missing`: the launch's path arguments, as typed, that name nothing. */
+  openPaths: { files: string[]; missing?: string[] };
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
   /** An SSH follow ended by itself (the command exited, the connection dropped). */

@@ -1,11 +1,11 @@
 // The command line as a terminal user meets it.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, MAIN, waitFor } from './harness';
+import { launchApp, MAIN, panelsSeen, waitFor } from './harness';
 import { execArg } from '../../src/host/desktopEntry';
 
 const VERSION = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
@@ -56,6 +56,19 @@ describe('command line', () => {
     assert.match(r.err, /no display to show the window on: .*DISPLAY.*VANTREL_HEADLESS=1/);
   });
 
+  test('a launch with only a missing path names it on the terminal and in the status bar, over one empty panel', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-cli-missing-'));
+    const app = await launchApp({ args: ['gone.log'], cwd: dir });
+    try {
+      await waitFor(async () => (await app.page.textContent('#status')) === 'Not found: gone.log', 'the missing file named in the status bar');
+      assert.match(app.stderr(), /vantrel: no such file: gone\.log\n/);
+      assert.deepEqual((await panelsSeen(app.page)).map((p) => p.lines), [[]]);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('paths that open nothing are named on the terminal; a folder is called a folder in the window too', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-cli-files-'));
     writeFileSync(join(dir, 'app.log'), 'one\ntwo\n');
@@ -66,6 +79,8 @@ describe('command line', () => {
       assert.match(app.stderr(), /vantrel: logs is a folder, not a file\n/);
       assert.doesNotMatch(app.stderr(), /app\.log/);
       await waitFor(async () => (await app.page.locator('.ptitle').allTextContents()).includes('app.log'), 'app.log open');
+      // named once the others have settled, the missing file is the last word
+      await waitFor(async () => (await app.page.textContent('#status')) === 'Not found: other.log', 'the missing file in the status bar');
       // opened after the others have settled, the folder's message is the last word
       await app.launchAgain(['logs'], dir);
       await waitFor(
@@ -91,6 +106,13 @@ describe('command line', () => {
       for (const size of [16, 48, 256]) assert.ok(existsSync(join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps', 'vantrel.png')));
       assert.ok(existsSync(join(data, 'icons', 'hicolor', 'scalable', 'apps', 'vantrel.svg')));
       assert.match(r.out, /vantrel\.desktop/);
+      // the shipped entry and the installed one, as the desktop's own checker reads them
+      const shipped = join(import.meta.dirname, '..', '..', 'assets', 'vantrel.desktop');
+      for (const file of [shipped, join(data, 'applications', 'vantrel.desktop')]) {
+        const check = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+        assert.ifError(check.error);
+        assert.deepEqual([check.status, check.stdout + check.stderr], [0, ''], file);
+      }
     } finally {
       rmSync(data, { recursive: true, force: true });
     }

@@ -20,6 +20,8 @@ const panel = (id: number) => `[data-panel-id="${id}"]`;
 const status = () => page.textContent('#status');
 const label = () => page.textContent('.fwin[data-kind="diff"] .dw-label');
 const T = { timeout: 60_000 };
+// set VANTREL_SCREENSHOTS to a folder (outside the checkout) to keep a picture of the scrolled report
+const SHOTS = process.env.VANTREL_SCREENSHOTS;
 
 // 400 lines; the right copy changes line 30, drops line 200 and adds two lines after 370
 function logLines(n: number, stamp = '2026-01-02 03:04:05'): string[] {
@@ -177,6 +179,13 @@ describe('the diff window', () => {
       assert.deepEqual(await report.$$eval('.col-title', (ts) => ts.map((t) => t.textContent)), ['left.log', 'right.log']);
       assert.equal(await report.locator('.r.add').count(), 3);
       assert.equal(await report.$eval('.r.add', (r) => getComputedStyle(r).borderLeftColor), 'rgb(255, 136, 0)');
+      // scrolled far down the page, both column titles still stand at its top
+      await report.setViewportSize({ width: 1000, height: 600 });
+      await report.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+      await waitFor(() => report.evaluate(() => window.scrollY > 1000), 'the page scrolled');
+      const titlesAt = () => report.$$eval('.col-title', (ts) => ts.map((t) => Math.round(t.getBoundingClientRect().top)));
+      assert.deepEqual(await titlesAt(), [0, 0]);
+      if (SHOTS) await report.screenshot({ path: join(SHOTS, 'diff-report-scrolled.png') });
     } finally {
       await report.close();
     }

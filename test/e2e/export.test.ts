@@ -2,7 +2,7 @@
 // saved through the dialog stand-in, and the HTML page opened in the real browser.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -186,6 +186,20 @@ describe('exporting what the filters let through', () => {
     assert.equal(html.match(/<div class="row">/g)?.length, 30_602);
     assert.match(html, /<span class="num">30000<\/span><span class="text">2026-01-02 03:04:05 INFO &lt;row&gt; 30000<\/span>/);
     assert.doesNotMatch(app.log(), /export:worker/);
+  });
+
+  test('a followed file that passed the view\'s cap reads "last 5000 of" the lines received, not "filtered from"', T, async () => {
+    const tail = join(dir, 'tail.log');
+    const line = (i: number) => `2026-01-02 03:04:05 INFO tail ${i}`;
+    writeFileSync(tail, Array.from({ length: 4990 }, (_, i) => line(i + 1)).join('\n') + '\n');
+    await app.launchAgain([tail]);
+    await waitFor(async () => (await page.textContent(`${panel(4)} .pbadge`)) === 'TAIL', 'the file following');
+    appendFileSync(tail, Array.from({ length: 12 }, (_, i) => line(4991 + i)).join('\n') + '\n');
+    await waitFor(async () => (await page.locator(`${panel(4)} .lv-row:has-text("${line(5002)}")`).count()) === 1, 'the last line shown');
+    await page.click('#toolbar [data-action="export"]');
+    await page.waitForSelector('.ex-box');
+    assert.deepEqual((await dialogSeen())!.panels.find(([name]) => name === 'tail.log'), ['tail.log', '5000 lines (last 5000 of 5002)']);
+    await page.click('.ex-cancel');
   });
 
   test("a capture pane's raw-data toggle swaps the diagram and the packet lines", T, async () => {

@@ -285,7 +285,7 @@ describe('closing panels with content that exists nowhere else', () => {
     const args = dialogArgs();
     assert.ok(args.includes('--save'));
     assert.match(args.find((a) => a.startsWith('--filename='))!, /^--filename=panel-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.log$/);
-    assert.deepEqual(args.filter((a) => a.startsWith('--file-filter=')), ['--file-filter=HTML | *.log', '--file-filter=All Files | *']);
+    assert.deepEqual(args.filter((a) => a.startsWith('--file-filter=')), ['--file-filter=Log Files | *.log', '--file-filter=All Files | *']);
     await waitFor(() => /save-text-file \{"canceled":true\}/.test(app.log()), 'the cancelled save');
     assert.equal(await promptShown(), null);
     assert.deepEqual((await seen(9))!.texts.slice(0, 3), ['alpha', '', 'beta']);

@@ -184,6 +184,23 @@ describe('time navigation', () => {
     assert.equal(await tip.count(), 0);
   });
 
+  test('"+ Filter" on three selected lines gives a condition per line, joined by OR, and says so', { timeout: 30000 }, async () => {
+    await app.page.locator(`${P(2)} .lv`).evaluate((el) => (el.scrollTop = 0));
+    const line = (i: number) => `${stamp(5 + i * 10)} INFO p2 line ${i}`;
+    await waitFor(async () => (await app.page.locator(`${P(2)} .lv-row:has-text("${line(5)}")`).count()) === 1, 'line 5 drawn');
+    await selectRows(app.page, 2, line(3), line(5));
+    const tip = app.page.locator('.sel-tip');
+    await tip.locator('.sel-tip-filter').click();
+    const win = app.page.locator('.fwin[data-kind="filter"]', { hasText: 'Filter — Panel 2' });
+    await win.waitFor();
+    assert.deepEqual(await win.locator('.fw-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), [line(3), line(4), line(5)]);
+    assert.deepEqual(await win.locator('.fw-conn').allTextContents(), ['OR', 'OR']);
+    await waitFor(async () => (await panelsSeen(app.page)).find((p) => p.id === 2)!.texts.length === 3, 'three rows through the filter');
+    assert.deepEqual((await panelsSeen(app.page)).find((p) => p.id === 2)!.texts, [line(3), line(4), line(5)]);
+    assert.equal(await status(app.page), 'Added 3 filter conditions, one per selected line, joined by OR');
+    await win.locator('.fwin-close').click();
+  });
+
   test('the tooltip goes by itself after 3.5 seconds', { timeout: 30000 }, async () => {
     await selectRows(app.page, 1, 'p1 line 0', 'p1 line 1');
     const tip = app.page.locator('.sel-tip');

@@ -168,11 +168,12 @@ describe('file dialogs through the desktop dialog program', { skip: process.plat
 
   describe('Save Document', () => {
     const names = [
-      { defaultName: 'capture.log', first: 'HTML | *.log' },
+      { defaultName: 'capture.log', first: 'Log Files | *.log' },
       { defaultName: 'notes.md', first: 'Markdown | *.md' },
       { defaultName: 'report.html', first: 'HTML | *.html' },
-      { defaultName: 'panel 2.export.txt', first: 'HTML | *.txt' },
-      { defaultName: 'README', first: 'HTML | *.README' },
+      { defaultName: 'panel 2.export.txt', first: 'Text Files | *.txt' },
+      { defaultName: 'trace.pcapng', first: 'PCAPNG Files | *.pcapng' },
+      { defaultName: 'README', first: 'README Files | *.README' },
     ];
     for (const n of names) {
       test(`"${n.defaultName}" is proposed under the filter "${n.first}" then All Files`, async () => {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startupPaths } from '../../src/host/startup';
+import { missingPaths, startupPaths } from '../../src/host/startup';
 import { navigationPolicy, newWindowPolicy } from '../../src/host/window/pagePolicy';
 
 describe('startup paths', () => {
@@ -17,6 +17,10 @@ describe('startup paths', () => {
   for (const [name, argv, expected] of cases) {
     test(name, () => assert.deepEqual(startupPaths(argv, exists, '/work'), expected));
   }
+
+  test('the paths that name nothing, as typed, without options or the launcher', () => {
+    assert.deepEqual(missingPaths(['node', 'main.js', '--x', 'gone.log', 'rel.log', '/logs/dir', '/logs/none.log'], exists, '/work'), ['gone.log', '/logs/none.log']);
+  });
 });
 
 describe('link policy', () => {

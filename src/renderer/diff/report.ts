@@ -1,6 +1,6 @@
 // The diff report: the current comparison as a Markdown document with a unified listing,
 // or as a standalone HTML page with both sides next to each other. Pure.
-import { DARK, escapeText, safeColor } from '../export/text';
+import { DARK, escapeMarkdown, escapeText, safeColor } from '../export/text';
 
 export const DEFAULT_DIFF_COLORS = { add: '#a6e3a1', del: '#f38ba8' } as const;
 
@@ -39,8 +39,8 @@ export function generateDiffMD(r: DiffReportInput): string {
   const lines = [
     '# Vantrel Diff Report',
     `**Exported:** ${r.date}`,
-    `**Left:** ${r.leftTitle ?? 'Panel'}`,
-    `**Right:** ${r.rightTitle ?? 'Panel'}`,
+    `**Left:** ${escapeMarkdown(r.leftTitle ?? 'Panel')}`,
+    `**Right:** ${escapeMarkdown(r.rightTitle ?? 'Panel')}`,
     '',
     '---',
     '',
@@ -81,8 +81,11 @@ h1 { margin: 0 0 4px; font-size: 18px; color: ${DARK.accent}; }
 .summary { margin-top: 6px; font-size: 13px; font-weight: 600; }
 .summary .add { color: ${add}; }
 .summary .del { color: ${del}; }
-.cols { display: flex; align-items: flex-start; }
-.col { flex: 1 1 0; min-width: 0; overflow-x: auto; }
+.cols { display: flex; }
+/* the sideways scroll sits on the body: a scrolling column would hold its sticky title,
+   and the title would leave with the page; both columns run the page's full height */
+.col { flex: 1 1 0; min-width: 0; }
+.col-body { overflow-x: auto; }
 .col + .col { border-left: 1px solid ${DARK.border}; }
 .col-title { position: sticky; top: 0; padding: 6px 10px; background: ${DARK.bg3}; border-bottom: 1px solid ${DARK.border}; font-weight: 600; font-size: 12px; }
 .r { font-family: ${DARK.mono}; font-size: 12px; line-height: 1.6; padding: 0 10px; white-space: pre-wrap; word-break: break-all; border-left: 3px solid transparent; }

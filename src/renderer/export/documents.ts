@@ -1,7 +1,7 @@
 // The content export without the DOM: what one panel exports, the summary of filters,
 // totals and warnings, and the plain text, Markdown and standalone HTML documents.
 import { compileSearchPattern, markText, type CompiledTerm } from '../../shared/passes/terms';
-import { DARK, escapeText, safeColor } from './text';
+import { DARK, escapeMarkdown, escapeText, safeColor } from './text';
 
 export interface ExportLine {
   /** The number shown in the row's gutter; empty for a continuation row. */
@@ -26,7 +26,11 @@ export interface ExportPanel {
   filePath: string;
   lines: ExportLine[];
   lineCount: number;
+  /** The lines the panel's view holds: the exported ones and those its filter hides. */
+  heldCount: number;
+  /** The lines the panel received; more than it holds once a followed file passed the view's cap. */
   totalCount: number;
+  /** The filter hides some of the lines held. */
   filtered: boolean;
   searchTerms: ExportTerm[];
   filterConditions: ExportCondition[];
@@ -50,6 +54,8 @@ export interface PanelFacts {
   title: string;
   filePath: string | null;
   content: string | null;
+  /** The lines the panel received, a followed file's lines cut off its buffer included; absent: its content's lines. */
+  received?: number;
   /** A capture panel exports its content's packet lines, not its rows. */
   capture: boolean;
   rows: readonly SourceRow[];
@@ -70,11 +76,12 @@ function contentLineCount(content: string): number {
 export function exportPanelOf(p: PanelFacts): ExportPanel | null {
   if (!p.content) return null;
   let lines: ExportLine[];
+  let heldCount: number;
   let totalCount: number;
   if (p.capture) {
     lines = [];
     for (const raw of p.content.split('\n')) if (raw !== '') lines.push({ num: String(lines.length + 1), raw, color: null });
-    totalCount = lines.length;
+    heldCount = totalCount = lines.length;
   } else {
     const colors = new Map(p.sources.map((s) => [s.panelId, s.color]));
     lines = [];
@@ -83,7 +90,9 @@ export function exportPanelOf(p: PanelFacts): ExportPanel | null {
       const color = row.sourceId === null ? null : (colors.get(row.sourceId) ?? null);
       lines.push({ num: row.num > 0 ? String(row.num) : '', raw: row.raw, color });
     }
-    totalCount = contentLineCount(p.content);
+    heldCount = p.rows.length;
+    // a whole file read around the view holds more lines than the panel's own text
+    totalCount = Math.max(p.received ?? contentLineCount(p.content), heldCount);
   }
   if (lines.length === 0) return null;
   return {
@@ -91,13 +100,31 @@ export function exportPanelOf(p: PanelFacts): ExportPanel | null {
     filePath: p.filePath ?? '',
     lines,
     lineCount: lines.length,
+    heldCount,
     totalCount,
-    filtered: !p.capture && lines.length < totalCount,
+    filtered: lines.length < heldCount,
     searchTerms: p.searchTerms.map((t) => ({ text: t.text, color: t.color })),
     filterConditions: p.filterConditions.map((c) => ({ text: c.text, op: c.op })),
     diagram: p.capture ? p.diagram : null,
     capture: p.capture,
   };
+}
+
+/** "1 line", "{n} lines". */
+export function linesText(n: number): string {
+  return `${n} ${n === 1 ? 'line' : 'lines'}`;
+}
+
+/**
+ * A panel's count in the summary: what it exports, then what a filter hid it from and what
+ * the view's cap left of the lines the panel received.
+ */
+export function panelCountText(p: Pick<ExportPanel, 'lineCount' | 'heldCount' | 'totalCount' | 'filtered'>): string {
+  const capped = p.heldCount < p.totalCount;
+  if (p.filtered && capped) return `${linesText(p.lineCount)} (filtered from the last ${p.heldCount} of ${p.totalCount})`;
+  if (p.filtered) return `${linesText(p.lineCount)} (filtered from ${p.heldCount})`;
+  if (capped) return `${linesText(p.lineCount)} (last ${p.heldCount} of ${p.totalCount})`;
+  return linesText(p.lineCount);
 }
 
 export interface ExportFilters {
@@ -182,6 +209,8 @@ export function languageTag(title: string): string {
   return Object.prototype.hasOwnProperty.call(LANGUAGE_TAGS, ext) ? LANGUAGE_TAGS[ext] : '';
 }
 
+const visibleText = (n: number) => `${n} visible ${n === 1 ? 'line' : 'lines'}`;
+
 const showPath = (p: ExportPanel) => p.filePath !== '' && p.filePath !== p.title;
 
 export function generateTXT(panels: readonly ExportPanel[], date: string, f: ExportFilters): string {
@@ -192,7 +221,7 @@ export function generateTXT(panels: readonly ExportPanel[], date: string, f: Exp
   for (const p of panels) {
     out.push('', `--- ${p.title} ---`);
     if (showPath(p)) out.push(`Path: ${p.filePath}`);
-    out.push(`${p.lineCount} visible lines`, '');
+    out.push(`${visibleText(p.lineCount)}`, '');
     const w = gutterWidth(p.lines);
     for (const l of p.lines) out.push(`${l.num.padStart(w)} | ${l.raw}`);
   }
@@ -202,12 +231,12 @@ export function generateTXT(panels: readonly ExportPanel[], date: string, f: Exp
 export function generateMD(panels: readonly ExportPanel[], date: string, f: ExportFilters): string {
   const out = ['# Vantrel Export', `**Exported:** ${date}`];
   if (f.searches.length) out.push(`**Search highlights:** ${f.searches.map((s) => `\`${s}\``).join(', ')}`);
-  if (f.filters.length) out.push(`**Active filter:** ${f.filters.join(' ')}`);
+  if (f.filters.length) out.push(`**Active filter:** ${escapeMarkdown(f.filters.join(' '))}`);
   out.push('', '---');
   for (const p of panels) {
-    out.push('', `## ${p.title}`);
-    if (showPath(p)) out.push(`*Path: ${p.filePath}*`);
-    out.push(`*${p.lineCount} visible lines*`, '', '```' + languageTag(p.title));
+    out.push('', `## ${escapeMarkdown(p.title)}`);
+    if (showPath(p)) out.push(`*Path: ${escapeMarkdown(p.filePath)}*`);
+    out.push(`*${visibleText(p.lineCount)}*`, '', '```' + languageTag(p.title));
     const w = gutterWidth(p.lines);
     for (const l of p.lines) out.push(`${l.num.padStart(w)} │ ${l.raw}`);
     out.push('```');
@@ -341,7 +370,7 @@ ${panels.map((p, i) => markStyles(p, i)).join('\n')}
 <body>
 <header>
 <h1>⧁ Vantrel Export</h1>
-<div class="meta">${escapeText(date)}&nbsp;·&nbsp;${total} lines across ${k} ${k === 1 ? 'file' : 'files'}</div>
+<div class="meta">${escapeText(date)}&nbsp;·&nbsp;${linesText(total)} across ${k} ${k === 1 ? 'file' : 'files'}</div>
 ${parts.length ? `<div class="filters">${parts.join('&nbsp;·&nbsp;')}</div>` : ''}
 </header>
 <nav class="tabs">${tabs}</nav>

@@ -4,6 +4,7 @@ import { logRendererError, request } from '../bridge';
 import { runInWorker } from '../workers';
 import { hooks } from '../hooks';
 import { toolbarActions } from '../layout';
+import { bufferLineCount, endsInsideLine } from '../panels/buffer';
 import { views } from '../panels/panel';
 import { filterPassOf } from '../search/apply';
 import { baseName, state, type PanelRecord } from '../state';
@@ -16,6 +17,8 @@ import {
   exportTotals,
   formatTokenEstimate,
   getExportFilters,
+  linesText,
+  panelCountText,
   sizeWarning,
   type ExportFormat,
   type ExportPanel,
@@ -41,6 +44,12 @@ async function sourceRows(p: PanelRecord): Promise<SourceRow[]> {
   return lines.map((raw, i) => ({ raw, num: store.lineNumber(i), hidden: !run.found.has(i), sourceId: null }));
 }
 
+/** The lines the panel received: its buffer's, those cut off a followed file's buffer included. */
+function receivedLines(p: PanelRecord): number {
+  // the segment after a final line feed is where the next line goes, not a line
+  return bufferLineCount(p) - (endsInsideLine(p) ? 0 : 1);
+}
+
 export async function collectExportData(): Promise<ExportPanel[]> {
   const out: ExportPanel[] = [];
   for (const p of state.panels) {
@@ -50,6 +59,7 @@ export async function collectExportData(): Promise<ExportPanel[]> {
       title: p.title,
       filePath: p.filePath,
       content: p.content,
+      received: capture ? undefined : receivedLines(p),
       capture,
       rows: capture ? [] : await sourceRows(p),
       sources: p.sources ?? [],
@@ -108,12 +118,12 @@ export async function showExportModal(): Promise<void> {
   for (const p of panels) {
     const row = document.createElement('div');
     row.className = 'ex-panel';
-    row.append(tag('ex-name', p.title), tag('ex-count', `${p.lineCount} lines${p.filtered ? ` (filtered from ${p.totalCount})` : ''}`));
+    row.append(tag('ex-name', p.title), tag('ex-count', panelCountText(p)));
     box.append(row);
   }
   const total = document.createElement('div');
   total.className = 'ex-total';
-  total.append(tag('ex-total-lines', `Total: ${totals.lines} lines`), tag('ex-tokens', `${formatTokenEstimate(totals.tokens)} tokens (est.)`));
+  total.append(tag('ex-total-lines', `Total: ${linesText(totals.lines)}`), tag('ex-tokens', `${formatTokenEstimate(totals.tokens)} tokens (est.)`));
   box.append(total);
   const warning = sizeWarning(totals.lines);
   if (warning) box.append(line(`ex-warning ex-${warning.level}`, warning.text));

@@ -1,5 +1,5 @@
-// Small pure helpers every saved document uses: escaping for HTML, the UTC date line and
-// the file-name stamp, the dark palette written into standalone pages.
+// Small pure helpers every saved document uses: escaping for HTML and Markdown, the UTC
+// date line and the file-name stamp, the dark palette written into standalone pages.
 
 const SPECIAL = /[&<>]/;
 
@@ -8,6 +8,14 @@ export function escapeText(s: string): string {
   // most log text holds none of the three: the test is far cheaper than the replace
   if (!SPECIAL.test(s)) return s;
   return s.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
+}
+
+// the characters that make inline markup where a name stands inside a line of Markdown
+const MD_SPECIAL = /[\\`*_[\]<>&~|]/g;
+
+/** A name as Markdown text: each character that could start markup is escaped with a backslash. */
+export function escapeMarkdown(s: string): string {
+  return s.replace(MD_SPECIAL, (c) => `\\${c}`);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -71,17 +71,21 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   scrollToEndImmediate(panelId);
 }
 
-/** Each path opens in a panel of its own; the first may fill an empty last panel. */
-export function openPaths(files: readonly string[]): void {
-  files.forEach((path, i) => {
+/**
+ * Each path opens in a panel of its own; the first may fill an empty last panel. Paths the
+ * launch named that do not exist are named once the others have settled, as the last word.
+ */
+export function openPaths(files: readonly string[], missing: readonly string[] = []): void {
+  const loads = files.map((path, i) => {
     const last = state.panels[state.panels.length - 1];
     const target = i === 0 && last && !last.filePath ? last : addPanel();
-    void loadLocalFile(target.id, path);
+    return loadLocalFile(target.id, path);
   });
+  if (missing.length) void Promise.allSettled(loads).then(() => setStatus(`Not found: ${missing.join(', ')}`));
 }
 
 export function initLoading(): void {
-  onEvent('openPaths', ({ files }) => openPaths(files));
+  onEvent('openPaths', ({ files, missing }) => openPaths(files, missing));
   initIndexedLoading();
 }
 

@@ -37,3 +37,19 @@ export function toggleOp(op: FilterOp): FilterOp {
 export function toggleConnector(connector: FilterConnector): FilterConnector {
   return connector === 'and' ? 'or' : 'and';
 }
+
+// a selection of a whole file must not become thousands of conditions, each run on every row
+export const MAX_SELECTION_CONDITIONS = 100;
+
+/**
+ * The texts a selection of several lines filters for, one per line: trimmed, empty lines
+ * skipped, each text once, at most MAX_SELECTION_CONDITIONS; `lines` counts the distinct ones.
+ */
+export function selectionConditionTexts(selection: string): { texts: string[]; lines: number } {
+  const distinct = new Set<string>();
+  for (const line of selection.split(/\r?\n/)) {
+    const t = line.trim();
+    if (t !== '') distinct.add(t);
+  }
+  return { texts: [...distinct].slice(0, MAX_SELECTION_CONDITIONS), lines: distinct.size };
+}

@@ -41,6 +41,16 @@ export function addFilterCondition(p: PanelRecord, prefillText = ''): FilterCond
   return cond;
 }
 
+/** Appends one condition per text, each joined to the next by OR; the filter runs once. */
+export function addAlternativeConditions(p: PanelRecord, texts: readonly string[]): void {
+  texts.forEach((text, i) => {
+    const cond = appendFilterCondition(p, text);
+    if (i < texts.length - 1) cond.connector = 'or';
+  });
+  applyFilterToPanel(p);
+  renderFilterWindowBody(p);
+}
+
 function focusFirstInput(win: FilterWin): void {
   win.list.querySelector<HTMLInputElement>('.fw-input')?.focus();
 }

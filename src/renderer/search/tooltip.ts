@@ -6,7 +6,9 @@ import { parseTimeFromSelection, selectionSpan } from '../combined/timenav';
 import { views } from '../panels/panel';
 import { extractTimestampForDelta, formatRangeDelta } from '../panels/timestamps';
 import { getPanel, state, type PanelRecord } from '../state';
-import { addFilterCondition, openFilterWindowForPanel } from './filterWindow';
+import { setStatus } from '../status';
+import { selectionConditionTexts } from './conditions';
+import { addAlternativeConditions, addFilterCondition, openFilterWindowForPanel } from './filterWindow';
 import { addSearchTerm, openSearchWindowForPanel } from './searchWindow';
 
 // the tooltip never starts closer than this to the window's right edge, and sits this far above the pointer
@@ -55,6 +57,20 @@ function tipButton(cls: string, text: string, onPress: () => void): HTMLButtonEl
   return b;
 }
 
+/** One condition for a line; for several lines one per line, joined by OR, as the status bar says. */
+function filterForSelection(p: PanelRecord, text: string): void {
+  const { texts, lines } = selectionConditionTexts(text);
+  if (texts.length < 2) {
+    addFilterCondition(p, texts[0] ?? text);
+    openFilterWindowForPanel(p, shownButton(p, 'pb-filter'));
+    return;
+  }
+  addAlternativeConditions(p, texts);
+  openFilterWindowForPanel(p, shownButton(p, 'pb-filter'));
+  const first = lines > texts.length ? ` (the first ${texts.length} of ${lines} lines)` : '';
+  setStatus(`Added ${texts.length} filter conditions, one per selected line, joined by OR${first}`);
+}
+
 export function showSelectionTooltip(p: PanelRecord, text: string, x: number, y: number): void {
   removeSelectionTooltip();
   const el = document.createElement('div');
@@ -64,10 +80,7 @@ export function showSelectionTooltip(p: PanelRecord, text: string, x: number, y:
       addSearchTerm(p, text);
       openSearchWindowForPanel(p, shownButton(p, 'pb-search'));
     }),
-    tipButton('sel-tip-filter', '+ Filter', () => {
-      addFilterCondition(p, text);
-      openFilterWindowForPanel(p, shownButton(p, 'pb-filter'));
-    }),
+    tipButton('sel-tip-filter', '+ Filter', () => filterForSelection(p, text)),
   );
   const time = parseTimeFromSelection(text);
   if (time) {

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import MarkdownIt from 'markdown-it';
 import { computeDiff } from '../../../src/renderer/diff/compute';
 import { generateDiffHTML, generateDiffMD, type DiffReportInput } from '../../../src/renderer/diff/report';
 import { fileStamp, utcDateText } from '../../../src/renderer/export/text';
@@ -61,8 +62,16 @@ describe('the Markdown report', () => {
     assert.match(block, /```diff\n {2}a\n- b\n- c\n\+ x\n\+ y\n {2}z\n\+ tail\n```\n$/);
   });
 
-  test('titles go in unchanged', () => {
-    assert.match(generateDiffMD(input(['a'], ['a'], { leftTitle: '<b>x</b>' })), /\*\*Left:\*\* <b>x<\/b>\n/);
+  test('a title holding markup reads as written in a Markdown viewer', () => {
+    const names = ['<b>x</b>.log', 'a*b*_c_.log', '[link](x).log', '`tick`&amp;.log', 'back\\slash~~s~~.log'];
+    for (const name of names) {
+      const shown = new MarkdownIt({ html: true }).render(generateDiffMD(input(['a'], ['a'], { leftTitle: name, rightTitle: name })));
+      const lines = shown.split('\n');
+      for (const side of ['Left', 'Right']) {
+        const line = lines.find((l) => l.includes(`<strong>${side}:</strong>`));
+        assert.equal(line && visibleText(line.replace(`<strong>${side}:</strong> `, '')), name, `${side}: ${name}`);
+      }
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import MarkdownIt from 'markdown-it';
 import {
   exportPanelOf,
   exportTotals,
@@ -10,6 +11,8 @@ import {
   getExportFilters,
   gutterWidth,
   languageTag,
+  linesText,
+  panelCountText,
   markedLineHtml,
   sizeWarning,
   type ExportPanel,
@@ -54,9 +57,23 @@ describe('what a panel exports', () => {
     assert.equal(exportPanelOf(facts({ content: null })), null);
   });
 
-  test('a live panel whose view holds fewer rows than its content is filtered even without a filter', () => {
-    const p = panelOf({ content: 'old\na\nb', rows: [row('a', 2), row('b', 3)] });
-    assert.deepEqual([p.lineCount, p.totalCount, p.filtered], [2, 3, true]);
+  test('the summary count: "filtered from" only where a filter hides lines, "last" where the view holds fewer than received', () => {
+    const rows = (n: number, hidden = 0) => Array.from({ length: n }, (_, i) => row(`l${i}`, i + 1, { hidden: i < hidden }));
+    const cases: Array<[string, Partial<PanelFacts>, string, boolean]> = [
+      ['no filter, the last lines of more received', { rows: rows(5), received: 7 }, '5 lines (last 5 of 7)', false],
+      ['a filter over all that was received', { rows: rows(5, 2), received: 5 }, '3 lines (filtered from 5)', true],
+      ['a filter over the last lines of more', { rows: rows(5, 2), received: 7 }, '3 lines (filtered from the last 5 of 7)', true],
+      ['everything shown', { rows: rows(2), received: 2 }, '2 lines', false],
+      ['one line', { rows: rows(1), received: 1 }, '1 line', false],
+      ['one line through a filter', { rows: rows(3, 2), received: 3 }, '1 line (filtered from 3)', true],
+      ['without a count received, the lines of its content', { content: 'old\na\nb\n', rows: rows(2) }, '2 lines (last 2 of 3)', false],
+      ['a whole file read around the view holds more than the panel received', { rows: rows(9), received: 4 }, '9 lines', false],
+    ];
+    for (const [name, over, text, filtered] of cases) {
+      const p = panelOf(over);
+      assert.deepEqual([panelCountText(p), p.filtered], [text, filtered], name);
+    }
+    assert.equal(linesText(1), '1 line');
   });
 
   test('a capture panel exports its non-empty packet lines numbered from 1, ignoring its filter', () => {
@@ -208,6 +225,15 @@ describe('the text and Markdown documents', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  test('Markdown: a title, a path or a filter holding markup reads as written in a viewer', () => {
+    const panel = panelOf({ title: '<b>x</b>*.log', filePath: '/logs/a_b_/<i>y</i>.log', filterConditions: [{ text: '<u>z</u>', op: 'contains' }] });
+    const shown = new MarkdownIt({ html: true }).render(generateMD([panel], DATE, getExportFilters([panel])));
+    const text = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    assert.equal(text(/<h2>(.*)<\/h2>/.exec(shown)![1]), '<b>x</b>*.log');
+    assert.equal(text(/<em>Path: (.*)<\/em>/.exec(shown)![1]), '/logs/a_b_/<i>y</i>.log');
+    assert.equal(text(/<strong>Active filter:<\/strong> (.*)/.exec(shown)![1]), '"<u>z</u>"');
   });
 
   test('without searches or filters their lines are left out', () => {

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFilterCondition, clearFilterConditions, removeFilterCondition, toggleConnector, toggleOp, type FilterFields } from '../../../src/renderer/search/conditions';
+import { appendFilterCondition, clearFilterConditions, MAX_SELECTION_CONDITIONS, removeFilterCondition, selectionConditionTexts, toggleConnector, toggleOp, type FilterFields } from '../../../src/renderer/search/conditions';
 import { evaluateEntry, evaluateFilter, filterBatch, filterNewRow, searchFilterSummary, type FilterCondition, type FilterRow } from '../../../src/shared/passes/filter';
 
 let nextId = 1;
@@ -193,6 +193,17 @@ describe('condition list', () => {
     assert.equal(toggleOp('not_contains'), 'contains');
     assert.equal(toggleConnector('and'), 'or');
     assert.equal(toggleConnector('or'), 'and');
+  });
+
+  test('a selection of several lines: one text per line, trimmed, empty and repeated lines once, at most the cap', () => {
+    const many = Array.from({ length: MAX_SELECTION_CONDITIONS + 5 }, (_, i) => `line ${i}`).join('\n');
+    const cases: Array<[string, string, string[], number]> = [
+      ['one line', 'ERROR x', ['ERROR x'], 1],
+      ['lines trimmed, blank ones skipped, CRLF too', '  a  \r\n\n   \nb\n', ['a', 'b'], 2],
+      ['a repeated line counts once, in first order', 'b\na\nb\na', ['b', 'a'], 2],
+      ['beyond the cap the first ones', many, Array.from({ length: MAX_SELECTION_CONDITIONS }, (_, i) => `line ${i}`), MAX_SELECTION_CONDITIONS + 5],
+    ];
+    for (const [name, selection, texts, lines] of cases) assert.deepEqual(selectionConditionTexts(selection), { texts, lines }, name);
   });
 });
 
