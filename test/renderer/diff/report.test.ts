@@ -67,6 +67,14 @@ describe('the Markdown report', () => {
     assert.match(block, /```diff\n {2}a\n- b\n- c\n\+ x\n\+ y\n {2}z\n\+ tail\n```\n$/);
   });
 
+  test('a logged line of backticks stays inside the listing: the fence is longer than any run of them', () => {
+    const md = generateDiffMD(input(['```', 'b', ' ````x'], ['```', 'c', ' ````x']));
+    const lines = md.split('\n');
+    const open = lines.indexOf('`````diff');
+    assert.deepEqual(lines.slice(open + 1), ['  ```', '- b', '+ c', '   ````x', '`````', '']);
+    assert.match(generateDiffMD(input(['a'], ['a'])), /\n```diff\n {2}a\n```\n$/);
+  });
+
   test('titles go in unchanged', () => {
     const md = generateDiffMD(input(['a'], ['a'], { leftTitle: MARKUP, rightTitle: MARKUP + '2' }));
     assert.ok(md.includes(`\n**Left:** ${MARKUP}\n**Right:** ${MARKUP}2\n`));
