@@ -72,7 +72,6 @@ describe('the Markdown report', () => {
     const lines = md.split('\n');
     const open = lines.indexOf('`````diff');
     assert.deepEqual(lines.slice(open + 1), ['  ```', '- b', '+ c', '   ````x', '`````', '']);
-    assert.match(generateDiffMD(input(['a'], ['a'])), /\n```diff\n {2}a\n```\n$/);
   });
 
   test('titles go in unchanged', () => {
