@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
@@ -72,7 +72,10 @@ describe('start-up with files on the command line', () => {
     assert.equal(seen[2].title, 'third.log');
     assert.ok(seen[2].active);
     assert.deepEqual(seen[2].texts, ['handed over']);
-    assert.ok(third);
+    // the relative name was read against the second launch's folder: the panel follows that file
+    assert.equal(await app.page.getAttribute('[data-panel-id="3"] .ptitle', 'title'), third);
+    appendFileSync(third, 'and after\n');
+    await waitFor(async () => (await panelsSeen(app.page))[2].texts.includes('and after'), 'the appended line');
   });
 });
 
