@@ -81,6 +81,10 @@ export class ActivityLog {
   constructor(options: ActivityLogOptions) {
     this.dir = options.dir;
     this.now = options.now ?? (() => new Date());
+    this.makeDir();
+  }
+
+  private makeDir(): void {
     try {
       mkdirSync(this.dir, { recursive: true, mode: LOG_DIR_MODE });
       chmodSync(this.dir, LOG_DIR_MODE);
@@ -109,8 +113,12 @@ export class ActivityLog {
       if (!this.stream || date !== this.streamDate) {
         this.stream?.end();
         const path = join(this.dir, `${date}.log`);
-        // a write cut short by a failure must not run into the next record
-        if (this.failed && !endsWithLineFeed(path)) line = '\n' + line;
+        // the folder may have gone (or could not be made at start-up); a write cut short by a
+        // failure must not run into the next record
+        if (this.failed) {
+          this.makeDir();
+          if (!endsWithLineFeed(path)) line = '\n' + line;
+        }
         this.failed = false;
         this.streamDate = date;
         const stream = createWriteStream(path, { flags: 'a', encoding: 'utf8', mode: LOG_FILE_MODE });

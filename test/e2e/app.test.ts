@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
@@ -34,8 +34,8 @@ describe('start-up with files on the command line', () => {
       return s.length === 2 && s.every((p) => p.badge === 'TAIL') && s;
     }, 'two following panels');
     assert.deepEqual(seen.map((p) => [p.id, p.title, p.active]), [[1, 'big.log', false], [2, 'small.log', true]]);
-    // both loads run at once, so either may report last
-    assert.match((await app.page.textContent('#status'))!, /^Tailing( \(last 5000 lines\))?: (big|small)\.log$/);
+    // once both loads have reported, the path that named nothing is said last
+    await waitFor(async () => (await app.page.textContent('#status')) === `Not found: ${join(dir, 'missing.log')}`, 'the missing path in the status bar');
   });
 
   test('a 3 MB log of forty thousand lines shows its last lines from row 1 with the banner', async () => {
@@ -72,17 +72,20 @@ describe('start-up with files on the command line', () => {
     assert.equal(seen[2].title, 'third.log');
     assert.ok(seen[2].active);
     assert.deepEqual(seen[2].texts, ['handed over']);
-    assert.ok(third);
+    // the relative name was read against the second launch's folder: the panel follows that file
+    assert.equal(await app.page.getAttribute('[data-panel-id="3"] .ptitle', 'title'), third);
+    appendFileSync(third, 'and after\n');
+    await waitFor(async () => (await panelsSeen(app.page))[2].texts.includes('and after'), 'the appended line');
   });
 });
 
 describe('start-up without usable files', () => {
-  test('a missing file opens nothing; the close button quits the host', async () => {
+  test('a missing file opens nothing but is named; the close button quits the host', async () => {
     const app = await launchApp({ args: [join(dir, 'nowhere.log')] });
     try {
       const seen = await panelsSeen(app.page);
       assert.deepEqual(seen.map((p) => [p.id, p.title, p.placeholder]), [[1, 'Panel 1', true]]);
-      assert.equal(await app.page.textContent('#status'), '1 panel');
+      await waitFor(async () => (await app.page.textContent('#status')) === `Not found: ${join(dir, 'nowhere.log')}`, 'the missing path in the status bar');
       assert.equal(await app.page.getAttribute('#titlebar [data-action="close"]', 'title'), 'Close');
       // the window may go before the press is reported back
       await app.page.click('#titlebar [data-action="close"]').catch((err) => assert.match(String(err), /closed/));

@@ -307,5 +307,18 @@ describe('a source from a file', () => {
     assert.deepEqual(await app.page.locator('.fwin-sources .src-label').allTextContents(), ['Panel 1']);
     assert.match(app.log(), /combine:remove-source/);
     assert.deepEqual(await rowTexts(app.page, c), ['[picked.log] p2', '[picked.log] p3', '[picked.log] p4']);
+
+    // and what it shows from then on stays out, while a source still listed goes on giving
+    const other = join(dir, 'other.log');
+    writeFileSync(other, 'o1\n');
+    writeFileSync(join(stub, 'answer'), `${other}\n`);
+    await app.page.locator('.fwin-sources .src-add-btn').click();
+    await waitFor(async () => (await rowTexts(app.page, c)).includes('[other.log] o1'), 'the other source replayed');
+    const picked = (await panelsSeen(app.page)).find((x) => x.title === 'picked.log')!;
+    appendFileSync(log, 'gone\n');
+    await waitFor(async () => (await seen(app.page, picked.id))!.texts.includes('gone'), 'shown by the removed source');
+    appendFileSync(other, 'kept\n');
+    await waitFor(async () => (await rowTexts(app.page, c)).includes('[other.log] kept'), 'the listed source\'s line');
+    assert.deepEqual(await rowTexts(app.page, c), ['[picked.log] p2', '[picked.log] p3', '[picked.log] p4', '[other.log] o1', '[other.log] kept']);
   });
 });

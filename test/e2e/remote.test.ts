@@ -187,6 +187,9 @@ describe('remote following', { skip: skip ?? false }, () => {
     // no empty row for the place after the final line feed: the next chunk's first line takes its number
     appendFileSync(f, 'five\nsix\n');
     await waitFor(async () => (await rows(1)).slice(4).join() === ['4:four', '5:five', '6:six'].join(), 'the next chunk', 15000);
+    // rewritten to the same length: a changed file all the same, its last line queued again
+    writeFileSync(f, 'one\ntwo\nhalf done\nfour\nfiv\nsix\nZ');
+    await waitFor(async () => (await rows(1)).at(-1) === '7:Z', 'the rewritten file', 15000);
     writeFileSync(f, 'short\n');
     await waitFor(async () => (await rows(1)).join() === ['1:short'].join(), 'the reload', 15000);
     // the polls came at the field's minimum, 500 ms

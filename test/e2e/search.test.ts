@@ -409,3 +409,53 @@ describe('grouped entries and a runaway pattern', () => {
     assert.deepEqual(rows.find((r) => r.text === 'short line')!.marks.map((m) => m[0]), ['short']);
   });
 });
+
+describe('a flood through the filter and the terms', () => {
+  let app: App;
+  let log: string;
+  before(async () => {
+    log = join(dir, 'flood.log');
+    writeFileSync(log, 'start keep\n');
+    app = await launchApp({ args: [log] });
+    await waitFor(async () => (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following');
+  });
+  after(() => app.close());
+
+  // a third of the lines is filtered out; of those kept, half carry the term
+  const floodLine = (n: number) => `flood ${n} ${['keep mark', 'keep', 'drop mark'][n % 3]}`;
+
+  /** The drawn rows at the top of the view, or at its end, once two frames have drawn them. */
+  const screenAt = (page: Page, end: boolean) =>
+    page
+      .locator(`${P1} .lv`)
+      .evaluate(async (el, end) => {
+        el.scrollTop = end ? el.scrollHeight : 0;
+        for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      }, end)
+      .then(() => rowsSeen(page));
+
+  test('rows shown many at a tick pass the filter and carry their marks, as rows that drip in do', { timeout: 60_000 }, async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+g');
+    await page.fill(`${win('filter')} .fw-input`, 'keep');
+    await page.keyboard.press('Control+f');
+    await page.fill(`${win('search')} .sw-input`, 'mark');
+    await waitFor(async () => (await page.textContent('#status')) === 'Search: "mark" | Filter: "keep"', 'the filter and the term set');
+    // fewer lines than a panel keeps, then more: the two ways a tick shows many rows at once
+    let written = 0;
+    for (const burst of [2001, 6000]) {
+      const from = written + 1;
+      written += burst;
+      appendFileSync(log, Array.from({ length: burst }, (_, i) => floodLine(from + i) + '\n').join(''));
+      await waitFor(async () => (await rowsSeen(page)).some((r) => r.text === floodLine(written)), `the last line of ${burst}`);
+      for (const end of [false, true]) {
+        const rows = (await screenAt(page, end)).filter((r) => r.kind === 'content');
+        assert.ok(rows.length > 10, `${rows.length} rows drawn`);
+        for (const r of rows) {
+          assert.match(r.text, /keep/, `line ${r.line} passes the filter`);
+          assert.deepEqual(r.marks.map((m) => m[0]), r.text.includes('mark') ? ['mark'] : [], `line ${r.line}'s marks`);
+        }
+      }
+    }
+  });
+});

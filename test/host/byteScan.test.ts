@@ -40,6 +40,27 @@ describe('literal passes over raw bytes', () => {
     });
   }
 
+  test('every ASCII needle, in both cases, against every byte value: the same lines as the line rule', () => {
+    // line k holds the one byte k, so a needle of one character shows how each byte folds;
+    // a needle of two letters checks the case of a byte next to another
+    const bytes = Buffer.from(Array.from({ length: 256 }, (_, k) => (k === 10 ? [0x41, 0x7a] : [k, 10])).flat());
+    const text = bytes.toString('utf8').split('\n');
+    const ends = lineEndsOf(bytes, false);
+    const needles: string[] = [];
+    for (let c = 0; c < 128; c++) if (c !== 10) needles.push(String.fromCharCode(c));
+    needles.push('az', 'AZ', 'zA');
+    for (const needle of needles) {
+      const passes: LinePass[] = [{ kind: 'hits', terms: [{ text: needle, regex: false }] }];
+      // a condition of white space alone is no condition
+      if (needle.trim()) passes.push({ kind: 'filter', conditions: [cond(needle)], entryPattern: null });
+      for (const pass of passes) {
+        const kept: number[] = [];
+        assert.equal(makeByteRunner(pass)!(bytes, ends, 0, (i) => kept.push(i)), true);
+        assert.deepEqual(kept, runPassOver(text, pass), `${pass.kind} ${JSON.stringify(needle)}`);
+      }
+    }
+  });
+
   test('the filter hands back a share where "İ" or the Kelvin sign may lower-case onto its needle', () => {
     const pass: LinePass = { kind: 'filter', conditions: [cond('taxi', { connector: 'or' }), cond('key')], entryPattern: null };
     const text = 'a \u212aey\nkey\nnothing\nTAXİ';

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ActivityLog, formatAction, formatError, safeStringify } from '../../src/logger';
@@ -55,11 +55,24 @@ describe('the log file', () => {
     assert.equal(second.at(-2), '[2026-03-08T00:00:00.010Z] [ACTION] stop-tail {"panelId":1}');
   });
 
-  test('a folder that cannot be made loses records silently', async () => {
+  test('while the folder cannot be made records are lost without a sign; once it can, the log goes on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-log-'));
-    writeFileSync(join(dir, 'file'), '');
-    const log = new ActivityLog({ dir: join(dir, 'file', 'log') });
-    assert.doesNotThrow(() => log.info('lost'));
+    // a file where the data folder should be
+    const blocked = join(dir, 'data');
+    writeFileSync(blocked, '');
+    const logDir = join(blocked, 'log');
+    const log = new ActivityLog({ dir: logDir, now: () => new Date('2026-03-07T10:00:00.000Z') });
+    log.info('lost');
+    await log.flush();
+    log.error('lost too', new Error('nope'));
+    await log.flush();
+    assert.deepEqual(readdirSync(dir), ['data']);
+    rmSync(blocked);
+    log.info('written');
+    await log.flush();
+    assert.equal(readFileSync(join(logDir, '2026-03-07.log'), 'utf8'), '[2026-03-07T10:00:00.000Z] [INFO] written\n');
+    assert.equal(statSync(logDir).mode & 0o777, 0o700);
     await log.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -14,4 +14,13 @@ describe('control characters in names and messages show as marks', () => {
     ['a plain name is unchanged', 'app-2026-01-02.log', 'app-2026-01-02.log'],
   ];
   for (const [name, input, shown] of cases) test(name, () => assert.equal(showControls(input), shown));
+
+  test('every code unit: the controls, the directional formatting characters and the two separators are marked, nothing else', () => {
+    const acting = /[\p{Cc}\p{Bidi_Control}\p{Zl}\p{Zp}]/u;
+    for (let c = 0; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      const want = acting.test(ch) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
+      if (showControls(ch) !== want) assert.equal(showControls(ch), want);
+    }
+  });
 });

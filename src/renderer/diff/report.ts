@@ -35,7 +35,16 @@ export function diffListing(r: Pick<DiffReportInput, 'leftLines' | 'rightLines' 
   return out;
 }
 
+/** A code fence longer than any run of backticks in the listing, so that no logged line can close it. */
+function fenceFor(listing: readonly string[]): string {
+  let longest = 2;
+  for (const line of listing) for (const run of line.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
+  return '`'.repeat(longest + 1);
+}
+
 export function generateDiffMD(r: DiffReportInput): string {
+  const listing = diffListing(r);
+  const fence = fenceFor(listing);
   const lines = [
     '# Vantrel Diff Report',
     `**Exported:** ${r.date}`,
@@ -44,9 +53,9 @@ export function generateDiffMD(r: DiffReportInput): string {
     '',
     '---',
     '',
-    '```diff',
-    ...diffListing(r),
-    '```',
+    fence + 'diff',
+    ...listing,
+    fence,
   ];
   return lines.join('\n') + '\n';
 }

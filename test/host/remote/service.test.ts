@@ -2,12 +2,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { flushLog, initLog } from '../../../src/logger';
-import { answerSince, RemoteService } from '../../../src/host/remote/service';
+import { RemoteService } from '../../../src/host/remote/service';
 import { PanelJobs } from '../../../src/host/panelJobs';
 import { waitFor } from '../../e2e/harness';
 import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../../remote/servers';
@@ -133,24 +134,29 @@ describe('listing and downloading', { skip: skip ?? false, timeout: 60000 }, () 
   });
 });
 
-describe('a repeated download sends only what changed', () => {
-  const b = (t: string) => Buffer.from(t, 'utf8');
-  const hashOf = (t: string) => answerSince(b(t), {}).contentHash!;
-  test('unchanged, grown after the same bytes, or whole', () => {
-    const before = 'one\ntwo ✓\n';
-    const cases: Array<[string, string, { ifNotHash?: string; knownBytes?: number }, object]> = [
-      ['no hash: whole', before, {}, { content: before }],
-      ['the same bytes: unchanged', before, { ifNotHash: hashOf(before), knownBytes: 12 }, { unchanged: true }],
-      ['grown after the same bytes: the new end', before + 'three\n', { ifNotHash: hashOf(before), knownBytes: 12 }, { appended: true, content: 'three\n' }],
-      ['changed earlier bytes: whole', 'ONE\ntwo ✓\nthree\n', { ifNotHash: hashOf(before), knownBytes: 12 }, { content: 'ONE\ntwo ✓\nthree\n' }],
-      ['shorter than what the window has: whole', 'one\n', { ifNotHash: hashOf(before), knownBytes: 12 }, { content: 'one\n' }],
-    ];
-    for (const [what, now, since, want] of cases) {
-      const { contentHash, contentBytes, ...rest } = answerSince(b(now), since);
-      assert.deepEqual(rest, { success: true, ...want }, what);
-      assert.deepEqual([contentHash, contentBytes], [hashOf(now), b(now).length], what);
-    }
-  });
+describe('a repeated download sends only what changed', { skip: skip ?? false, timeout: 60000 }, () => {
+  const sha256 = (t: string) => createHash('sha256').update(t, 'utf8').digest('base64');
+  const before = 'one\ntwo ✓\n';
+  // what the window has: the hash and length of `before`
+  const since = { ifNotHash: sha256(before), knownBytes: Buffer.byteLength(before) };
+  const cases: Array<[string, string, object, object]> = [
+    ['no hash: whole', before, {}, { content: before }],
+    ['the same bytes: unchanged', before, since, { unchanged: true }],
+    ['rewritten to the same length: whole', 'one\ntwo ✗\n', since, { content: 'one\ntwo ✗\n' }],
+    ['grown after the same bytes: the new end', before + 'three\n', since, { appended: true, content: 'three\n' }],
+    ['changed earlier bytes, then grown: whole', 'ONE\ntwo ✓\nthree\n', since, { content: 'ONE\ntwo ✓\nthree\n' }],
+    ['shorter than what the window has: whole', 'one\n', since, { content: 'one\n' }],
+  ];
+  for (const protocol of ['ftp', 'sftp']) {
+    test(`${protocol}: unchanged, grown after the same bytes, or whole`, async () => {
+      const path = join(s.tree, `since-${protocol}.log`);
+      for (const [what, now, given, want] of cases) {
+        writeFileSync(path, now);
+        const r = await service.downloadRemoteFile({ ...login(), protocol, port: port(protocol), path }, given);
+        assert.deepEqual(r, { success: true, ...want, contentHash: sha256(now), contentBytes: Buffer.byteLength(now) }, what);
+      }
+    });
+  }
 });
 
 describe('the shell probe', { skip: skip ?? false, timeout: 60000 }, () => {

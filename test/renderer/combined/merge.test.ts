@@ -104,6 +104,31 @@ describe('chronologicalOrder', () => {
   ];
   for (const [name, items, want] of cases) test(name, () => assert.deepEqual(chronologicalOrder(items), want));
 
+  test('every arrival of up to five lines from two sources and an unknown one, timed 1, 2 or not: groups in time order, ties in arrival order', () => {
+    // the rule spelled out as groups: a timed line opens its source's group, an untimed one
+    // joins the open group of its source, or the front when its source has none yet
+    const byGroups = (xs: MergeItem[]): number[] => {
+      const front: number[] = [];
+      const groups: { time: number; members: number[] }[] = [];
+      const open = new Map<number | null, { time: number; members: number[] }>();
+      xs.forEach((x, i) => {
+        if (x.time !== null) {
+          const g = { time: x.time, members: [i] };
+          groups.push(g);
+          open.set(x.source, g);
+        } else if (open.has(x.source)) open.get(x.source)!.members.push(i);
+        else front.push(i);
+      });
+      return [...front, ...groups.sort((a, b) => a.time - b.time).flatMap((g) => g.members)];
+    };
+    const kinds = [1, 2, null].flatMap((source) => [1, 2, null].map((time) => it(source, time)));
+    let lists: MergeItem[][] = [[]];
+    for (let n = 1; n <= 5; n++) {
+      lists = lists.flatMap((l) => kinds.map((k) => [...l, k]));
+      for (const items of lists) assert.deepEqual(chronologicalOrder(items), byGroups(items), JSON.stringify(items));
+    }
+  });
+
   test('rebuilding an ordered result changes nothing', () => {
     const items = [it(1, 50), it(2, 10), it(2, null), it(1, 20), it(3, 10)];
     const once = chronologicalOrder(items).map((i) => items[i]);

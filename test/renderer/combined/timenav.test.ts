@@ -107,6 +107,27 @@ describe('TimeIndex', () => {
 
   test('no timed row gives -1', () => assert.equal(build([null, null]).nearest(5), -1));
 
+  test('every row list of up to five rows, times 1 to 3 or none, and every filter over it: the nearest, the earlier row on a tie', () => {
+    const targets = [0, 1, 1.5, 2, 2.5, 3, 4];
+    const lists: (number | null)[][] = [[]];
+    for (let n = 1; n <= 5; n++) for (const l of lists.filter((x) => x.length === n - 1)) for (const t of [null, 1, 2, 3]) lists.push([...l, t]);
+    for (const times of lists) {
+      const ix = build(times);
+      for (let mask = 0; mask < 1 << times.length; mask++) {
+        const accept = (r: number) => ((mask >> r) & 1) === 1;
+        for (const target of targets) {
+          let want = -1;
+          for (let r = 0; r < times.length; r++) {
+            const t = times[r];
+            if (t === null || !accept(r)) continue;
+            if (want < 0 || Math.abs(t - target) < Math.abs(times[want]! - target)) want = r;
+          }
+          assert.equal(ix.nearest(target, accept), want, `${JSON.stringify(times)}, rows ${mask.toString(2)}, ${target}`);
+        }
+      }
+    }
+  });
+
   test('rows the filter hides are passed over, also across equal times', () => {
     const ix = build([10, 20, 20, 30, 40]);
     assert.equal(ix.nearest(20, (r) => r !== 1), 2);

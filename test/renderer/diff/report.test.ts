@@ -20,6 +20,12 @@ function input(left: string[], right: string[], over: Partial<DiffReportInput> =
   };
 }
 
+// every character that means something in markup, in tags, attributes and references
+const MARKUP = `<b title="t" onclick='x()'>&amp; & "q" 'a' </b><script>1</script>`;
+
+/** The page's tags in order (the style sheet set aside). */
+const tagsOf = (html: string) => html.replace(/<style>[\s\S]*?<\/style>/, '').match(/<[^>]*>/g);
+
 /** The page's text as a reader sees it: tags dropped, references read. */
 function visibleText(html: string): string {
   return html
@@ -73,6 +79,13 @@ describe('the Markdown report', () => {
       }
     }
   });
+
+  test('a logged line of backticks stays inside the listing: the fence is longer than any run of them', () => {
+    const md = generateDiffMD(input(['```', 'b', ' ````x'], ['```', 'c', ' ````x']));
+    const lines = md.split('\n');
+    const open = lines.indexOf('`````diff');
+    assert.deepEqual(lines.slice(open + 1), ['  ```', '- b', '+ c', '   ````x', '`````', '']);
+  });
 });
 
 describe('the HTML report', () => {
@@ -94,14 +107,31 @@ describe('the HTML report', () => {
     assert.equal(html.match(/<div class="r">&nbsp;<\/div>/g)?.length, 2);
   });
 
-  test('a title or a line holding markup is shown as text', () => {
-    const html = generateDiffHTML(input(['<script>alert(1)</script>', 'x & y'], ['<b>bold</b>'], { leftTitle: 'a<img src=x onerror=alert(1)>', rightTitle: null }));
-    assert.doesNotMatch(html, /<script>|<img|<b>/);
-    const text = visibleText(html);
-    assert.match(text, /a<img src=x onerror=alert\(1\)> vs Panel/);
-    assert.match(text, /<script>alert\(1\)<\/script>/);
-    assert.match(html, /<div class="col-title">a&lt;img src=x onerror=alert\(1\)&gt;<\/div>/);
-    // the closed right panel's column is titled "Right"
+  test('every text the page writes stays text: each title, the lines of each side and the date', () => {
+    const plain = generateDiffHTML(input(['a', 'b'], ['a', 'c']));
+    const cases: Array<[string, Partial<DiffReportInput>]> = [
+      ['left title', { leftTitle: MARKUP }],
+      ['right title', { rightTitle: MARKUP }],
+      ['date', { date: MARKUP }],
+      ['left lines', { leftLines: [MARKUP, 'b'] }],
+      ['right lines', { rightLines: [MARKUP, 'c'] }],
+    ];
+    for (const [what, over] of cases) {
+      const html = generateDiffHTML({ ...input(['a', 'b'], ['a', 'c']), ...over });
+      // the same elements as with plain texts: nothing of the text became markup
+      assert.deepEqual(tagsOf(html), tagsOf(plain), what);
+      assert.ok(visibleText(html).includes(MARKUP), `${what} shown as written`);
+    }
+    // under the heading and over its column, for either side
+    const both = visibleText(generateDiffHTML(input(['a'], ['a'], { leftTitle: MARKUP, rightTitle: MARKUP + '2' })));
+    assert.ok(both.includes(`${MARKUP} vs ${MARKUP}2`));
+    assert.equal(both.split(MARKUP).length - 1, 4);
+  });
+
+  test('a closed panel is "Panel" under the heading, "Left" or "Right" over its column', () => {
+    const html = generateDiffHTML(input(['a'], ['a'], { leftTitle: null, rightTitle: null }));
+    assert.match(visibleText(html), /Panel vs Panel/);
+    assert.match(html, /<div class="col-title">Left<\/div>/);
     assert.match(html, /<div class="col-title">Right<\/div>/);
   });
 

@@ -22,6 +22,9 @@ const TEXTS = [
   'ÄÖÜ äöü Éé ÿŸ ǅ ǆ Ǆ İi ı I',
   '',
 ];
+// every code unit, so that no letter is left to a sample
+const EVERY = String.fromCharCode(...Array.from({ length: 0x10000 }, (_, i) => i));
+const hex = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
 
 describe('spelling out case variants', () => {
   const patterns = [
@@ -73,6 +76,7 @@ describe('spelling out case variants', () => {
       const mine = new RegExp(folded!, 'g');
       const theirs = new RegExp(p, 'gi');
       for (const t of TEXTS) assert.deepEqual(matches(mine, t), matches(theirs, t), `on ${JSON.stringify(t)}`);
+      assert.deepEqual(matches(mine, EVERY), matches(theirs, EVERY), 'on every code unit');
     });
   }
 
@@ -91,13 +95,26 @@ describe('spelling out case variants', () => {
     assert.equal(re.source, '([aA]+)+$');
   });
 
-  test('case variants follow the engine’s comparison', () => {
+  test('case variants follow the engine’s comparison, for every code unit', () => {
     const v = (c: string) => caseVariants(c.charCodeAt(0)).map((x) => String.fromCharCode(x)).sort().join('');
-    assert.equal(v('a'), 'Aa');
-    assert.equal(v('1'), '1');
     assert.equal(v('σ'), 'Σςσ');
     // a non-ASCII letter whose capital is ASCII keeps to itself
     assert.equal(v('ſ'), 'ſ');
-    assert.equal(v('ß'), 'ß');
+    const classes = new Map<string, number[]>();
+    const alone: number[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      const variants = caseVariants(c);
+      assert.ok(variants.includes(c), hex(c));
+      if (variants.length === 1) alone.push(c);
+      else classes.set([...variants].sort((a, b) => a - b).join(), variants);
+    }
+    // each class is exactly what the flag matches of any of its members
+    for (const [key, variants] of classes) {
+      const found = [...EVERY.matchAll(new RegExp(hex(variants[0]), 'gi'))].map((m) => m.index).join();
+      assert.equal(found, key, `the variants of ${hex(variants[0])}`);
+    }
+    // and what keeps to itself matches nothing else
+    const aloneClass = new RegExp(`[${alone.map(hex).join('')}]`, 'gi');
+    assert.equal([...EVERY.matchAll(aloneClass)].length, alone.length);
   });
 });

@@ -73,6 +73,18 @@ describe('term pattern', () => {
     assert.equal(escapeTermText('.*+?^${}()|[]\\'), '\\.\\*\\+\\?\\^\\$\\{\\}\\(\\)\\|\\[\\]\\\\');
   });
 
+  test('every ASCII character as a literal term finds itself in the other case too, and nothing else', () => {
+    const ascii = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c)).join('');
+    for (let c = 0; c < 128; c++) {
+      const ch = ascii[c];
+      // doubled, so that a character left unescaped matches elsewhere, or nothing, or fails
+      const line = ascii.slice(0, c) + ch + ascii.slice(c);
+      const swapped = ch === ch.toLowerCase() ? ch.toUpperCase() : ch.toLowerCase();
+      const re = compileSearchPattern(swapped + swapped, false);
+      assert.deepEqual(re && [...line.matchAll(re)].map((m) => [m.index, m[0]]), [[c, ch + ch]], JSON.stringify(ch));
+    }
+  });
+
   const caseless: [SearchTerm, string][] = [
     [term('ERROR'), 'an error here'],
     [term('error'), 'AN ERROR HERE'],
