@@ -114,7 +114,7 @@ async function live(): Promise<void> {
     await sleep(2000);
     const outFile = (await page.evaluate(`document.querySelector('[data-panel-id="1"] .ptitle').title`)) as string;
     const fileLines = readFileSync(outFile, 'utf8').split('\n');
-    const dataLines = fileLines.filter((l) => / TCP  .*\[(PSH, ACK|ACK)\]/.test(l)).length;
+    const dataLines = fileLines.filter((l) => / TCP {2}.*\[(PSH, ACK|ACK)\]/.test(l)).length;
     const dataRows = (await rowsDrawn(page)) - dataRowsBefore;
 
     // the pure cost of a packet: a data packet against a drawn one

@@ -41,7 +41,7 @@ function edited(lines: string[], every: number): string[] {
 }
 
 function row(label: string, left: string[], right: string[], withTable: boolean): void {
-  let chunks = '-';
+  let chunks: string;
   let fast: number;
   try {
     const r = timeMs(() => computeDiff(left, right));

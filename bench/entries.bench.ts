@@ -3,7 +3,7 @@
 // Run: node --import tsx bench/entries.bench.ts
 import { DEFAULT_MULTILINE_PATTERN, findEntryStarts, groupIntoEntries } from '../src/renderer/panels/entries';
 import { lazyDelta } from '../src/renderer/panels/grouping';
-import { makeRow, type Row } from '../src/renderer/panels/rows';
+import { makeRow, type Row } from '../src/renderer/store/rows';
 import { newPanelRecord } from '../src/renderer/state';
 import { extractTimestampForDelta } from '../src/renderer/panels/timestamps';
 import { javaLogLines, median } from './fixtures';

@@ -6,7 +6,7 @@
 // Run: npm run build && node --import tsx bench/search.bench.ts
 import { IndexedFile } from '../src/host/linestore/indexedFile';
 import { WorkerPool } from '../src/host/linestore/pool';
-import type { LinePass } from '../src/renderer/store';
+import type { LinePass } from '../src/shared/passes/linePass';
 import { median } from './fixtures';
 import { GiB, P1, bigLog, lnavEnv, ms, openWhole, ratio, timeCommand } from './bigapp';
 

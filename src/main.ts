@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo } from './logger';
 import { appHome, logDir, profileDir } from './host/appdata';
-import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE } from './host/browser';
+import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE } from './host/window/browser';
 import { FileService } from './host/files';
 import { LineStoreService } from './host/linestore/service';
 import { panelJobs } from './host/panelJobs';
@@ -15,7 +15,7 @@ import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, releaseInstanceLock, type Handover } from './host/instance';
 import { missingPaths, startupPaths } from './host/startup';
 import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
-import { MainWindow } from './host/window';
+import { MainWindow } from './host/window/mainWindow';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
 import { checkForUpdates, getVersion } from './host/update';
 import { validatePageFrame, type Notices, type PageFrame } from './shared/messages';
@@ -140,7 +140,7 @@ class Host {
       return;
     }
     if (frame.t === 'req') void this.answer(frame.id, frame.name as keyof RequestHandlers, frame.args);
-    else this.onNotice(frame.name as keyof Notices, frame.args as any);
+    else this.onNotice(frame.name as keyof Notices, frame.args as Notices[keyof Notices]);
   }
 
   /** Every request answers exactly once, whatever its handler does. */

@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { iconDir } from './desktop';
+import { iconDir } from './window/desktop';
 
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
 

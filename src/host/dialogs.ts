@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { logAction, logError } from '../logger';
 import type { PickFilesResult, SaveDocumentResult } from '../shared/messages';
-import { findOnPath } from './browser';
+import { findOnPath } from './window/browser';
 
 /** A file-type filter; the extension "*" stands for every file. */
 export interface FileFilter {

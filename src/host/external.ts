@@ -1,6 +1,6 @@
 // Handing addresses and files to the operating system's default handlers.
 import { spawn } from 'node:child_process';
-import { findOnPath } from './browser';
+import { findOnPath } from './window/browser';
 
 function opener(): { cmd: string; args: string[] } | null {
   if (process.platform === 'win32') return { cmd: 'cmd', args: ['/c', 'start', '""'] };

@@ -1,7 +1,7 @@
 // The host's answer to every request of the catalogue, one handler each.
 import type { Requests } from '../shared/messages';
 import { pickFiles, saveDocument, type DialogOwner } from './dialogs';
-import { resolveDroppedFiles, type FilePathResolver } from './drops';
+import { resolveDroppedFiles, type FilePathResolver } from './window/drops';
 import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';

@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { logAction, logError } from '../logger';
 import type { OkResult } from '../shared/messages';
-import { findOnPath } from './browser';
+import { findOnPath } from './window/browser';
 
 /** The setting that names the update endpoint; unset means no check at all. */
 export const UPDATE_URL_SETTING = 'VANTREL_UPDATE_URL';

@@ -11,15 +11,18 @@ import {
 } from '../shared/messages';
 
 type Binding = (payload: string) => void;
+/** The names the host installs on the page and the page installs for the host. */
+const page = globalThis as unknown as Record<string, unknown>;
+type Frame = { name: EventName; payload: { id: number; result: unknown } & Record<string, unknown> };
 
 const queued: string[] = [];
 const pending = new Map<number, (result: unknown) => void>();
-const listeners = new Map<EventName, Array<(payload: any) => void>>();
+const listeners = new Map<EventName, Array<(payload: never) => void>>();
 let nextId = 1;
 
 function binding(): Binding | null {
-  const b = (globalThis as any)[BINDING_NAME];
-  return typeof b === 'function' ? b : null;
+  const b = page[BINDING_NAME];
+  return typeof b === 'function' ? (b as Binding) : null;
 }
 
 function post(frame: PageFrame): void {
@@ -30,13 +33,13 @@ function post(frame: PageFrame): void {
 }
 
 /** Frames written before the host installed its binding go out once it has. */
-(globalThis as any).__vantrelFlush = () => {
+page.__vantrelFlush = () => {
   const b = binding();
   if (!b) return;
   for (const text of queued.splice(0)) b(text);
 };
 
-function dispatch(frame: { name: EventName; payload: any }): void {
+function dispatch(frame: Frame): void {
   if (frame.name === 'response') {
     const done = pending.get(frame.payload.id);
     if (done) {
@@ -47,7 +50,7 @@ function dispatch(frame: { name: EventName; payload: any }): void {
   }
   for (const fn of listeners.get(frame.name) ?? []) {
     try {
-      fn(frame.payload);
+      fn(frame.payload as never);
     } catch (err) {
       logRendererError(`event:${frame.name}`, err);
     }
@@ -65,12 +68,12 @@ function receiveText(json: string): void {
   else inbox = inbox.then(() => dispatch(JSON.parse(json)));
 }
 
-const receive = (frame: { name: EventName; payload: any }) => dispatch(frame);
+const receive = (frame: Frame) => dispatch(frame);
 receive.text = receiveText;
 /** Puts the text read from a file back where the host took it out of the frame. */
-function restoreText(frame: any, path: string[], text: string): any {
-  let node = frame;
-  for (let i = 0; i < path.length - 1; i++) node = node[path[i]];
+function restoreText(frame: Frame, path: string[], text: string): Frame {
+  let node = frame as unknown as Record<string, unknown>;
+  for (let i = 0; i < path.length - 1; i++) node = node[path[i]] as Record<string, unknown>;
   node[path[path.length - 1]] = text;
   return frame;
 }
@@ -100,7 +103,7 @@ receive.bulkInput = (id: number, stub: string, path: string[]): HTMLInputElement
 };
 receive.bulkCancel = (id: number) => bulkInputs.get(id)?.cancel();
 receive.bulkRead = (id: number): Promise<void> => bulkInputs.get(id)?.read ?? Promise.resolve();
-(globalThis as any)[RECEIVE_NAME] = receive;
+page[RECEIVE_NAME] = receive;
 
 /** Sends a request; the host answers every request exactly once. */
 export function request<K extends RequestName>(name: K, args: Requests[K]['args']): Promise<Requests[K]['result']> {

@@ -1,7 +1,7 @@
 // Seams through which later subsystems take part in a panel's life without the panel
 // code importing them: each starts as a no-op and is replaced when its subsystem loads.
 import type { PanelRecord } from './state';
-import type { Row } from './panels/rows';
+import type { Row } from './store/rows';
 
 export const hooks = {
   /** Filter, then search, applied to one new row (or its entry). */

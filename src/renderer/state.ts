@@ -1,7 +1,7 @@
 // The main window's state: the ordered panel records, the active panel, and the
 // per-panel tables kept beside them (all keyed by panel id).
-import type { FilterCondition } from './search/filter';
-import type { SearchTerm } from './search/terms';
+import type { FilterCondition } from '../shared/passes/filter';
+import type { SearchTerm } from '../shared/passes/terms';
 
 export const BUFFER_CAP = 5000;
 export const FONT_SIZES = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32];

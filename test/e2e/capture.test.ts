@@ -98,7 +98,7 @@ async function statusReads(page: Page, text: string, what: string): Promise<void
   try {
     await waitFor(async () => (seen = await page.textContent('.cap-status')) === text, what, 30000);
   } catch (err) {
-    throw new Error(`${(err as Error).message}; status "${seen}", error "${await page.textContent('.cap-error').catch(() => null)}"`);
+    throw new Error(`${(err as Error).message}; status "${seen}", error "${await page.textContent('.cap-error').catch(() => null)}"`, { cause: err });
   }
 }
 

@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { box, launchApp, panelsSeen, waitFor, type App } from './harness';
 import { dragOntoCombined, launchFollowing, newCombined } from './combining';
-import { contrastRatio } from '../../src/renderer/search/terms';
+import { contrastRatio } from '../../src/renderer/appearance/contrast';
 
 let dir: string;
 before(() => {

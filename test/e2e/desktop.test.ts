@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { launchApp, waitFor, type App } from './harness';
 import { appWindow, columnHistory, geometry, screenshot, startDisplay, xdotool, xprop, xpropWords, type XDisplay } from './xdisplay';
-import { iconDir, MIN_HEIGHT, MIN_WIDTH, netWmIcon, WINDOW_CLASS } from '../../src/host/desktop';
+import { iconDir, MIN_HEIGHT, MIN_WIDTH, netWmIcon, WINDOW_CLASS } from '../../src/host/window/desktop';
 
 const NO_DECORATIONS = '= 0x2, 0x0, 0x0, 0x0, 0x0';
 // set VANTREL_SCREENSHOTS to a folder (outside the checkout) to keep pictures of both themes

@@ -164,7 +164,12 @@ export function memoryOf(hostPid: number): { host: number; browser: number; rend
   const tree = new Set([hostPid]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const p of procs) if (tree.has(p.ppid) && !tree.has(p.pid)) (tree.add(p.pid), (grew = true));
+    for (const p of procs) {
+      if (tree.has(p.ppid) && !tree.has(p.pid)) {
+        tree.add(p.pid);
+        grew = true;
+      }
+    }
   }
   let browser = 0;
   let renderer = 0;

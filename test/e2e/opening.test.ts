@@ -6,7 +6,7 @@ import { closeSync, existsSync, ftruncateSync, openSync, writeSync, mkdtempSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { findBrowser } from '../../src/host/browser';
+import { findBrowser } from '../../src/host/window/browser';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { dialogAnswers as answerDialog, dialogArgs as argsOfDialog, installDialogStandIn } from './dialogstub';
 

@@ -70,7 +70,7 @@ async function startOnce(o: { windowManager: boolean; width?: number; height?: n
       // a display left running would keep the test process alive
       await stop(wm);
       await stop(xvfb);
-      throw new Error(`${(err as Error).message}${said ? ` (openbox: ${said.trim()})` : ''}`);
+      throw new Error(`${(err as Error).message}${said ? ` (openbox: ${said.trim()})` : ''}`, { cause: err });
     }
   }
   return {

@@ -3,9 +3,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lineEndsOf, makeByteRunner } from '../../src/host/linestore/byteScan';
-import { runPassOver } from '../../src/renderer/store/passes';
-import type { LinePass } from '../../src/renderer/store';
-import type { FilterCondition } from '../../src/renderer/search/filter';
+import { runPassOver } from '../../src/shared/passes/passes';
+import type { LinePass } from '../../src/shared/passes/linePass';
+import type { FilterCondition } from '../../src/shared/passes/filter';
 
 const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({ id: 1, text, op: 'contains', connector: 'and', regex: false, ...over });
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
 import { WorkerPool } from '../../src/host/linestore/pool';
-import type { LinePass } from '../../src/renderer/store';
-import type { FilterCondition } from '../../src/renderer/search/filter';
+import type { LinePass } from '../../src/shared/passes/linePass';
+import type { FilterCondition } from '../../src/shared/passes/filter';
 
 let dir: string;
 let pool: WorkerPool;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { missingPaths, startupPaths } from '../../src/host/startup';
-import { navigationPolicy, newWindowPolicy } from '../../src/host/links';
+import { navigationPolicy, newWindowPolicy } from '../../src/host/window/pagePolicy';
 
 describe('startup paths', () => {
   const existing = new Set(['/logs/a.log', '/work/rel.log', '/logs/dir']);

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { logAction, logError } from '../../logger';
 import type { FindCaptureToolResult, ListInterfacesResult, SuccessResult } from '../../shared/messages';
-import { findOnPath } from '../browser';
+import { findOnPath } from '../window/browser';
 import { openExternal } from '../external';
 import { interfaceListFailure, missingToolMessage, parseInterfaceList } from './format';
 

@@ -5,9 +5,9 @@
 // ignore-case never maps another character onto an ASCII one. The filter lower-cases
 // whole lines, where "İ" and the Kelvin sign become "i" and "k": a share holding either
 // goes the decoded way instead.
-import type { LinePass } from '../../renderer/store';
-import { isActiveCondition } from '../../renderer/search/filter';
-import { isActiveTerm } from '../../renderer/search/terms';
+import type { LinePass } from '../../shared/passes/linePass';
+import { isActiveCondition } from '../../shared/passes/filter';
+import { isActiveTerm } from '../../shared/passes/terms';
 
 /**
  * Runs a pass over a share: `bytes` holds its lines, line k ending at `ends[k]` (its line

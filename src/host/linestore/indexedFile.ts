@@ -2,9 +2,9 @@
 // file side by side, extended as the file grows, read by ranges of lines on demand, and
 // searched by passes that run in the workers next to the data and stream line numbers.
 import { open, stat } from 'node:fs/promises';
-import type { LinePass } from '../../renderer/store';
+import type { LinePass } from '../../shared/passes/linePass';
 import { makeByteRunner } from './byteScan';
-import { entryPasses, type ShareEdges } from '../../renderer/store/passes';
+import { entryPasses, type ShareEdges } from '../../shared/passes/passes';
 import { LineOffsets } from './offsets';
 import { POOL_SIZE, type WorkerPool } from './pool';
 import type { WorkerReply } from './worker';
@@ -105,7 +105,6 @@ export class IndexedFile {
       const end = Math.min(total, start + this.stretchBytes);
       jobs.push(this.pool.run({ type: 'scan', path: this.path, start, end }, cancel));
     }
-    let done = 0;
     progress(0, total);
     for (let k = 0; k < jobs.length; k++) {
       // stretches finish in any order; they join the index in file order
@@ -116,8 +115,7 @@ export class IndexedFile {
       const start = k * this.stretchBytes;
       const end = Math.min(total, start + this.stretchBytes);
       this.offsets.append(start, end - start, reply.feeds);
-      done = end;
-      progress(done, total);
+      progress(end, total);
     }
     // the stretches are read by name: a file put in its place meanwhile (rotation) mixed two files
     const now = await stat(this.path);

@@ -2,8 +2,8 @@
 // searched on the window's requests; progress and pass results stream back as events
 // keyed by panel id. Everything a panel's index holds ends in `close`.
 import { logAction, logError } from '../../logger';
-import type { LinePass } from '../../renderer/store';
-import { toRuns } from '../../renderer/store/passes';
+import type { LinePass } from '../../shared/passes/linePass';
+import { toRuns } from '../../shared/passes/passes';
 import type { Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
@@ -46,13 +46,13 @@ export function checkPass(value: unknown): LinePass | string {
     if (!isText(p.pattern)) return 'bad pattern';
     return { kind: 'entries', pattern: p.pattern as string };
   }
-  const okCond = (c: any) =>
-    c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean';
+  const okCond = (c: Record<string, unknown> | null) =>
+    !!c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean';
   if (!Array.isArray(p.conditions) || !p.conditions.every(okCond)) return 'bad conditions';
   if (p.entryPattern !== null && !isText(p.entryPattern)) return 'bad entry pattern';
   return {
     kind: 'filter',
-    conditions: p.conditions.map((c: any, i: number) => ({ id: typeof c.id === 'number' ? c.id : i + 1, text: c.text, op: c.op, connector: c.connector, regex: c.regex })),
+    conditions: p.conditions.map((c, i: number) => ({ id: typeof c.id === 'number' ? c.id : i + 1, text: c.text, op: c.op, connector: c.connector, regex: c.regex })),
     entryPattern: p.entryPattern as string | null,
   };
 }

@@ -3,8 +3,8 @@
 // file side by side; results go back as line offsets and line numbers, never as text.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import type { LinePass } from '../../renderer/store';
-import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../renderer/store/passes';
+import type { LinePass } from '../../shared/passes/linePass';
+import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../shared/passes/passes';
 import { makeByteRunner } from './byteScan';
 
 export type WorkerJob =

@@ -7,7 +7,7 @@ import { getActivePanel, getPanel, panelLabel, type PanelRecord } from '../state
 import { dropQueue } from '../panels/follow';
 import { refreshPanel, updateBarControls, updatePanelTailButton } from '../panels/panel';
 import { revealFloatWindow } from '../search/listWindow';
-import { destroyFloatWindow, FLOAT_WIN_WIDTHS, floatWinRegistry, makeFloatWindow } from '../windows/floatwin';
+import { destroyFloatWindow, FLOAT_WIN_WIDTHS, floatWinRegistry, makeFloatWindow } from '../windows/floatWindow';
 import type { OwnAddress } from '../../shared/messages';
 import {
   compileCaptureFilter,
@@ -18,7 +18,7 @@ import {
   type CaptureCondition,
   type CaptureField,
   type RecentCapture,
-} from './filter';
+} from './captureFilter';
 import { loadCaptureConfig, rememberCaptureSetup } from './store';
 
 export const DOWNLOAD_SITE = 'wireshark.org';

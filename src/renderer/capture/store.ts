@@ -8,7 +8,7 @@ import {
   pushRecentCapture,
   type CaptureConfig,
   type RecentCapture,
-} from './filter';
+} from './captureFilter';
 
 function read(key: string): string | null {
   try {

@@ -10,9 +10,9 @@ import { getPanel, newPanelRecord, panelLabel, state, type PanelRecord } from '.
 import { DEFAULT_MULTILINE_PATTERN, getMultilineRegex } from '../panels/entries';
 import { dropQueue } from '../panels/follow';
 import { createPanelEl, firstPanelRow, refreshPanel, scrollToEndImmediate, setActivePanel, updatePanelTailButton, updateStatus, views } from '../panels/panel';
-import type { Row } from '../panels/rows';
+import type { Row } from '../store/rows';
 import { parseTimestampText } from '../panels/timestamps';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import {
   chronologicalOrder,

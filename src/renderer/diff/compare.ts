@@ -3,7 +3,7 @@
 // worker and on the window's thread.
 import type { EntryFields } from '../panels/entries';
 import { DiffTooLargeError, computeDiff, type DiffResult } from './compute';
-import { withoutTimestamp } from './timestamps';
+import { withoutTimestamp } from './ignoreTimestamps';
 
 export interface ComparisonInput {
   left: readonly string[];

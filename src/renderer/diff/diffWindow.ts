@@ -3,9 +3,9 @@
 import { logAction, request } from '../bridge';
 import { toolbarActions } from '../layout';
 import { baseName, getPanel, panelLabel, state, type PanelRecord } from '../state';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { setStatus } from '../status';
-import { destroyFloatWindow, makeFloatWindow } from '../windows/floatwin';
+import { destroyFloatWindow, makeFloatWindow } from '../windows/floatWindow';
 import { revealFloatWindow } from '../search/listWindow';
 import { fileStamp, utcDateText } from '../export/text';
 import { DIFF_WORK_LIMIT, chunkLabel, stepChunk, type DiffChunk } from './compute';

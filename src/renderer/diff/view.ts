@@ -1,11 +1,11 @@
 // The diff view of a panel: one row per compared line, deleted or added rows tinted, and
 // scrolling a panel to a line of the comparison.
 import { hooks } from '../hooks';
-import { defaultContent } from '../panels/lineview';
+import { defaultContent } from '../panels/lineView';
 import { refreshPanel, updateBadge, views } from '../panels/panel';
-import { makeRow, type Row } from '../panels/rows';
+import { makeRow, type Row } from '../store/rows';
 import type { PanelRecord } from '../state';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { DEFAULT_DIFF_COLORS } from './report';
 

@@ -1,6 +1,6 @@
 // The content export without the DOM: what one panel exports, the summary of filters,
 // totals and warnings, and the plain text, Markdown and standalone HTML documents.
-import { compileSearchPattern, markText, type CompiledTerm } from '../search/terms';
+import { compileSearchPattern, markText, type CompiledTerm } from '../../shared/passes/terms';
 import { DARK, escapeMarkdown, escapeText, safeColor } from './text';
 
 export interface ExportLine {

@@ -8,7 +8,7 @@ import { bufferLineCount, endsInsideLine } from '../panels/buffer';
 import { views } from '../panels/panel';
 import { filterPassOf } from '../search/apply';
 import { baseName, state, type PanelRecord } from '../state';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { setStatus } from '../status';
 import {

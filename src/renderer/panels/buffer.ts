@@ -3,7 +3,7 @@
 // Every other panel (combined, capture, remote, a panel not backed by a file) keeps all
 // of its text, since it exists nowhere else.
 import { BUFFER_CAP, type PanelRecord } from '../state';
-import { countLines } from './rows';
+import { countLines } from '../store/rows';
 
 /** A followed file's buffer is cut back to its last BUFFER_CAP lines once it holds this many. */
 export const KEEP_MAX_LINES = 2 * BUFFER_CAP;

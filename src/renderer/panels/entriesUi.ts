@@ -4,7 +4,7 @@ import { logAction, logRendererError } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
-import { positionNearAnchor } from '../windows/geometry';
+import { positionNearAnchor } from '../geometry';
 import {
   DEFAULT_MULTILINE_PATTERN,
   MULTILINE_PRESETS,
@@ -12,13 +12,12 @@ import {
   getMultilineRegex,
   resetMultilinePattern,
 } from './entries';
-import { escapeHtml } from './lineview';
+import { escapeHtml } from './lineView';
 import { barActions, indexedRowsOf, refreshPanel, views } from './panel';
-import type { Row } from './rows';
-import { storeOf } from '../store';
+import type { Row } from '../store/rows';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { extractTimestampForDelta, formatRangeDelta } from './timestamps';
-import { clearRowSelection } from './tools';
 
 // the interval tooltip stays this long unless a press outside removes it first
 const RANGE_TIP_MS = 2800;
@@ -169,20 +168,20 @@ function removeRangeTooltip(): void {
 }
 
 /**
- * The time between two rows, as a tooltip near the pointer and in the status bar. Without a
- * time on either row only the status bar speaks, and the selection stays.
+ * The time between two rows, as a tooltip near the pointer and in the status bar; true when
+ * shown. Without a time on either row only the status bar speaks.
  */
-export function showLineRangeTooltip(p: PanelRecord, a: Row, b: Row, pointer: { x: number; y: number }): void {
+export function showLineRangeTooltip(p: PanelRecord, a: Row, b: Row, pointer: { x: number; y: number }): boolean {
   const now = Date.now();
   const ta = extractTimestampForDelta(p, a.raw, now);
   const tb = extractTimestampForDelta(p, b.raw, now);
   if (ta === null || tb === null) {
     setStatus('No timestamps found on selected lines');
-    return;
+    return false;
   }
   const interval = formatRangeDelta(Math.abs(tb - ta));
-  clearRowSelection(p);
   showIntervalTooltip(`⏱ <b>${escapeHtml(interval)}</b> between lines`, `⏱ ${interval} between selected lines`, pointer);
+  return true;
 }
 
 /** The interval tooltip near the pointer, with its text in the status bar; one at a time. */

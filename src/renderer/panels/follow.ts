@@ -9,10 +9,10 @@ import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer }
 import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
 import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
-import { makeRow, type Row } from './rows';
+import { makeRow, type Row } from '../store/rows';
 import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart, sliderToDelay, type Fragment } from './pace';
 import { extractTimestampForDelta } from './timestamps';
-import { storeOf } from '../store';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 
 export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';

@@ -1,7 +1,7 @@
 // Entries and gutter deltas for a panel's rows, from the panel's entry pattern.
 import type { PanelRecord } from '../state';
 import { findEntryStarts } from './entries';
-import type { EntrySpan, Row } from './rows';
+import type { EntrySpan, Row } from '../store/rows';
 import { extractTimestampForDelta, formatTsDelta, gutterDelta, tsDeltaClass } from './timestamps';
 
 /** Entry spans of a buffer's lines while grouping is on; null while it is off. */

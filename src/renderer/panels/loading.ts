@@ -4,12 +4,12 @@ import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { BUFFER_CAP, baseName, getPanel, state } from '../state';
 import { dropQueue } from './follow';
-import { formatBytes } from './lineview';
+import { formatBytes } from './lineView';
 import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
-import { PADDING_ROWS, type Row } from './rows';
-import { hasActiveCondition } from '../search/filter';
+import { PADDING_ROWS, type Row } from '../store/rows';
+import { hasActiveCondition } from '../../shared/passes/filter';
 import type { PanelRecord } from '../state';
-import { setStoreOf } from '../store';
+import { setStoreOf } from '../store/lineStore';
 import { IndexedLineStore } from '../store/indexed';
 import { PartialRows } from '../store/partialRows';
 

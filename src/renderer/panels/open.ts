@@ -4,7 +4,7 @@ import { DROPPED_FILES_NAME } from '../../shared/messages';
 import { request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
-import { searchFilterSummary } from '../search/filter';
+import { searchFilterSummary } from '../../shared/passes/filter';
 import { getPanel } from '../state';
 import { followHooks } from './follow';
 import { addLocalHistory } from './historyStore';

@@ -9,7 +9,7 @@ import { captureOutFile, savePromptFor, type SavePrompt } from './closing';
 import { disposeQueue, dropQueue } from './follow';
 import { closeOpenMenu, getOpenModalPanelId } from './open';
 import { addPanel, barActions, dropMemoryStore, refreshPanel, setActivePanel, updateStatus, useMemoryStore, views } from './panel';
-import { setStoreOf } from '../store';
+import { setStoreOf } from '../store/lineStore';
 
 /** The row resize handle between two panel rows. */
 export const ROW_HANDLE_CLASS = 'row-resize';

@@ -3,12 +3,13 @@
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
-import { palettePosition, resizeAlong } from '../windows/geometry';
-import { PANEL_COLORS, getContrastColor } from './colors';
+import { palettePosition, resizeAlong } from '../geometry';
+import { PANEL_COLORS } from './colors';
+import { getContrastColor } from '../appearance/contrast';
 import { showLineRangeTooltip } from './entriesUi';
 import { barActions, views, type PanelView } from './panel';
-import type { Row } from './rows';
-import { storeOf } from '../store';
+import type { Row } from '../store/rows';
+import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 
 // travel before a press on the bar becomes a drag, so a plain click never moves a panel
@@ -292,8 +293,9 @@ function onRowNumber(p: PanelRecord, ev: MouseEvent & { row?: Row }): void {
   const row = ev.row;
   if (!row) return;
   const selected = p._selectedRow as Row | null;
-  if (ev.shiftKey && selected) showLineRangeTooltip(p, selected, row, { x: ev.clientX, y: ev.clientY });
-  else selectRow(p, row);
+  if (!ev.shiftKey || !selected) selectRow(p, row);
+  // a measured range is done with: the selection goes; without times on both rows it stays
+  else if (showLineRangeTooltip(p, selected, row, { x: ev.clientX, y: ev.clientY })) clearRowSelection(p);
 }
 
 // ---------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { hostSuggestionText, lastSegment, portFor, protocolPort } from './rules'
 import { el } from './dom';
 import { remote, targetOf, type RemoteCreds } from './creds';
 import { followAfterReopen } from './following';
-import { openBrowser } from './browser';
+import { openBrowser } from './fileBrowser';
 
 // the submenu's place: from the window's left edge, and below the main toolbar
 const MENU_LEFT_PX = 80;

@@ -1,7 +1,7 @@
 // Pure rules of remote sources: the browser's icons, sizes and order, bracket balance,
 // the connect fields, and what one poll of a followed remote file puts on the queue.
 import type { FolderItem } from '../../shared/messages';
-import type { Fragment } from '../panels/follow';
+import type { Fragment } from '../panels/pace';
 
 export const DEFAULT_TAIL_INTERVAL_MS = 2000;
 export const MIN_TAIL_INTERVAL_MS = 500;

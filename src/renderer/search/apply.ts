@@ -2,33 +2,21 @@
 // or the whole panel after a change; the marks drawn into the content cells; stepping
 // through a term's rows with the flash; the summary in the status bar.
 import { highlightLogLine } from '../panels/levels';
-import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineview';
+import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineView';
 import { indexedRowsOf, updateStatus, views } from '../panels/panel';
 import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
-import type { Row } from '../panels/rows';
+import type { Row } from '../store/rows';
 import { state, type PanelRecord } from '../state';
 import { getMultilinePatternText } from '../panels/entries';
-import { storeOf, type LineStore } from '../store';
+import { storeOf, type LineStore } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { setStatus } from '../status';
-import { filterNewRow, searchFilterSummary } from './filter';
-import type { LinePass } from '../store';
-import { hasNonEmptyMatch } from '../store/passes';
-import {
-  collectTermMatchRows,
-  compileTerms,
-  matchCountLabel,
-  headersToExpand,
-  markBackground,
-  markTextColor,
-  markText,
-  NAV_ANCHOR_FRACTION,
-  SEARCH_FLASH_MS,
-  splitAtMarks,
-  stepMatchIdx,
-  type CompiledTerm,
-  type SearchTerm,
-} from './terms';
+import { filterNewRow, searchFilterSummary } from '../../shared/passes/filter';
+import type { LinePass } from '../../shared/passes/linePass';
+import { hasNonEmptyMatch } from '../../shared/passes/passes';
+import { collectTermMatchRows, compileTerms, markText, splitAtMarks, type CompiledTerm, type SearchTerm } from '../../shared/passes/terms';
+import { matchCountLabel, headersToExpand, NAV_ANCHOR_FRACTION, SEARCH_FLASH_MS, stepMatchIdx } from './termList';
+import { markBackground, markTextColor } from '../appearance/contrast';
 
 // terms compiled once per change of the panel's terms, not once per row
 const compiledCache = new WeakMap<PanelRecord, { key: string; compiled: CompiledTerm[] }>();

@@ -9,16 +9,10 @@ import {
   makeFloatWindow,
   setFloatWindowIcon,
   updateFloatWindowTitle,
-} from '../windows/floatwin';
+} from '../windows/floatWindow';
 import { applyFilterToPanel } from './apply';
-import {
-  appendFilterCondition,
-  clearFilterConditions,
-  removeFilterCondition,
-  toggleConnector,
-  toggleOp,
-  type FilterCondition,
-} from './filter';
+import { appendFilterCondition, clearFilterConditions, removeFilterCondition, toggleConnector, toggleOp } from './conditions';
+import { type FilterCondition } from '../../shared/passes/filter';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
 
 interface FilterWin {

@@ -4,13 +4,14 @@
 import type { PanelView } from '../panels/panel';
 import { getMultilinePatternText } from '../panels/entries';
 import type { PanelRecord } from '../state';
-import type { PassRun } from '../store';
+import type { PassRun } from '../store/lineStore';
 import type { IndexedRows } from '../store/indexedRows';
-import { LineSet } from '../store/lineSet';
-import { toRuns } from '../store/passes';
+import { LineSet } from '../../shared/passes/lineSet';
+import { toRuns } from '../../shared/passes/passes';
 import { hideProgressLine, setProgressShare, showProgressLine } from '../panels/loading';
-import { hasActiveCondition, type FilterCondition } from './filter';
-import { compileTerms, isActiveTerm, stepMatchIdx, type SearchTerm } from './terms';
+import { hasActiveCondition, type FilterCondition } from '../../shared/passes/filter';
+import { compileTerms, isActiveTerm, type SearchTerm } from '../../shared/passes/terms';
+import { stepMatchIdx } from './termList';
 
 // results that stream in are drawn at most this often: positions worked out again (the
 // filter, entries) cost more than marks redrawn (search hits)

@@ -1,5 +1,5 @@
 // What the search and filter windows share: a list of rows over an "add" and a "Clear all" button.
-import { bringFloatWinToFront, floatWinRegistry, placeClearOf, restoreFloatWin, updateTrayChip } from '../windows/floatwin';
+import { bringFloatWinToFront, floatWinRegistry, placeClearOf, restoreFloatWin, updateTrayChip } from '../windows/floatWindow';
 
 /** Each kind of a panel's tool windows says which of its windows a panel has open. */
 export const panelWindowOf: Record<string, (panelId: number) => number | undefined> = {};

@@ -9,17 +9,12 @@ import {
   floatWinRegistry,
   makeFloatWindow,
   updateFloatWindowTitle,
-} from '../windows/floatwin';
+} from '../windows/floatWindow';
 import { applySearchToPanel, navigateSearchTerm, termCountLabel } from './apply';
 import { offeredSearchHistory, SEARCH_HISTORY_MODE } from './regexHelper';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
-import {
-  appendSearchTerm,
-  clearSearchTerms,
-  removeSearchTerm,
-  setTermText,
-  type SearchTerm,
-} from './terms';
+import { appendSearchTerm, clearSearchTerms, removeSearchTerm, setTermText } from './termList';
+import { type SearchTerm } from '../../shared/passes/terms';
 
 interface SearchWin {
   winId: number;

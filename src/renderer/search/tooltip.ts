@@ -7,7 +7,7 @@ import { views } from '../panels/panel';
 import { extractTimestampForDelta, formatRangeDelta } from '../panels/timestamps';
 import { getPanel, state, type PanelRecord } from '../state';
 import { setStatus } from '../status';
-import { selectionConditionTexts } from './filter';
+import { selectionConditionTexts } from './conditions';
 import { addAlternativeConditions, addFilterCondition, openFilterWindowForPanel } from './filterWindow';
 import { addSearchTerm, openSearchWindowForPanel } from './searchWindow';
 

@@ -2,8 +2,9 @@
 // the view (blocks fetched on demand, a bounded cache) and the line sets of its passes,
 // which run in the host's workers and stream back as line numbers.
 import { onEvent, request } from '../bridge';
-import { LineSet } from './lineSet';
-import type { LinePass, LineStore, PassOptions, PassRun, StoreChange } from './index';
+import { LineSet } from '../../shared/passes/lineSet';
+import type { LinePass } from '../../shared/passes/linePass';
+import type { LineStore, PassOptions, PassRun, StoreChange } from './lineStore';
 
 // lines fetched together, and how many such blocks stay cached
 const BLOCK_LINES = 256;

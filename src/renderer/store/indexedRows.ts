@@ -1,11 +1,10 @@
 // The rows of an indexed panel as the line view draws them: which line stands at each
 // position (after the filter, with grouped entries folded), and row records made only
 // for the lines in and near the view once their text has arrived.
-import type { RowSource } from '../panels/lineview';
-import { makeRow, type Row } from '../panels/rows';
+import { makeRow, type Row, type RowSource } from './rows';
 import type { IndexedLineStore } from './indexed';
 import { LineRecords, type DeltaRules } from './lineRecords';
-import type { LineSet } from './lineSet';
+import type { LineSet } from '../../shared/passes/lineSet';
 
 // lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
 const PREFETCH_SCREENS = 3;

@@ -1,7 +1,7 @@
 // Row records of lines read on demand, kept for reuse while they are in and near the view:
 // each with the bytes left out of a very long line and its gutter delta, which may wait
 // for an earlier line to be read.
-import type { Row } from '../panels/rows';
+import type { Row } from './rows';
 import type { IndexedLineStore } from './indexed';
 import { LineDeltas } from './lineDeltas';
 

@@ -1,11 +1,12 @@
 // The store of a panel held in memory: the line view's row records. Its lines are the
 // rows as drawn (live rows included, trimmed rows gone), so every pass gives exactly what
 // the panel shows; passes run to their end at once.
-import { filterBatch } from '../search/filter';
-import type { Row } from '../panels/rows';
-import { LineSet } from './lineSet';
-import { makePassFeeder } from './passes';
-import type { LinePass, LineStore, PassRun, StoreChange } from './index';
+import { filterBatch } from '../../shared/passes/filter';
+import type { Row } from './rows';
+import { LineSet } from '../../shared/passes/lineSet';
+import { makePassFeeder } from '../../shared/passes/passes';
+import type { LinePass } from '../../shared/passes/linePass';
+import type { LineStore, PassRun, StoreChange } from './lineStore';
 
 export class MemoryLineStore implements LineStore {
   readonly inMemory = true;

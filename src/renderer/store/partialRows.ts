@@ -2,8 +2,7 @@
 // the start of the file, one row standing for the part not read yet, then the panel's own
 // rows (its last lines, followed, filtered and searched as before). The known lines grow
 // as the host joins the file's stretches in order.
-import type { LineView, RowSource } from '../panels/lineview';
-import { makeRow, type Row } from '../panels/rows';
+import { makeRow, type Row, type RowSource, type ShownRecords } from './rows';
 import type { IndexedLineStore } from './indexed';
 import { LineRecords, type DeltaRules } from './lineRecords';
 
@@ -13,7 +12,7 @@ export class PartialRows implements RowSource {
 
   constructor(
     readonly store: IndexedLineStore,
-    private readonly lines: LineView,
+    private readonly lines: ShownRecords,
     rules: DeltaRules,
   ) {
     this.gap.gap = true;

@@ -1,7 +1,7 @@
 // Arithmetic of the Arrange menu (Tile and Cascade) and of bars that fold their
 // least important controls into a "⋯" menu when narrow.
 
-import type { ClientArea, Rect, Size } from './geometry';
+import type { ClientArea, Rect, Size } from '../geometry';
 
 // ---------------------------------------------------------------------------
 // Tile

@@ -4,8 +4,8 @@ import { hooks } from '../hooks';
 import { getPanel, panelLabel, state } from '../state';
 import { setActivePanel, views } from '../panels/panel';
 import { removePanel } from '../panels/remove';
-import { panelChipAction, panelChipLooks, type PanelChipState } from './chiprules';
-import { bringToFront, floatPanel, isFloatMinimized, isFloating, toggleFloatMinimize } from './floatpanel';
+import { panelChipAction, panelChipLooks, type PanelChipState } from './chipRules';
+import { bringToFront, floatPanel, isFloatMinimized, isFloating, toggleFloatMinimize } from './floatPanel';
 import { getTraySection, makeTrayChip, setTrayChipLooks } from './tray';
 
 const PANEL_CHIPS_SECTION = 'panels';

@@ -1,8 +1,8 @@
 // Bars that fold their least important controls into a "⋯" menu when they get too
 // narrow, and take them back when there is room again.
-import { bringFloatWinToFront } from './floatwin';
+import { bringFloatWinToFront } from './floatWindow';
 import { computeOverflow, OVERFLOW_DEBOUNCE_MS, type OverflowItem } from './arrange';
-import { overflowMenuPosition } from './geometry';
+import { overflowMenuPosition } from '../geometry';
 
 export interface OverflowEntry {
   key: string;

@@ -1,8 +1,8 @@
 // Snap zones of a dragged floating window: which zone the pointer is in, and the
 // rectangle a window dropped there takes.
 
-import type { ClientArea, Rect } from './geometry';
-import { workspaceRect } from './geometry';
+import type { ClientArea, Rect } from '../geometry';
+import { workspaceRect } from '../geometry';
 
 /** How close to a workspace edge the pointer must come to offer a snap. */
 export const SNAP_THRESHOLD = 24;

@@ -19,7 +19,7 @@ import {
   type PanelFacts,
   type SourceRow,
 } from '../../../src/renderer/export/documents';
-import { compileSearchPattern } from '../../../src/renderer/search/terms';
+import { compileSearchPattern } from '../../../src/shared/passes/terms';
 
 const row = (raw: string, num: number, over: Partial<SourceRow> = {}): SourceRow => ({ raw, num, hidden: false, sourceId: null, ...over });
 

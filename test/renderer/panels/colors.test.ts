@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { PANEL_COLORS, getContrastColor } from '../../../src/renderer/panels/colors';
+import { PANEL_COLORS } from '../../../src/renderer/panels/colors';
+import { getContrastColor } from '../../../src/renderer/appearance/contrast';
 
 describe('PANEL_COLORS', () => {
   test('palette order, Default without a colour', () => {

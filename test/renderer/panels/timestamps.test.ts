@@ -11,7 +11,7 @@ import {
   tsDeltaClass,
 } from '../../../src/renderer/panels/timestamps';
 import { lazyDelta } from '../../../src/renderer/panels/grouping';
-import { makeRow, type Row } from '../../../src/renderer/panels/rows';
+import { makeRow, type Row } from '../../../src/renderer/store/rows';
 import { newPanelRecord } from '../../../src/renderer/state';
 
 // a zone away from UTC with summer time, so reading local time as UTC cannot pass;

@@ -8,7 +8,7 @@ import {
   type RegexChip,
   type SearchHistoryEntry,
 } from '../../../src/renderer/search/regexHelper';
-import { compileSearchPattern } from '../../../src/renderer/search/terms';
+import { compileSearchPattern } from '../../../src/shared/passes/terms';
 
 const chip = (label: string): RegexChip => {
   const c = REGEX_CHIPS.find((x) => x.label === label);

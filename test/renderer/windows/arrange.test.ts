@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { clientArea } from '../../../src/renderer/windows/geometry';
+import { clientArea } from '../../../src/renderer/geometry';
 import {
   cascadedStatus,
   cascadeLayout,

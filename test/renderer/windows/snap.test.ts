@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { clientArea } from '../../../src/renderer/windows/geometry';
+import { clientArea } from '../../../src/renderer/geometry';
 import { getSnapZone, snapZoneRect, SNAP_THRESHOLD, type SnapZone } from '../../../src/renderer/windows/snap';
 
 // W = 1000, T = 64, H = 700: top band y <= 88, bottom band y >= 676, sides x <= 24 and x >= 976.

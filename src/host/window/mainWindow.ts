@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CdpConnection, type CdpEvent } from './cdp';
 import { launchBrowser, type BrowserOptions } from './browser';
-import { navigationPolicy, newWindowPolicy } from './links';
-import { openExternal } from './external';
+import { navigationPolicy, newWindowPolicy } from './pagePolicy';
+import { openExternal } from '../external';
 import { DesktopDisplay, type DesktopWindow } from './desktop';
-import type { DialogOwner } from './dialogs';
-import { logError } from '../logger';
-import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../shared/messages';
+import type { DialogOwner } from '../dialogs';
+import { logError } from '../../logger';
+import { BINDING_NAME, MAX_FRAME_CHARS, RECEIVE_NAME, type EventName, type Events, type PageFrame } from '../../shared/messages';
 
 // Frames above this many characters (whole files, mostly) do not travel inside protocol
 // messages, which cost about 40 ms a megabyte: the host writes the frame to a private
@@ -52,10 +52,11 @@ export function largestText(value: unknown, path: string[]): { path: string[]; t
 }
 
 /** A copy of a frame with the value at `path` replaced; the original is left as it is. */
-export function replaceAt(value: any, path: string[], replacement: unknown): any {
+export function replaceAt(value: unknown, path: string[], replacement: unknown): unknown {
   if (path.length === 0) return replacement;
   const [head, ...rest] = path;
-  return { ...value, [head]: replaceAt(value[head], rest, replacement) };
+  const node = value as Record<string, unknown>;
+  return { ...node, [head]: replaceAt(node[head], rest, replacement) };
 }
 
 export interface MainWindowEvents {
@@ -301,7 +302,7 @@ export class MainWindow extends EventEmitter {
     await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  private onNavigation(params: any): void {
+  private onNavigation(params: { requestId: string; request?: { url?: string } }): void {
     const url = String(params.request?.url ?? '');
     const d = navigationPolicy(url, this.pageUrl);
     if (d.allow) {

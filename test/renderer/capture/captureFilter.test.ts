@@ -11,7 +11,7 @@ import {
   recentFilterText,
   type CaptureCondition,
   type StoredCondition,
-} from '../../../src/renderer/capture/filter';
+} from '../../../src/renderer/capture/captureFilter';
 
 const c = (field: CaptureCondition['field'], value: string, o: Partial<StoredCondition> = {}): StoredCondition => ({
   field,

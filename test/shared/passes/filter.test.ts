@@ -1,22 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  appendFilterCondition,
-  clearFilterConditions,
-  evaluateEntry,
-  evaluateFilter,
-  filterBatch,
-  filterNewRow,
-  removeFilterCondition,
-  MAX_SELECTION_CONDITIONS,
-  searchFilterSummary,
-  selectionConditionTexts,
-  toggleConnector,
-  toggleOp,
-  type FilterCondition,
-  type FilterFields,
-  type FilterRow,
-} from '../../../src/renderer/search/filter';
+import { appendFilterCondition, clearFilterConditions, MAX_SELECTION_CONDITIONS, removeFilterCondition, selectionConditionTexts, toggleConnector, toggleOp, type FilterFields } from '../../../src/renderer/search/conditions';
+import { evaluateEntry, evaluateFilter, filterBatch, filterNewRow, searchFilterSummary, type FilterCondition, type FilterRow } from '../../../src/shared/passes/filter';
 
 let nextId = 1;
 const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({

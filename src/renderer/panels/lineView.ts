@@ -3,7 +3,7 @@
 // per animation frame.
 import type { Run } from './highlight';
 import { highlightLogLine, type LevelRun } from './levels';
-import { PADDING_ROWS, badgeText, isShown, type Row } from './rows';
+import { PADDING_ROWS, badgeText, isShown, type Row, type RowSource } from '../store/rows';
 
 // Browsers cap an element's height (Chromium near 33.5 M px); beyond this the scroll range is scaled down.
 const MAX_SCROLL_PX = 8_000_000;
@@ -87,20 +87,6 @@ interface Slot {
  * Rows drawn from a store read on demand (a whole file indexed by the host): only the
  * rows in and near the view exist as records, made by the source when their lines arrive.
  */
-export interface RowSource {
-  /** Rows that take room. */
-  count(): number;
-  /** The row at a position, or null while its line is being read (drawn blank until then). */
-  rowAt(pos: number): Row | null;
-  /** The view draws positions [first, first + count): the source fetches their lines. */
-  showing(first: number, count: number): void;
-  /** The widest line known, in characters, and the largest number shown. */
-  maxChars(): number;
-  maxNumber(): number;
-  /** The position of a row record the source draws, or -1. */
-  positionOfRow?(row: Row): number;
-}
-
 export interface LineViewHooks {
   onNumberClick?: (row: Row, ev: MouseEvent) => void;
   onToggle?: (row: Row) => void;
@@ -177,6 +163,7 @@ export class LineView {
     this.el.addEventListener('click', (ev) => this.onClick(ev));
     this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // the keys scroll the view last clicked, as the browser's own key scrolling does
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
     this.el.addEventListener('pointerdown', () => (keyView = this));
     listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts

@@ -1,6 +1,6 @@
 // What a panel chip in the tray does and looks like: the chips act like taskbar buttons.
 // No DOM here; the chip code reads the panel's state and acts on the answer.
-import { getContrastColor } from '../panels/colors';
+import { getContrastColor } from '../appearance/contrast';
 
 export interface PanelChipState {
   floating: boolean;

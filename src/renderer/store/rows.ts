@@ -110,3 +110,24 @@ export function isShown(row: Row): boolean {
 export function badgeText(n: number): string {
   return n === 1 ? '+1 line' : `+${n} lines`;
 }
+
+/** Where a line view draws its rows from when it does not hold them itself. */
+export interface RowSource {
+  /** Rows that take room. */
+  count(): number;
+  /** The row at a position, or null while its line is being read (drawn blank until then). */
+  rowAt(pos: number): Row | null;
+  /** The view draws positions [first, first + count): the source fetches their lines. */
+  showing(first: number, count: number): void;
+  /** The widest line known, in characters, and the largest number shown. */
+  maxChars(): number;
+  maxNumber(): number;
+  /** The position of a row record the source draws, or -1. */
+  positionOfRow?(row: Row): number;
+}
+
+/** The records a line view shows, in order: what a source above them reads. */
+export interface ShownRecords {
+  shownRecordCount(): number;
+  shownRecordAt(pos: number): Row | null;
+}

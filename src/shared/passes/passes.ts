@@ -1,9 +1,9 @@
 // The rules of every pass, line by line, with no DOM and no I/O: the window runs them
 // over rows it holds and the host's workers run them over a file's lines, so both give
 // the same results. A pass is fed the lines in order and answers the indices it keeps.
-import { compileFilter, isBlankText, type CompiledFilter } from '../search/filter';
-import { compileSearchPattern, isActiveTerm } from '../search/terms';
-import type { LinePass } from './index';
+import { compileFilter, isBlankText, type CompiledFilter } from './filter';
+import { compileSearchPattern, isActiveTerm } from './terms';
+import type { LinePass } from './linePass';
 
 /** Whether a text holds a non-empty match of any of the patterns (empty matches mark nothing). */
 export function hasNonEmptyMatch(text: string, patterns: readonly { readonly re: RegExp }[]): boolean {

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { computeDiff, markedIndices } from '../../../src/renderer/diff/compute';
-import { withoutTimestamp } from '../../../src/renderer/diff/timestamps';
+import { withoutTimestamp } from '../../../src/renderer/diff/ignoreTimestamps';
 import { DEFAULT_MULTILINE_PATTERN, MULTILINE_PRESETS, type EntryFields } from '../../../src/renderer/panels/entries';
 
 const flat: EntryFields = { multilineEnabled: false, multilinePattern: DEFAULT_MULTILINE_PATTERN, multilineTsFormat: 'iso' };

@@ -5,12 +5,14 @@ import type { Readable, Writable } from 'node:stream';
 
 export interface CdpEvent {
   method: string;
+  // the protocol's messages are JSON of many shapes; each listener reads the fields of its own
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   params: any;
   sessionId?: string;
 }
 
 interface Pending {
-  resolve: (value: any) => void;
+  resolve: (value: unknown) => void;
   reject: (reason: Error) => void;
 }
 
@@ -35,13 +37,14 @@ export class CdpConnection extends EventEmitter {
     return this.closed;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer's shape is the caller's to name
   send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error('browser connection closed'));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.out.write(JSON.stringify(message) + '\0');
     });
   }
@@ -61,6 +64,7 @@ export class CdpConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- checked field by field below
     let message: any;
     try {
       message = JSON.parse(text);

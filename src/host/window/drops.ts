@@ -1,7 +1,7 @@
 // Files dropped on the window: the page keeps their File objects, and the host asks the
 // browser for the disk path behind each one.
-import { logAction, logError } from '../logger';
-import { DROPPED_FILES_NAME, type ResolveDroppedFilesResult } from '../shared/messages';
+import { logAction, logError } from '../../logger';
+import { DROPPED_FILES_NAME, type ResolveDroppedFilesResult } from '../../shared/messages';
 
 /** What the host needs of the window: the disk paths of a page array of File objects. */
 export interface FilePathResolver {

@@ -26,7 +26,7 @@ import {
   type AnchorRect,
   type Rect,
   type ResizeHandle,
-} from '../../../src/renderer/windows/geometry';
+} from '../../src/renderer/geometry';
 
 const client = { width: 1000, height: 730 };
 

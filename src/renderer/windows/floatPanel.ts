@@ -26,8 +26,7 @@ import {
   type ResizeHandle,
   type Size,
   type WorkspaceMaximize,
-} from './geometry';
-import { initPanelChips } from './chips';
+} from '../geometry';
 import { setupOverflowBar, type OverflowEntry, type OverflowHandle } from './overflow';
 
 /** A floating panel's place, in workspace coordinates. */
@@ -524,7 +523,6 @@ export function setFloatRect(id: number, rect: Rect): void {
 }
 
 export function initFloatingPanels(): void {
-  initPanelChips();
   hooks.floatPanel = floatPanel;
   hooks.isFloating = isFloating;
   hooks.refreshFloatBar = refreshFloatBar;

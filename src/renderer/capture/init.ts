@@ -6,7 +6,7 @@ import { setStatus } from '../status';
 import { getPanel, panelLabel, type PanelRecord } from '../state';
 import { followHooks } from '../panels/follow';
 import { barActions, refreshHooks } from '../panels/panel';
-import { recentFilterText, type RecentCapture } from './filter';
+import { recentFilterText, type RecentCapture } from './captureFilter';
 import { buildDiagramDocument, fileStamp } from './markup';
 import {
   buildCaptureDiagramSVGMarkup,

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { caseInsensitiveRegExp, caseVariants, foldCasePattern } from '../../../src/renderer/search/caseFold';
+import { caseInsensitiveRegExp, caseVariants, foldCasePattern } from '../../../src/shared/passes/caseFold';
 
 // every match (index and text) of a global expression over a text
 function matches(re: RegExp, text: string): string[] {

@@ -16,8 +16,8 @@ import {
   splitIntoTileRows,
   tileLayout,
 } from './arrange';
-import { currentArea, floatWinRegistry, placeFloatWin } from './floatwin';
-import { bringToFront, dispatchBarAction, dockPanel, floatingState, floatPanel, isFloating, setFloatRect } from './floatpanel';
+import { currentArea, floatWinRegistry, placeFloatWin } from './floatWindow';
+import { bringToFront, dispatchBarAction, dockPanel, floatingState, floatPanel, isFloating, setFloatRect } from './floatPanel';
 import { setupOverflowBar, toggleOverflowMenu, type OverflowEntry } from './overflow';
 
 function workspace(): HTMLElement {

@@ -1,30 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  appendSearchTerm,
-  buildTermPattern,
-  clearSearchTerms,
-  collectTermMatchRows,
-  compileSearchPattern,
-  compileTerms,
-  escapeTermText,
-  headersToExpand,
-  contrastRatio,
-  markBackdrop,
-  markBackground,
-  markTextColor,
-  markRowText,
-  markText,
-  matchCountLabel,
-  removeSearchTerm,
-  splitAtMarks,
-  stepMatchIdx,
-  TERM_COLORS,
-  type ExpandRow,
-  type SearchFields,
-  type SearchTerm,
-  type TermRow,
-} from '../../../src/renderer/search/terms';
+import { appendSearchTerm, clearSearchTerms, headersToExpand, matchCountLabel, removeSearchTerm, stepMatchIdx, TERM_COLORS, type ExpandRow, type SearchFields } from '../../../src/renderer/search/termList';
+import { buildTermPattern, collectTermMatchRows, compileSearchPattern, compileTerms, escapeTermText, markRowText, markText, splitAtMarks, type SearchTerm, type TermRow } from '../../../src/shared/passes/terms';
+import { contrastRatio, markBackdrop, markBackground, markTextColor } from '../../../src/renderer/appearance/contrast';
 
 const term = (text: string, over: Partial<SearchTerm> = {}): SearchTerm => ({
   id: 1,

@@ -5,24 +5,8 @@
 // Lines are addressed by index, 0-based, in display order. For a panel held in memory
 // they are the line view's rows (content and continuation rows alike, as drawn); for a
 // whole file indexed by the host they are the file's lines.
-import type { FilterCondition } from '../search/filter';
-import type { LineSet } from './lineSet';
-
-export { LineSet } from './lineSet';
-
-/** A pass over every line of a store; each selects a set of line indices. */
-export type LinePass =
-  /** Lines where any of the terms has a non-empty match: the lines search marks. */
-  | { kind: 'hits'; terms: readonly { text: string; regex: boolean }[] }
-  /** Lines one term matches anywhere, an empty match included: its match rows before the filter. */
-  | { kind: 'match'; text: string; regex: boolean }
-  /**
-   * Lines the filter lets through. With `entryPattern` (grouping on) whole entries are
-   * tested as their joined text; without it blank lines are hidden while a condition is active.
-   */
-  | { kind: 'filter'; conditions: readonly FilterCondition[]; entryPattern: string | null }
-  /** The first line of every entry under an entry pattern (the first line always starts one). */
-  | { kind: 'entries'; pattern: string };
+import type { LinePass } from '../../shared/passes/linePass';
+import type { LineSet } from '../../shared/passes/lineSet';
 
 /** A pass under way. A store held in memory finishes before `runPass` returns. */
 export interface PassRun {

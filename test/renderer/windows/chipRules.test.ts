@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { panelChipAction, panelChipLooks, type PanelChipAction, type PanelChipState } from '../../../src/renderer/windows/chiprules';
+import { panelChipAction, panelChipLooks, type PanelChipAction, type PanelChipState } from '../../../src/renderer/windows/chipRules';
 
 const s = (floating: boolean, minimized: boolean, active: boolean): PanelChipState => ({ floating, minimized, active });
 

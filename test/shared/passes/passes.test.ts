@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { LineSet } from '../../../src/renderer/store/lineSet';
-import { makePassFeeder, makePieceRunner, runPassOver, toRuns } from '../../../src/renderer/store/passes';
-import type { LinePass } from '../../../src/renderer/store';
-import type { FilterCondition } from '../../../src/renderer/search/filter';
+import { LineSet } from '../../../src/shared/passes/lineSet';
+import { makePassFeeder, makePieceRunner, runPassOver, toRuns } from '../../../src/shared/passes/passes';
+import type { LinePass } from '../../../src/shared/passes/linePass';
+import type { FilterCondition } from '../../../src/shared/passes/filter';
 
 const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({
   id: 1,

@@ -24,7 +24,7 @@ import {
   type ClientArea,
   type Rect,
   type ResizeHandle,
-} from './geometry';
+} from '../geometry';
 import { getSnapZone as zoneAt, snapZoneRect, type SnapZone } from './snap';
 import { getTraySection, makeTrayChip, setTrayChipLooks } from './tray';
 

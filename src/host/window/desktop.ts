@@ -112,6 +112,7 @@ interface XClient {
   LowerWindow(wid: number): void;
   ResizeWindow(wid: number, width: number, height: number): void;
   GetWindowAttributes(wid: number, cb: (err: unknown, a: { overrideRedirect: number; mapState: number }) => void): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the X library's events carry fields by their kind
   on(event: string, fn: (e: any) => void): void;
   close(cb?: () => void): void;
 }
@@ -193,6 +194,7 @@ export class DesktopDisplay {
     if (!display) return null;
     const x11 = require('x11');
     // the browser waits for this: a display that does not answer must not hold its start
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the X library has no types
     const d: any = await new Promise((resolve) => {
       let late = false;
       const timer = setTimeout(() => {
@@ -200,7 +202,7 @@ export class DesktopDisplay {
         resolve(null);
       }, CONNECT_WAIT_MS);
       try {
-        x11.createClient({ display }, (err: unknown, v: any) => {
+        x11.createClient({ display }, (err: unknown, v: { client?: { close(): void } } | null) => {
           clearTimeout(timer);
           if (late) v?.client?.close();
           else resolve(err ? null : v);
@@ -359,6 +361,7 @@ export class DesktopWindow {
   }
 
   /** The browser writes its own hints and icon again when its frame changes (a maximize, a restore, its page's icon): ours go back. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the X library's events carry fields by their kind
   onEvent(e: any): void {
     const { atoms, X } = this.display;
     const { xid } = this;

@@ -1,0 +1,17 @@
+// The passes a line store runs over all its lines, as the window asks for them and the
+// host's workers run them.
+import type { FilterCondition } from './filter';
+
+/** A pass over every line of a store; each selects a set of line indices. */
+export type LinePass =
+  /** Lines where any of the terms has a non-empty match: the lines search marks. */
+  | { kind: 'hits'; terms: readonly { text: string; regex: boolean }[] }
+  /** Lines one term matches anywhere, an empty match included: its match rows before the filter. */
+  | { kind: 'match'; text: string; regex: boolean }
+  /**
+   * Lines the filter lets through. With `entryPattern` (grouping on) whole entries are
+   * tested as their joined text; without it blank lines are hidden while a condition is active.
+   */
+  | { kind: 'filter'; conditions: readonly FilterCondition[]; entryPattern: string | null }
+  /** The first line of every entry under an entry pattern (the first line always starts one). */
+  | { kind: 'entries'; pattern: string };
