@@ -1,5 +1,6 @@
 // The capture tool's field output and interface list turned into our own text forms.
 // Pure: no I/O, no clock.
+import { two } from '../../shared/stamps';
 
 /** The tool's output columns, in order. */
 export const TSHARK_FIELDS = [
@@ -25,10 +26,6 @@ export function tsharkCaptureArgs(interfaceIndex: number, filter: string): strin
   const f = filter.trim();
   if (f) args.push('-f', f);
   return args;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 /**

@@ -23,7 +23,8 @@ import {
   type MenuEntry,
 } from './model';
 import { createHostNameCache } from './names';
-import { arrowDefsMarkup, bodyGuidesMarkup, buildDiagramSvg, escapeHtml, headerMarkup, rowMarkup, type LaneLabel } from './markup';
+import { arrowDefsMarkup, bodyGuidesMarkup, buildDiagramSvg, headerMarkup, rowMarkup, type LaneLabel } from './markup';
+import { escapeText } from '../escape';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // the view stops following new rows once the user is this far above the bottom
@@ -320,7 +321,7 @@ function onRowClick(p: DiagramPanel, ev: MouseEvent): void {
 
 function showRangeTip(ms: number, at: { x: number; y: number }): void {
   const elapsed = formatRangeDelta(ms);
-  const el = showIntervalTooltip(`⏱ <b>${escapeHtml(elapsed)}</b> between selected packets`, `⏱ ${elapsed} between selected packets`, at, RANGE_TIP_RIGHT_ROOM);
+  const el = showIntervalTooltip(`⏱ <b>${escapeText(elapsed)}</b> between selected packets`, `⏱ ${elapsed} between selected packets`, at, RANGE_TIP_RIGHT_ROOM);
   el.classList.add('cdg-range-tip');
 }
 

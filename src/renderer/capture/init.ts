@@ -7,7 +7,8 @@ import { getPanel, panelLabel, type PanelRecord } from '../state';
 import { followHooks } from '../panels/follow';
 import { barActions, refreshHooks } from '../panels/panel';
 import { recentFilterText, type RecentCapture } from './captureFilter';
-import { buildDiagramDocument, fileStamp } from './markup';
+import { buildDiagramDocument } from './markup';
+import { utcFileStamp } from '../../shared/stamps';
 import {
   buildCaptureDiagramSVGMarkup,
   diagramHooks,
@@ -101,7 +102,7 @@ export async function exportCaptureDiagramSVG(p: PanelRecord): Promise<void> {
     rows: diagramRowCount(p),
     svg,
   });
-  const r = await request('saveDocument', { content: doc, defaultName: `capture-diagram-${fileStamp(now)}.html`, mimeType: 'text/html' });
+  const r = await request('saveDocument', { content: doc, defaultName: `capture-diagram-${utcFileStamp(now)}.html`, mimeType: 'text/html' });
   if (r.error) setStatus(`Error: ${r.error}`);
   else if (r.filePath && !r.canceled) setStatus('Diagram saved.');
 }

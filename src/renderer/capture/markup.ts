@@ -14,14 +14,9 @@ import {
   timeOfDay,
   type DiagramRow,
 } from './model';
-
-export function escapeXml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
-
-export function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+import { DARK } from '../appearance/palette';
+import { escapeAttr, escapeText } from '../escape';
+import { utcDateTime } from '../../shared/stamps';
 
 /** One arrowhead per flow kind, named per panel so two diagrams on one page keep theirs. */
 export function arrowDefsMarkup(panelId: number): string {
@@ -48,7 +43,7 @@ export function headerMarkup(lanes: LaneLabel[]): string {
       return (
         `<line class="cdg-lane-guide-header" x1="${x}" y1="0" x2="${x}" y2="${CDG_HEADER_H}"/>` +
         `<text class="cdg-lane-label cdg-lane-clickable" data-lane="${i}" x="${x}" y="21" text-anchor="middle">` +
-        `<title>${escapeXml(l.address)} — right-click to add to filter</title>${escapeXml(title)}</text>`
+        `<title>${escapeAttr(l.address)} — right-click to add to filter</title>${escapeAttr(title)}</text>`
       );
     })
     .join('');
@@ -76,16 +71,16 @@ export function rowMarkup(r: DiagramRow, n: number, panelId: number, extraClass 
       : `<line class="cdg-arrow-line" x1="${x1}" y1="${y}" x2="${x2}" y2="${y}" marker-end="${marker}"/>`;
   const mid = r.srcLane === r.dstLane ? x1 : (x1 + x2) / 2;
   const badge = r.badge
-    ? `<text class="cdg-state-badge cdg-state-${stateClass(r.badge)}" x="${Math.max(x1, x2) + 14}" y="${y + 3}">${escapeXml(r.badge)}</text>`
+    ? `<text class="cdg-state-badge cdg-state-${stateClass(r.badge)}" x="${Math.max(x1, x2) + 14}" y="${y + 3}">${escapeAttr(r.badge)}</text>`
     : '';
   return (
     `<g class="cdg-row cdg-flow-${r.kind}${extraClass}" data-row="${n}">` +
-    `<title>${escapeXml(rowTooltip(r))}</title>` +
+    `<title>${escapeAttr(rowTooltip(r))}</title>` +
     // a band the height of the row, so the pointer finds the row between its lines
     `<rect class="cdg-row-hit" x="0" y="${y - 9}" width="100%" height="18"/>` +
     arrow +
-    `<text class="cdg-time-label" x="6" y="${y + 3}">${escapeXml(timeOfDay(r.time))}</text>` +
-    `<text class="cdg-flow-label" x="${mid}" y="${y - 4}" text-anchor="middle">${escapeXml(arrowLabel(r.info, r.proto))}</text>` +
+    `<text class="cdg-time-label" x="6" y="${y + 3}">${escapeAttr(timeOfDay(r.time))}</text>` +
+    `<text class="cdg-flow-label" x="${mid}" y="${y - 4}" text-anchor="middle">${escapeAttr(arrowLabel(r.info, r.proto))}</text>` +
     badge +
     `</g>`
   );
@@ -117,11 +112,11 @@ export function exportStyleSheet(): string {
     .join('\n');
   return [
     `text { font-family: ${MONO}; }`,
-    `.cdg-lane-label { font-size: 8px; font-weight: 600; fill: #cdd6f4; }`,
-    `.cdg-time-label { font-size: 7px; fill: #6c7086; }`,
+    `.cdg-lane-label { font-size: 8px; font-weight: 600; fill: ${DARK.text}; }`,
+    `.cdg-time-label { font-size: 7px; fill: ${DARK.textDim}; }`,
     `.cdg-flow-label { font-size: 7px; font-weight: 300; font-family: ${PROPORTIONAL}; }`,
     `.cdg-state-badge { font-size: 7.5px; font-weight: 700; }`,
-    `.cdg-lane-guide-header, .cdg-lane-guide { stroke: #2a2a4a; stroke-width: 1; }`,
+    `.cdg-lane-guide-header, .cdg-lane-guide { stroke: ${DARK.border}; stroke-width: 1; }`,
     `.cdg-arrow-line { stroke-width: 1; fill: none; }`,
     `.cdg-row-hit { fill: transparent; }`,
     flows,
@@ -156,27 +151,13 @@ export function buildDiagramSvg(d: ExportInput): string | null {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.totalHeight}" viewBox="0 0 ${s.width} ${s.totalHeight}">` +
     `<style>${exportStyleSheet()}</style>` +
-    `<rect x="0" y="0" width="${s.width}" height="${s.totalHeight}" fill="#0f0f1a"/>` +
-    `<rect x="0" y="0" width="${s.width}" height="${CDG_HEADER_H}" fill="#16162a"/>` +
+    `<rect x="0" y="0" width="${s.width}" height="${s.totalHeight}" fill="${DARK.bg}"/>` +
+    `<rect x="0" y="0" width="${s.width}" height="${CDG_HEADER_H}" fill="${DARK.bg2}"/>` +
     `<g>${headerMarkup(d.lanes)}</g>` +
-    `<line x1="0" y1="${CDG_HEADER_H}" x2="${s.width}" y2="${CDG_HEADER_H}" stroke="#2a2a4a"/>` +
+    `<line x1="0" y1="${CDG_HEADER_H}" x2="${s.width}" y2="${CDG_HEADER_H}" stroke="${DARK.border}"/>` +
     `<g transform="translate(0,${CDG_HEADER_H})">${body}</g>` +
     `</svg>`
   );
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in UTC. */
-export function utcDateTime(d: Date): string {
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-}
-
-/** "YYYY-MM-DD_HH-MM-SS" in UTC, for file names. */
-export function fileStamp(d: Date): string {
-  return utcDateTime(d).replace(' ', '_').replace(/:/g, '-');
 }
 
 export function diagramMetaLine(title: string, iface: string, date: string, rows: number): string {
@@ -185,17 +166,17 @@ export function diagramMetaLine(title: string, iface: string, date: string, rows
 
 /** The standalone page around the drawing. */
 export function buildDiagramDocument(o: { title: string; interfaceLabel: string; now: Date; rows: number; svg: string }): string {
-  const meta = diagramMetaLine(escapeHtml(o.title), escapeHtml(o.interfaceLabel), utcDateTime(o.now), o.rows);
+  const meta = diagramMetaLine(escapeText(o.title), escapeText(o.interfaceLabel), utcDateTime(o.now), o.rows);
   return `<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<title>${escapeHtml(o.title)} — Vantrel Capture Diagram</title>
+<title>${escapeText(o.title)} — Vantrel Capture Diagram</title>
 <style>
-body { margin: 0; background: #0f0f1a; color: #cdd6f4; font-family: "Segoe UI", system-ui, sans-serif; }
-header { background: #16162a; border-bottom: 1px solid #2a2a4a; padding: 12px 18px; }
-h1 { margin: 0; font-size: 18px; color: #7c6af7; }
-.meta { margin-top: 4px; font-size: 12px; color: #6c7086; }
+body { margin: 0; background: ${DARK.bg}; color: ${DARK.text}; font-family: "Segoe UI", system-ui, sans-serif; }
+header { background: ${DARK.bg2}; border-bottom: 1px solid ${DARK.border}; padding: 12px 18px; }
+h1 { margin: 0; font-size: 18px; color: ${DARK.accent}; }
+.meta { margin-top: 4px; font-size: 12px; color: ${DARK.textDim}; }
 .diagram { overflow: auto; padding: 12px 18px; }
 </style>
 </head>

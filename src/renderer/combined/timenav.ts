@@ -1,6 +1,7 @@
 // Time navigation without the DOM: reading a typed time of day, finding a time of day in
 // selected text, the time span of a selection, and the index that finds a panel's row
 // nearest to a time by binary search over the stretches where times only go forward.
+import { two } from '../../shared/stamps';
 
 /** A typed "H:M[:S]" as today's local date at that time, or null. */
 export function parseGotoInput(text: string, now: Date): number | null {
@@ -28,7 +29,6 @@ export function parseTimeFromSelection(text: string): string | null {
 
 /** "HH:MM:SS" of a local time, two digits each. */
 export function timeOfDayText(d: Date): string {
-  const two = (v: number) => String(v).padStart(2, '0');
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 

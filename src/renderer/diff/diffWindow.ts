@@ -7,7 +7,7 @@ import { storeOf } from '../store/lineStore';
 import { setStatus } from '../status';
 import { destroyFloatWindow, makeFloatWindow } from '../windows/floatWindow';
 import { revealFloatWindow } from '../search/listWindow';
-import { fileStamp, utcDateText } from '../export/text';
+import { utcDateTime, utcFileStamp } from '../../shared/stamps';
 import { DIFF_WORK_LIMIT, chunkLabel, stepChunk, type DiffChunk } from './compute';
 import { startComparison, type ComparisonJob } from './job';
 import { generateDiffHTML, generateDiffMD } from './report';
@@ -283,7 +283,8 @@ export function showDiffExportModal(): void {
 export async function doDiffExport(format: 'md' | 'html'): Promise<void> {
   const d = diffState;
   if (!d) return;
-  const date = utcDateText(new Date());
+  const now = new Date();
+  const date = utcDateTime(now);
   const input = {
     leftLines: d.leftLines,
     rightLines: d.rightLines,
@@ -297,7 +298,7 @@ export async function doDiffExport(format: 'md' | 'html'): Promise<void> {
   const content = format === 'md' ? generateDiffMD(input) : generateDiffHTML(input);
   const answer = await request('saveDocument', {
     content,
-    defaultName: `vantrel-diff-${fileStamp(date)}.${format}`,
+    defaultName: `vantrel-diff-${utcFileStamp(now)}.${format}`,
     mimeType: format === 'md' ? 'text/markdown' : 'text/html',
   });
   if (answer.filePath) setStatus(`Diff exported: ${baseName(answer.filePath)}`);

@@ -1,6 +1,7 @@
 // The diff report: the current comparison as a Markdown document with a unified listing,
 // or as a standalone HTML page with both sides next to each other. Pure.
-import { DARK, escapeMarkdown, escapeText, safeColor } from '../export/text';
+import { DARK, safeColor } from '../appearance/palette';
+import { escapeMarkdown, escapeText } from '../escape';
 
 export const DEFAULT_DIFF_COLORS = { add: '#a6e3a1', del: '#f38ba8' } as const;
 

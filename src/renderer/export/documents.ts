@@ -1,7 +1,8 @@
 // The content export without the DOM: what one panel exports, the summary of filters,
 // totals and warnings, and the plain text, Markdown and standalone HTML documents.
 import { compileSearchPattern, markText, type CompiledTerm } from '../../shared/passes/terms';
-import { DARK, escapeMarkdown, escapeText, safeColor } from './text';
+import { DARK, safeColor } from '../appearance/palette';
+import { escapeMarkdown, escapeText } from '../escape';
 
 export interface ExportLine {
   /** The number shown in the row's gutter; empty for a continuation row. */

@@ -24,7 +24,7 @@ import {
   type ExportPanel,
   type SourceRow,
 } from './documents';
-import { fileStamp, utcDateText } from './text';
+import { utcDateTime, utcFileStamp } from '../../shared/stamps';
 
 type Format = ExportFormat;
 
@@ -168,10 +168,11 @@ export async function doExport(format: Format): Promise<void> {
     setStatus('No content to export.');
     return;
   }
-  const date = utcDateText(new Date());
+  const now = new Date();
+  const date = utcDateTime(now);
   const content = await buildDocument(format, panels, date);
   if (content === null) return;
-  const answer = await request('saveDocument', { content, defaultName: `vantrel-export-${fileStamp(date)}.${format}`, mimeType: MIME[format] });
+  const answer = await request('saveDocument', { content, defaultName: `vantrel-export-${utcFileStamp(now)}.${format}`, mimeType: MIME[format] });
   if (answer.filePath) setStatus(`Exported: ${baseName(answer.filePath)}`);
 }
 

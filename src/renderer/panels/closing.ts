@@ -1,5 +1,6 @@
 // What closing a panel asks: content that exists nowhere else is offered for saving.
 // Pure: the caller gives the time.
+import { utcFileStamp } from '../../shared/stamps';
 
 /** The panel fields that decide the question. */
 export interface ClosingFacts {
@@ -39,16 +40,6 @@ export function nonEmptyLineCount(content: string | null): number {
   }
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The UTC time as YYYY-MM-DD_HH-MM-SS, for default file names. */
-export function closeStamp(now: Date): string {
-  const date = `${now.getUTCFullYear()}-${two(now.getUTCMonth() + 1)}-${two(now.getUTCDate())}`;
-  return `${date}_${two(now.getUTCHours())}-${two(now.getUTCMinutes())}-${two(now.getUTCSeconds())}`;
-}
-
 function lines(n: number): string {
   return `${n} line${n === 1 ? '' : 's'}`;
 }
@@ -57,7 +48,7 @@ function lines(n: number): string {
 export function savePromptFor(p: ClosingFacts, now: Date): SavePrompt | null {
   const n = nonEmptyLineCount(p.content);
   if (n === 0) return null;
-  const stamp = closeStamp(now);
+  const stamp = utcFileStamp(now);
   if (p.captureState) {
     if (!captureOutFile(p.captureState)) return null;
     return { title: 'Save capture log?', line: `${lines(n)} captured`, defaultName: `capture-${stamp}.log` };

@@ -12,7 +12,7 @@ import {
   getMultilineRegex,
   resetMultilinePattern,
 } from './entries';
-import { escapeHtml } from './lineView';
+import { escapeAttr } from '../escape';
 import { barActions, indexedRowsOf, refreshPanel, views } from './panel';
 import type { Row } from '../store/rows';
 import { storeOf } from '../store/lineStore';
@@ -95,7 +95,7 @@ export function openMultilinePopover(p: PanelRecord, anchor: HTMLElement | null)
     <div class="ml-hint">Lines matching this pattern start a new entry. Any line that doesn't match is folded into the previous entry (e.g. a stack trace frame).</div>
     <div class="ml-presets-title">Presets</div>
     <div class="ml-presets">${MULTILINE_PRESETS.map(
-      (preset, i) => `<button class="ml-chip" data-preset="${i}" title="${escapeHtml(preset.pattern)}">${escapeHtml(preset.label)}</button>`,
+      (preset, i) => `<button class="ml-chip" data-preset="${i}" title="${escapeAttr(preset.pattern)}">${escapeAttr(preset.label)}</button>`,
     ).join('')}</div>
     <div class="ml-actions"><button class="ml-reset">Reset default</button><button class="ml-done">Done</button></div>`;
   const input = el.querySelector<HTMLInputElement>('.ml-input')!;
@@ -180,7 +180,7 @@ export function showLineRangeTooltip(p: PanelRecord, a: Row, b: Row, pointer: { 
     return false;
   }
   const interval = formatRangeDelta(Math.abs(tb - ta));
-  showIntervalTooltip(`⏱ <b>${escapeHtml(interval)}</b> between lines`, `⏱ ${interval} between selected lines`, pointer);
+  showIntervalTooltip(`⏱ <b>${escapeAttr(interval)}</b> between lines`, `⏱ ${interval} between selected lines`, pointer);
   return true;
 }
 

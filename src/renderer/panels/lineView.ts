@@ -2,6 +2,7 @@
 // row elements is filled from the records in and near the visible area, at most once
 // per animation frame.
 import type { Run } from './highlight';
+import { escapeAttr } from '../escape';
 import { highlightLogLine, type LevelRun } from './levels';
 import { PADDING_ROWS, badgeText, isShown, type Row, type RowSource } from '../store/rows';
 
@@ -39,10 +40,6 @@ function listenForScrollKeys(): void {
   });
 }
 
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'));
-}
-
 /** A byte count the way the banner and the rows write it: "1.2 GB", "340 KB", "12 B". */
 export function formatBytes(n: number): string {
   if (n >= 1e9) return `${(n / 1e9).toFixed(1)} GB`;
@@ -54,7 +51,7 @@ export function formatBytes(n: number): string {
 export function runsToHtml(runs: Array<Run | LevelRun>): string {
   let html = '';
   for (const r of runs) {
-    const t = escapeHtml(r.text);
+    const t = escapeAttr(r.text);
     html += r.mark ? `<span class="hl-${r.mark}">${t}</span>` : t;
   }
   return html;
@@ -747,13 +744,13 @@ export class LineView {
     if (row.kind === 'content') {
       // only an entry with further lines has anything to open
       if (row.contCount > 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
-      if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeHtml(row.delta.text)}</span>`;
+      if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeAttr(row.delta.text)}</span>`;
       const color = this.numberColor?.(row);
-      gutter += color ? `<span class="lv-n" style="color:${escapeHtml(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;
+      gutter += color ? `<span class="lv-n" style="color:${escapeAttr(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;
     }
     // parsing markup and laying it out again is most of a row's cost: only what changed is written
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
-    let html = row.gap ? escapeHtml(row.raw) : this.contentRenderer(row);
+    let html = row.gap ? escapeAttr(row.raw) : this.contentRenderer(row);
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
     if (html !== slot.html) slot.text.innerHTML = slot.html = html;

@@ -2,7 +2,8 @@
 // or the whole panel after a change; the marks drawn into the content cells; stepping
 // through a term's rows with the flash; the summary in the status bar.
 import { highlightLogLine } from '../panels/levels';
-import { defaultContent, escapeHtml, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineView';
+import { escapeAttr } from '../escape';
+import { defaultContent, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineView';
 import { indexedRowsOf, updateStatus, views } from '../panels/panel';
 import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
 import type { Row } from '../store/rows';
@@ -49,14 +50,14 @@ function markStyle(color: string): string {
   let style = markStyles.get(color);
   if (style === undefined) {
     if (markStyles.size > 256) markStyles.clear();
-    style = `--mark:${escapeHtml(markTextColor(color, 'dark'))};--mark-light:${escapeHtml(markTextColor(color, 'light'))};background:${markBackground(color)}`;
+    style = `--mark:${escapeAttr(markTextColor(color, 'dark'))};--mark-light:${escapeAttr(markTextColor(color, 'light'))};background:${markBackground(color)}`;
     markStyles.set(color, style);
   }
   return style;
 }
 
 function markHtml(text: string, color: string): string {
-  return `<span class="sm" style="${markStyle(color)}">${escapeHtml(text)}</span>`;
+  return `<span class="sm" style="${markStyle(color)}">${escapeAttr(text)}</span>`;
 }
 
 function flashHtml(row: Row): string {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildDiagramDocument, buildDiagramSvg, diagramMetaLine, exportSizes, fileStamp, headerMarkup, rowMarkup } from '../../../src/renderer/capture/markup';
+import { buildDiagramDocument, buildDiagramSvg, diagramMetaLine, exportSizes, headerMarkup, rowMarkup } from '../../../src/renderer/capture/markup';
 import { modelFromContent } from '../../../src/renderer/capture/model';
 
 const T = '2026-01-31 09:15:02.481';
@@ -66,7 +66,6 @@ describe('the diagram document', () => {
   test('meta line with and without an interface', () => {
     assert.equal(diagramMetaLine('Capture — eth0', 'eth0', '2026-01-31 09:05:07', 12), 'Capture — eth0 · eth0 · 2026-01-31 09:05:07 · 12 events');
     assert.equal(diagramMetaLine('Panel 2', '', '2026-01-31 09:05:07', 1), 'Panel 2 · 2026-01-31 09:05:07 · 1 events');
-    assert.equal(fileStamp(now), '2026-01-31_09-05-07');
   });
   test('title and heading, escaped panel title and interface', () => {
     const doc = buildDiagramDocument({ title: 'A <b> & c', interfaceLabel: 'x<y', now, rows: 3, svg: '<svg></svg>' });

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import MarkdownIt from 'markdown-it';
 import { computeDiff } from '../../../src/renderer/diff/compute';
 import { generateDiffHTML, generateDiffMD, type DiffReportInput } from '../../../src/renderer/diff/report';
-import { fileStamp, utcDateText } from '../../../src/renderer/export/text';
 
 function input(left: string[], right: string[], over: Partial<DiffReportInput> = {}): DiffReportInput {
   const { leftMap, rightMap } = computeDiff(left, right);
@@ -139,13 +138,5 @@ describe('the HTML report', () => {
     const html = generateDiffHTML(input(['a'], ['b'], { colors: { add: '#112233', del: 'red;}body{display:none' } }));
     assert.match(html, /\.summary \.add \{ color: #112233; \}/);
     assert.match(html, /\.summary \.del \{ color: #f38ba8; \}/);
-  });
-});
-
-describe('dates', () => {
-  test('the report date and the file stamp, in UTC', () => {
-    const now = new Date(Date.UTC(2025, 0, 31, 14, 5, 9));
-    assert.equal(utcDateText(now), '2025-01-31 14:05:09');
-    assert.equal(`vantrel-diff-${fileStamp(utcDateText(now))}.md`, 'vantrel-diff-2025-01-31_14-05-09.md');
   });
 });

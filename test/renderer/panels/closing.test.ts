@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeStamp, nonEmptyLineCount, savePromptFor, type ClosingFacts } from '../../../src/renderer/panels/closing';
+import { nonEmptyLineCount, savePromptFor, type ClosingFacts } from '../../../src/renderer/panels/closing';
 
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
 const STAMP = '2026-01-02_03-04-05';
@@ -22,11 +22,6 @@ describe('closing a panel', () => {
       ['\r\n', 1],
     ];
     for (const [content, n] of cases) assert.equal(nonEmptyLineCount(content), n, JSON.stringify(content));
-  });
-
-  test('stamps default names with the UTC time, zero-padded', () => {
-    assert.equal(closeStamp(NOW), STAMP);
-    assert.equal(closeStamp(new Date(Date.UTC(2026, 11, 31, 23, 59, 59))), '2026-12-31_23-59-59');
   });
 
   test('asks only about content that exists nowhere else', () => {
