@@ -66,7 +66,11 @@ export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null)
   filterWindows.set(p.id, win);
   keepClearOfSiblings(p.id, 'filter', winId);
   updateBarControls(p);
-  add.addEventListener('click', () => addFilterCondition(p));
+  // the new row takes the focus, so what is typed next goes into it
+  add.addEventListener('click', () => {
+    addFilterCondition(p);
+    [...list.querySelectorAll<HTMLInputElement>('.fw-input')].at(-1)?.focus();
+  });
   clear.addEventListener('click', () => {
     clearFilterConditions(p);
     renderFilterWindowBody(p);

@@ -108,7 +108,11 @@ export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null)
   searchWindows.set(p.id, win);
   keepClearOfSiblings(p.id, 'search', winId);
   updateBarControls(p);
-  add.addEventListener('click', () => addSearchTerm(p));
+  // the new row takes the focus, so what is typed next goes into it
+  add.addEventListener('click', () => {
+    addSearchTerm(p);
+    [...list.querySelectorAll<HTMLInputElement>('.sw-input')].at(-1)?.focus();
+  });
   clear.addEventListener('click', () => {
     clearSearchTerms(p);
     renderSearchWindowBody(p);

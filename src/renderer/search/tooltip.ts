@@ -6,11 +6,11 @@ import { parseTimeFromSelection, selectionSpan } from '../combined/timenav';
 import { views } from '../panels/panel';
 import { extractTimestampForDelta, formatRangeDelta } from '../panels/timestamps';
 import { getPanel, state, type PanelRecord } from '../state';
+import { tooltipLeft } from '../windows/geometry';
 import { addFilterCondition, openFilterWindowForPanel } from './filterWindow';
 import { addSearchTerm, openSearchWindowForPanel } from './searchWindow';
 
-// the tooltip never starts closer than this to the window's right edge, and sits this far above the pointer
-const RIGHT_MARGIN_PX = 160;
+// the tooltip sits this far above the pointer
 const ABOVE_POINTER_PX = 40;
 export const TOOLTIP_LIFE_MS = 3500;
 // the press that made the selection must not close what it opened
@@ -83,9 +83,10 @@ export function showSelectionTooltip(p: PanelRecord, text: string, x: number, y:
     badge.textContent = `⏱ ${formatRangeDelta(span)}`;
     el.append(badge);
   }
-  el.style.left = `${Math.min(x, document.documentElement.clientWidth - RIGHT_MARGIN_PX)}px`;
-  el.style.top = `${y - ABOVE_POINTER_PX}px`;
+  el.style.top = `${Math.max(0, y - ABOVE_POINTER_PX)}px`;
   document.body.append(el);
+  // measured at its own width (it does not wrap), then kept whole inside the window
+  el.style.left = `${tooltipLeft(x, el.offsetWidth, document.documentElement.clientWidth)}px`;
 
   const onPress = (ev: PointerEvent) => {
     if (tip?.el === el && !el.contains(ev.target as Node)) removeSelectionTooltip();

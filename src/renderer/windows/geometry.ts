@@ -99,6 +99,20 @@ export function positionNearAnchor(anchor: AnchorRect | null, view: Size, client
   };
 }
 
+/** The selection tooltip starts at the pointer, never closer than this to the right edge. */
+export const TOOLTIP_RIGHT_MARGIN = 160;
+/** A wide tooltip keeps at least this much room at the right edge. */
+const TOOLTIP_EDGE_GAP = 8;
+
+/**
+ * Left edge of the selection tooltip: at the pointer, but never closer than 160 px to the
+ * right edge, and pulled further left when it is wider, so all of it stays in the window
+ * (a window narrower than the tooltip shows its left end).
+ */
+export function tooltipLeft(pointerX: number, width: number, clientWidth: number): number {
+  return Math.max(0, Math.min(pointerX, clientWidth - TOOLTIP_RIGHT_MARGIN, clientWidth - TOOLTIP_EDGE_GAP - width));
+}
+
 /** The palette's size is not measured: its grid of nine swatches fits in this box. */
 export const PALETTE_SIZE: Size = { width: 100, height: 120 };
 /** The palette sits closer to its button than a window does. */
@@ -279,6 +293,25 @@ export function initialFloatRect(workspace: Size): Rect {
   const width = Math.max(w.min, Math.min(w.max, w.share * workspace.width));
   const height = Math.max(h.min, Math.min(h.max, h.share * workspace.height));
   return { left: (workspace.width - width) / 2, top: (workspace.height - height) / 2, width, height };
+}
+
+/** How far a floated panel steps down and right off another one standing at its spot. */
+export const FLOAT_PANEL_STEP = 30;
+
+/**
+ * A panel floated where another floating panel's top-left corner already stands steps
+ * down and right until its corner is free, as long as it stays inside the workspace,
+ * so a second one never hides the first exactly.
+ */
+export function offTakenCorners(r: Rect, taken: readonly Point[], workspace: Size, step = FLOAT_PANEL_STEP): Rect {
+  const near = (a: number, b: number) => Math.abs(a - b) < 1;
+  let { left, top } = r;
+  while (taken.some((t) => near(t.x, left) && near(t.y, top))) {
+    if (left + step + r.width > workspace.width || top + step + r.height > workspace.height) break;
+    left += step;
+    top += step;
+  }
+  return { ...r, left, top };
 }
 
 /** The float bar's maximize flag and the rectangle it brings back. */
