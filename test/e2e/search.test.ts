@@ -249,9 +249,9 @@ describe('search and filter windows on a followed file', () => {
     const ghost = await rectOf(page, '.snap-ghost');
     assert.ok(!(await page.$eval('.snap-ghost', (g) => (g as HTMLElement).hidden)));
     await page.mouse.up();
-    // the top-left quarter of the space between the toolbar (bottom 64) and the tray (top 727) of a 1400 px client
-    assert.deepEqual([W, CH, T], [1400, 757, 64]);
-    assert.deepEqual(await rectOf(page, sel), { left: 0, top: 64, width: 700, height: 332 });
+    // the top-left quarter of the space between the toolbar (bottom 64) and the tray (top 783) of a 1400 px client
+    assert.deepEqual([W, CH, T], [1400, 813, 64]);
+    assert.deepEqual(await rectOf(page, sel), { left: 0, top: 64, width: 700, height: 360 });
     assert.deepEqual(await page.$eval('.snap-ghost', (g) => (g as HTMLElement).hidden), true);
     assert.equal(Math.round(ghost.width), 700);
   });

@@ -155,6 +155,15 @@ export interface ResizeLimits {
   minTop?: number;
 }
 
+/**
+ * Width of a floating window that shows all of a content `contentWidth` wide inside a
+ * frame of `frame` px: never under the minimum, never wider than the client width less
+ * the 8 px margins (the content then scrolls).
+ */
+export function widthToFit(contentWidth: number, frame: number, clientWidth: number): number {
+  return Math.max(FLOAT_WIN_MIN_WIDTH, Math.min(Math.ceil(contentWidth) + frame, clientWidth - 2 * ANCHOR_GAP));
+}
+
 /** Floating windows: narrower than this and the tool bodies break. */
 export const FLOAT_WIN_MIN_WIDTH = 260;
 export const FLOAT_WIN_MIN_HEIGHT = 120;
