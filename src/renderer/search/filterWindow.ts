@@ -1,6 +1,7 @@
 // The Filter window of a panel: one row per condition with its operator, AND / OR
 // connectors between the rows. Closing the window ends the conditions.
-import { buildListWindowBody, keepClearOfSiblings, panelWindowOf, revealFloatWindow } from './listWindow';
+import { buildListWindowBody, keepClearOfSiblings, keepWindowOffRow, panelWindowOf, revealFloatWindow } from './listWindow';
+import type { RowBand } from '../windows/geometry';
 import { updateBarControls } from '../panels/panel';
 import { panelLabel, type PanelRecord } from '../state';
 import {
@@ -51,11 +52,13 @@ function focusFirstInput(win: FilterWin): void {
   win.list.querySelector<HTMLInputElement>('.fw-input')?.focus();
 }
 
-export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null): void {
+/** Opens (or brings forward) the panel's Filter window next to `anchor`, keeping the row it was opened for (`actsOn`) in sight. */
+export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null, actsOn: RowBand | null = null): void {
   const open = filterWindows.get(p.id);
   if (open) {
     revealFloatWindow(open.winId);
     focusFirstInput(open);
+    if (actsOn) keepWindowOffRow(open.winId, () => actsOn);
     return;
   }
   const { body, list, add, clear } = buildListWindowBody('fw', '＋ Add condition');
@@ -78,6 +81,7 @@ export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null)
   });
   if (p.filterConditions.length === 0) addFilterCondition(p);
   else renderFilterWindowBody(p);
+  if (actsOn) keepWindowOffRow(winId, () => actsOn);
   focusFirstInput(win);
 }
 

@@ -6,7 +6,7 @@ import { parseTimeFromSelection, selectionSpan } from '../combined/timenav';
 import { views } from '../panels/panel';
 import { extractTimestampForDelta, formatRangeDelta } from '../panels/timestamps';
 import { getPanel, state, type PanelRecord } from '../state';
-import { tooltipLeft } from '../windows/geometry';
+import { tooltipLeft, type RowBand } from '../windows/geometry';
 import { addFilterCondition, openFilterWindowForPanel } from './filterWindow';
 import { addSearchTerm, openSearchWindowForPanel } from './searchWindow';
 
@@ -55,18 +55,31 @@ function tipButton(cls: string, text: string, onPress: () => void): HTMLButtonEl
   return b;
 }
 
+/** The band the selection's first row takes on screen, so the window it opens leaves it in sight. */
+function selectedRowBand(): RowBand | null {
+  const node = window.getSelection()?.anchorNode ?? null;
+  const el = node instanceof Element ? node : node?.parentElement;
+  const row = el?.closest('.lv-row');
+  const view = row?.closest('.lv');
+  if (!row || !view) return null;
+  const r = row.getBoundingClientRect();
+  const v = view.getBoundingClientRect();
+  return { left: v.left, right: v.right, top: r.top, bottom: r.bottom };
+}
+
 export function showSelectionTooltip(p: PanelRecord, text: string, x: number, y: number): void {
   removeSelectionTooltip();
+  const row = selectedRowBand();
   const el = document.createElement('div');
   el.className = 'sel-tip';
   el.append(
     tipButton('sel-tip-search', '+ Search', () => {
       addSearchTerm(p, text);
-      openSearchWindowForPanel(p, shownButton(p, 'pb-search'));
+      openSearchWindowForPanel(p, shownButton(p, 'pb-search'), row);
     }),
     tipButton('sel-tip-filter', '+ Filter', () => {
       addFilterCondition(p, text);
-      openFilterWindowForPanel(p, shownButton(p, 'pb-filter'));
+      openFilterWindowForPanel(p, shownButton(p, 'pb-filter'), row);
     }),
   );
   const time = parseTimeFromSelection(text);

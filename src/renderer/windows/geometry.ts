@@ -113,6 +113,49 @@ export function tooltipLeft(pointerX: number, width: number, clientWidth: number
   return Math.max(0, Math.min(pointerX, clientWidth - TOOLTIP_RIGHT_MARGIN, clientWidth - TOOLTIP_EDGE_GAP - width));
 }
 
+/** A band across the screen a row takes: its vertical extent and the view's horizontal one. */
+export interface RowBand {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function covers(win: Rect, row: RowBand): boolean {
+  return win.left < row.right && row.left < win.left + win.width && win.top < row.bottom && row.top < win.top + win.height;
+}
+
+/**
+ * The share of the view's height at which a row stepped to is put so that the tool window
+ * stepping to it does not hide it: `preferred` when the window leaves that spot free, else
+ * just below the window, else just above it, else `preferred` (the window then moves).
+ */
+export function landingClearOf(view: Rect, win: Rect, rowHeight: number, preferred: number): number {
+  if (view.height <= 0) return preferred;
+  const spot = (y: number): RowBand => ({ left: view.left, right: view.left + view.width, top: view.top + y, bottom: view.top + y + rowHeight });
+  const y0 = preferred * view.height;
+  if (!covers(win, spot(y0))) return preferred;
+  const below = win.top + win.height + ANCHOR_GAP - view.top;
+  if (below >= 0 && below + rowHeight <= view.height) return below / view.height;
+  const above = win.top - ANCHOR_GAP - rowHeight - view.top;
+  if (above >= 0 && above + rowHeight <= view.height) return above / view.height;
+  return preferred;
+}
+
+/**
+ * The new top of a tool window that hides the row it acts on: just below the row when it
+ * still ends above the tray, else just above the row when it stays below the toolbar;
+ * null when the row is not hidden or the window fits on neither side.
+ */
+export function topClearOfRow(win: Rect, row: RowBand, area: ClientArea): number | null {
+  if (!covers(win, row)) return null;
+  const below = row.bottom + ANCHOR_GAP;
+  if (below + win.height <= area.trayTop) return below;
+  const above = row.top - ANCHOR_GAP - win.height;
+  if (above >= area.toolbarTop) return above;
+  return null;
+}
+
 /** The palette's size is not measured: its grid of nine swatches fits in this box. */
 export const PALETTE_SIZE: Size = { width: 100, height: 120 };
 /** The palette sits closer to its button than a window does. */
