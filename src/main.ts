@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo } from './logger';
 import { appHome, logDir, profileDir } from './host/appdata';
-import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE } from './host/window/browser';
+import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE, NO_SANDBOX_NOTICE, runsWithoutSandbox } from './host/window/browser';
 import { FileService } from './host/files';
 import { LineStoreService } from './host/linestore/service';
 import { panelJobs } from './host/panelJobs';
@@ -304,6 +304,10 @@ async function main(): Promise<void> {
   }
   const warning = debugPortWarning(process.env.VANTREL_DEBUG_PORT);
   if (warning) process.stderr.write(warning + '\n');
+  if (runsWithoutSandbox()) {
+    logInfo(NO_SANDBOX_NOTICE);
+    process.stderr.write(NO_SANDBOX_NOTICE + '\n');
+  }
   host = new Host(version, home, launch);
   const h = host;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void h.quit());

@@ -99,6 +99,63 @@ export function positionNearAnchor(anchor: AnchorRect | null, view: Size, client
   };
 }
 
+/** The selection tooltip starts at the pointer, never closer than this to the right edge. */
+export const TOOLTIP_RIGHT_MARGIN = 160;
+/** A wide tooltip keeps at least this much room at the right edge. */
+const TOOLTIP_EDGE_GAP = 8;
+
+/**
+ * Left edge of the selection tooltip: at the pointer, but never closer than 160 px to the
+ * right edge, and pulled further left when it is wider, so all of it stays in the window
+ * (a window narrower than the tooltip shows its left end).
+ */
+export function tooltipLeft(pointerX: number, width: number, clientWidth: number): number {
+  return Math.max(0, Math.min(pointerX, clientWidth - TOOLTIP_RIGHT_MARGIN, clientWidth - TOOLTIP_EDGE_GAP - width));
+}
+
+/** A band across the screen a row takes: its vertical extent and the view's horizontal one. */
+export interface RowBand {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function covers(win: Rect, row: RowBand): boolean {
+  return win.left < row.right && row.left < win.left + win.width && win.top < row.bottom && row.top < win.top + win.height;
+}
+
+/**
+ * The share of the view's height at which a row stepped to is put so that the tool window
+ * stepping to it does not hide it: `preferred` when the window leaves that spot free, else
+ * just below the window, else just above it, else `preferred` (the window then moves).
+ */
+export function landingClearOf(view: Rect, win: Rect, rowHeight: number, preferred: number): number {
+  if (view.height <= 0) return preferred;
+  const spot = (y: number): RowBand => ({ left: view.left, right: view.left + view.width, top: view.top + y, bottom: view.top + y + rowHeight });
+  const y0 = preferred * view.height;
+  if (!covers(win, spot(y0))) return preferred;
+  const below = win.top + win.height + ANCHOR_GAP - view.top;
+  if (below >= 0 && below + rowHeight <= view.height) return below / view.height;
+  const above = win.top - ANCHOR_GAP - rowHeight - view.top;
+  if (above >= 0 && above + rowHeight <= view.height) return above / view.height;
+  return preferred;
+}
+
+/**
+ * The new top of a tool window that hides the row it acts on: just below the row when it
+ * still ends above the tray, else just above the row when it stays below the toolbar;
+ * null when the row is not hidden or the window fits on neither side.
+ */
+export function topClearOfRow(win: Rect, row: RowBand, area: ClientArea): number | null {
+  if (!covers(win, row)) return null;
+  const below = row.bottom + ANCHOR_GAP;
+  if (below + win.height <= area.trayTop) return below;
+  const above = row.top - ANCHOR_GAP - win.height;
+  if (above >= area.toolbarTop) return above;
+  return null;
+}
+
 /** The palette's size is not measured: its grid of nine swatches fits in this box. */
 export const PALETTE_SIZE: Size = { width: 100, height: 120 };
 /** The palette sits closer to its button than a window does. */
@@ -139,6 +196,15 @@ export interface ResizeLimits {
   minHeight: number;
   /** The top edge never goes above this; the height is kept even when the clamp applies. */
   minTop?: number;
+}
+
+/**
+ * Width of a floating window that shows all of a content `contentWidth` wide inside a
+ * frame of `frame` px: never under the minimum, never wider than the client width less
+ * the 8 px margins (the content then scrolls).
+ */
+export function widthToFit(contentWidth: number, frame: number, clientWidth: number): number {
+  return Math.max(FLOAT_WIN_MIN_WIDTH, Math.min(Math.ceil(contentWidth) + frame, clientWidth - 2 * ANCHOR_GAP));
 }
 
 /** Floating windows: narrower than this and the tool bodies break. */
@@ -279,6 +345,25 @@ export function initialFloatRect(workspace: Size): Rect {
   const width = Math.max(w.min, Math.min(w.max, w.share * workspace.width));
   const height = Math.max(h.min, Math.min(h.max, h.share * workspace.height));
   return { left: (workspace.width - width) / 2, top: (workspace.height - height) / 2, width, height };
+}
+
+/** How far a floated panel steps down and right off another one standing at its spot. */
+export const FLOAT_PANEL_STEP = 30;
+
+/**
+ * A panel floated where another floating panel's top-left corner already stands steps
+ * down and right until its corner is free, as long as it stays inside the workspace,
+ * so a second one never hides the first exactly.
+ */
+export function offTakenCorners(r: Rect, taken: readonly Point[], workspace: Size, step = FLOAT_PANEL_STEP): Rect {
+  const near = (a: number, b: number) => Math.abs(a - b) < 1;
+  let { left, top } = r;
+  while (taken.some((t) => near(t.x, left) && near(t.y, top))) {
+    if (left + step + r.width > workspace.width || top + step + r.height > workspace.height) break;
+    left += step;
+    top += step;
+  }
+  return { ...r, left, top };
 }
 
 /** The float bar's maximize flag and the rectangle it brings back. */

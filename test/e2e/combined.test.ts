@@ -181,6 +181,13 @@ describe('combined panels', () => {
   test('a closed source leaves its lines and every legend; a closed combined panel leaves no scratch file', { timeout: 60000 }, async () => {
     const c = 3;
     const c2 = await newCombined(app.page);
+    // the second is numbered in its title, its legend and its chip, and steps off the first
+    assert.equal(await app.page.textContent(`${P(c2)} .fbar-title`), 'Combined 2');
+    assert.deepEqual((await app.page.locator('.fwin-sources .fwin-title').allTextContents()).sort(), ['Sources — Combined', 'Sources — Combined 2']);
+    const chips = await app.page.locator('#tray .panel-chip .tray-chip-label').allTextContents();
+    assert.ok(chips.includes('Combined') && chips.includes('Combined 2'), chips.join(', '));
+    const [b1, b2] = [await box(app.page, P(c)), await box(app.page, P(c2))];
+    assert.deepEqual([b2.x - b1.x, b2.y - b1.y], [30, 30]);
     await dragOntoCombined(app.page, c2, 2);
     await waitFor(async () => (await app.page.locator(`.fwin-sources .src-row[data-source-id="2"]`).count()) === 2, 'b.log in both legends');
     await app.page.locator(`${P(2)} [data-action="pb-close"]`).click();

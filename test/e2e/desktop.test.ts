@@ -27,10 +27,8 @@ async function start(windowManager: boolean): Promise<{ x: XDisplay; app: App; w
 async function dragTitleBar(app: App, x: XDisplay, wid: string, dx: number, dy: number): Promise<void> {
   const b = (await app.page.locator('#titlebar .tb-drag').boundingBox())!;
   const g = await geometry(x.name, wid);
-  // anything the browser shows above the page (its warning bar when run as root) shifts the page down
-  const above = await app.page.evaluate(() => window.outerHeight - window.innerHeight);
   const x0 = Math.round(g.x + b.x + b.width / 2);
-  const y0 = Math.round(g.y + above + b.y + b.height / 2);
+  const y0 = Math.round(g.y + b.y + b.height / 2);
   await xdotool(x.name, 'mousemove', String(x0), String(y0));
   await xdotool(x.name, 'mousedown', '1');
   for (let i = 1; i <= 6; i++) {
@@ -67,6 +65,14 @@ describe('the main window on an X display', () => {
       assert.deepEqual([icon[0], icon[1]], [16, 16]);
       const start0 = await geometry(x.name, wid);
       assert.deepEqual([start0.width, start0.height], [1400, 900]);
+      // the page fills the window from its top edge: the browser shows no bar of its own above it
+      assert.deepEqual(await app.page.evaluate(() => [window.innerWidth, window.innerHeight]), [1400, 900]);
+      if (process.getuid?.() === 0) {
+        const notice = /runs without its sandbox/g;
+        assert.equal(app.stderr().match(notice)?.length, 1, app.stderr());
+        assert.equal(app.log().match(notice)?.length, 1);
+        assert.match(app.log(), /\[INFO\] Vantrel runs as root, so the browser that shows its window runs without its sandbox/);
+      }
 
       if (SHOTS) {
         await app.page.waitForTimeout(500);

@@ -101,6 +101,16 @@ describe('the diff window', () => {
     await waitFor(async () => (await badge(2)) === 'TAIL' && (await badge(3)) === 'TAIL', 'both files following');
     await page.click('#toolbar [data-action="diff"]');
     await page.waitForSelector('.fwin[data-kind="diff"]');
+    // wide enough for every control, within the main window: nothing scrolled out of sight
+    const fit = await page.$eval('.fwin[data-kind="diff"]', (w) => {
+      const row = w.querySelector<HTMLElement>('.dw-row')!;
+      const r = w.getBoundingClientRect();
+      const b = w.querySelector('.dw-export')!.getBoundingClientRect();
+      return { scrolls: row.scrollWidth > row.clientWidth, left: r.left, right: r.right, exportRight: b.right, W: document.documentElement.clientWidth };
+    });
+    assert.equal(fit.scrolls, false, 'the row scrolls sideways');
+    assert.ok(fit.exportRight <= fit.right && fit.left >= 0 && fit.right <= fit.W - 8, JSON.stringify(fit));
+    if (process.env.VANTREL_SCREENSHOTS) await page.screenshot({ path: join(process.env.VANTREL_SCREENSHOTS, 'diff-window.png') });
     await page.selectOption('.dw-select >> nth=0', '2');
     await page.selectOption('.dw-select >> nth=1', '3');
     await page.click('.dw-compare');

@@ -67,10 +67,10 @@ describe('floating panels and their chips', () => {
     assert.deepEqual(await page.$$eval('#tray .panel-chip .tray-chip-label', (els) => els.map((e) => e.textContent)), ['one.log', 'two.log']);
     await page.click(`${P(1)} .pb-float`);
     assert.ok(await has(page, P(1), 'floating'));
-    // the window's client area is 1400 × 757: a workspace of 1400 × 663 below a 64 px title bar and toolbar
-    assert.deepEqual(round(await box(page, '#workspace')), [0, 64, 1400, 663]);
-    // 0.65 of the width capped at 820, 0.7 of the height (464.1), centred
-    assert.deepEqual(round(await box(page, P(1))), [290, 163, 820, 464]);
+    // the window's client area is 1400 × 813: a workspace of 1400 × 719 below a 64 px title bar and toolbar
+    assert.deepEqual(round(await box(page, '#workspace')), [0, 64, 1400, 719]);
+    // 0.65 of the width capped at 820, 0.7 of the height (503.3), centred
+    assert.deepEqual(round(await box(page, P(1))), [290, 172, 820, 503]);
     assert.equal(await page.textContent(`${P(1)} .fbar-title`), 'one.log');
     assert.equal(await shown(page, `${P(1)} > .pbar`), false, 'the docked bar stands aside');
     assert.deepEqual(
@@ -177,7 +177,7 @@ describe('floating panels and their chips', () => {
     // floated again, it starts centred and neither minimized nor maximized
     await page.click(`${P(1)} .pb-float`);
     assert.ok(await shown(page, `${P(1)} .pbody`));
-    assert.deepEqual(round(await box(page, P(1))), [290, 163, 820, 464]);
+    assert.deepEqual(round(await box(page, P(1))), [290, 172, 820, 503]);
     await page.click(`${P(1)} .fb-dock`);
   });
 
@@ -310,19 +310,33 @@ describe('Tile and Cascade', () => {
     await page.click(`${P(1)} .pb-search`);
     const win = '.fwin[data-kind="search"]';
     await page.waitForSelector(win);
+    const [, , width, height] = round(await box(page, win));
     await page.click(`${win} .fwin-min`);
     assert.ok(await has(page, win, 'shaded'));
 
     await arrange(page, 'Cascade');
-    // client 1400 × 757, toolbar bottom 64, tray top 727: items of 770 × 431 (0.55 × 1400, 0.65 × 663),
-    // 30 px apart; panels are placed in the workspace, which starts 64 px down, windows in the client area
+    // client 1400 × 813, toolbar bottom 64, tray top 783: panels of 770 × 467 (0.55 × 1400, 0.65 × 719),
+    // 30 px apart; panels are placed in the workspace, which starts 64 px down
     for (const [id, at] of [[1, [40, 148]], [2, [70, 178]]] as const) {
       assert.ok(await has(page, P(id), 'floating'));
-      assert.deepEqual(round(await box(page, P(id))), [...at, 770, 431]);
+      assert.deepEqual(round(await box(page, P(id))), [...at, 770, 467]);
     }
+    // the tool window keeps its own size and stands at the workspace's right edge, clear of the panels, above them
     assert.ok(!(await has(page, win, 'shaded')));
-    assert.deepEqual(round(await box(page, win)), [100, 144, 770, 431]);
+    assert.deepEqual(round(await box(page, win)), [1400 - 8 - width, 64 + 8, width, height]);
+    assert.ok(1400 - 8 - width >= 70 + 770, 'right of the staircase');
+    assert.equal(await page.evaluate((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return document.elementFromPoint(r.left + 5, r.top + 5)!.closest('.fwin') !== null;
+    }, win), true);
     assert.equal(await status(page), 'Cascaded: 3 windows');
     assert.match(app.log(), /\[ACTION\] cascade-panels \{"panelCount":2\}\n/);
+
+    // maximized over the workspace, Tile gives it back its own size beside the docked panels
+    await page.click(`${win} .fwin-max`);
+    assert.ok(await has(page, win, 'maximized'));
+    await arrange(page, 'Tile');
+    assert.ok(!(await has(page, win, 'maximized')));
+    assert.deepEqual(round(await box(page, win)), [1400 - 8 - width, 64 + 8, width, height]);
   });
 });

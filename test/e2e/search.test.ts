@@ -249,9 +249,9 @@ describe('search and filter windows on a followed file', () => {
     const ghost = await rectOf(page, '.snap-ghost');
     assert.ok(!(await page.$eval('.snap-ghost', (g) => (g as HTMLElement).hidden)));
     await page.mouse.up();
-    // the top-left quarter of the space between the toolbar (bottom 64) and the tray (top 727) of a 1400 px client
-    assert.deepEqual([W, CH, T], [1400, 757, 64]);
-    assert.deepEqual(await rectOf(page, sel), { left: 0, top: 64, width: 700, height: 332 });
+    // the top-left quarter of the space between the toolbar (bottom 64) and the tray (top 783) of a 1400 px client
+    assert.deepEqual([W, CH, T], [1400, 813, 64]);
+    assert.deepEqual(await rectOf(page, sel), { left: 0, top: 64, width: 700, height: 360 });
     assert.deepEqual(await page.$eval('.snap-ghost', (g) => (g as HTMLElement).hidden), true);
     assert.equal(Math.round(ghost.width), 700);
   });
@@ -457,5 +457,76 @@ describe('a flood through the filter and the terms', () => {
         }
       }
     }
+  });
+});
+
+describe('the Search window and the row it acts on', () => {
+  let app: App;
+  const overlap = (a: { left: number; top: number; width: number; height: number }, b: typeof a) =>
+    a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+  before(async () => {
+    const lines: string[] = [];
+    for (let i = 1; i <= 300; i++) {
+      if (i === 3) lines.push('needle at the top');
+      else if (i === 150) lines.push('2026-01-02 03:04:05 WARN needle in the middle');
+      else lines.push(`2026-01-02 03:04:05 INFO line ${i} ok`);
+    }
+    const files = ['s1.log', 's2.log', 's3.log'].map((n) => join(dir, n));
+    for (const f of files) writeFileSync(f, lines.join('\n') + '\n');
+    app = await launchApp({ args: files });
+    await waitFor(async () => (await app.page.locator('.pbadge:text("TAIL")').count()) === 3, 'three following panels');
+    // two rows of panels: short views, where a window over the top rows reaches down to the 40 % spot
+    await app.page.click('#toolbar [data-action="arrange"]');
+    await app.page.locator('.arrange-item', { hasText: 'Tile' }).click();
+    await app.page.locator(`${P1} .lv`).evaluate((el) => (el.scrollTop = 0));
+    await waitFor(async () => (await rowsSeen(app.page))[0]?.line === 1, 'the top of the file');
+  });
+  after(() => app.close());
+
+  test('"+ Search" on a top row opens the window clear of it; a new keyword row takes the typing; Enter lands matches clear of the window', async () => {
+    const { page } = app;
+    const row3 = `${P1} .lv-row[data-line="3"]`;
+    const text = await page.locator(`${row3} .lv-text`).boundingBox();
+    await page.mouse.dblclick(text!.x + 12, text!.y + text!.height / 2);
+    await page.locator('.sel-tip-search').click();
+    await page.waitForSelector(win('search'));
+    await waitFor(async () => !overlap(await rectOf(page, win('search')), await rectOf(page, row3)), 'the window clear of the selected row');
+    if (process.env.VANTREL_SCREENSHOTS) await page.screenshot({ path: join(process.env.VANTREL_SCREENSHOTS, 'search-window.png') });
+
+    // what is typed after "＋ Add keyword" goes into the new row, and its Enter steps instead of adding a row
+    await page.click(`${win('search')} .sw-add`);
+    await page.keyboard.type('WARN');
+    const inputs = page.locator(`${win('search')} .sw-input`);
+    assert.deepEqual(await inputs.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['needle', 'WARN']);
+    const placed = await rectOf(page, win('search'));
+    await page.keyboard.press('Enter');
+    assert.equal(await inputs.count(), 2);
+    assert.equal(await page.locator(`${win('search')} .sw-count`).nth(1).textContent(), '1/1');
+
+    // line 150 would land at 40 % of the view, under the window: it lands below it
+    const needle = inputs.first();
+    await needle.press('Enter');
+    await needle.press('Enter');
+    assert.equal(await page.locator(`${win('search')} .sw-count`).first().textContent(), '2/2');
+    const row150 = `${P1} .lv-row[data-line="150"]`;
+    await waitFor(async () => (await page.locator(row150).count()) === 1, 'line 150 drawn');
+    const w = await rectOf(page, win('search'));
+    const r = await rectOf(page, row150);
+    const view = await rectOf(page, `${P1} .lv`);
+    assert.ok(!overlap(w, r), `row ${JSON.stringify(r)} under the window ${JSON.stringify(w)}`);
+    assert.ok(r.top >= view.top && r.top + r.height <= view.top + view.height, 'the row in view');
+    assert.ok(view.top + 0.4 * view.height < w.top + w.height, 'the 40 % spot was under the window');
+    // the view made room for each step: the window stayed where it was
+    assert.deepEqual(w, placed);
+  });
+
+  test('"＋ Add condition" gives its new row the focus', async () => {
+    const { page } = app;
+    await page.keyboard.press('Control+g');
+    await page.waitForSelector(win('filter'));
+    await page.click(`${win('filter')} .fw-add`);
+    await page.keyboard.type('INFO');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await page.locator(`${win('filter')} .fw-input`).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['', 'INFO']);
   });
 });

@@ -165,6 +165,24 @@ describe('time navigation', () => {
     assert.deepEqual(await app.page.locator('.fwin-search .sw-input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), [word]);
   });
 
+  test('a selection released at the right edge keeps the whole tooltip, "⏱ Go to time" included, inside the window', { timeout: 30000 }, async () => {
+    await app.page.evaluate(() => window.getSelection()?.removeAllRanges());
+    const a = await box(app.page, `${P(1)} .lv-row:has-text("p1 line 0") .lv-text`);
+    const v = await box(app.page, `${P(3)} .lv`);
+    const W = await app.page.evaluate(() => document.documentElement.clientWidth);
+    await app.page.mouse.move(a.x + 1, a.y + a.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(W - 12, v.y + 30, { steps: 4 });
+    await app.page.mouse.up();
+    const tip = app.page.locator('.sel-tip');
+    await tip.waitFor();
+    assert.equal(await tip.locator('.sel-tip-time').count(), 1);
+    const t = await box(app.page, '.sel-tip');
+    const last = await box(app.page, '.sel-tip > :last-child');
+    assert.ok(t.x >= 0 && t.x + t.width <= W, `tooltip ${t.x}..${t.x + t.width} in a window ${W} wide`);
+    assert.ok(last.x + last.width <= t.x + t.width, 'its last part inside it');
+  });
+
   test('span badges: 1.5 s, none under a second; a selection ending outside a panel shows nothing', { timeout: 60000 }, async () => {
     // a pattern that reads milliseconds, through the multi-line popover
     await app.page.locator(`${P(5)} [data-action="pb-multiline"]`).click();

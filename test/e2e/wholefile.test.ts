@@ -208,6 +208,33 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     await page.click(`${win('search')} .fwin-close`);
   });
 
+  test('Enter runs the search before the pass has reached the match; the arrow keys take the suggestions', { timeout: 60_000 }, async () => {
+    const { page } = app;
+    // the file's first line, far from the view at the end where the pass begins
+    const first = fileLine(1);
+    await page.evaluate((t) => localStorage.setItem('vantrel-history', JSON.stringify({ local: [], ftp: [], ftpHosts: [], searchTerms: [{ text: t, mode: 'search' }] })), first);
+    await page.keyboard.press('Control+f');
+    const input = page.locator(`${win('search')} .sw-input`);
+    // typed and Enter at once, as a quick hand does: the pass has found nothing yet
+    const listed = await input.evaluate((el: HTMLInputElement, t) => {
+      el.value = t;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      const shown = document.querySelectorAll('.sh-list').length;
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return shown;
+    }, first);
+    assert.equal(listed, 1, 'the suggestion showed');
+    await waitFor(async () => (await page.textContent(`${win('search')} .sw-count`)) === '1/1', 'the first Enter to find line 1', 30_000);
+    await waitFor(async () => (await rows(page)).some((r) => r.line === 1), 'line 1 in view');
+    assert.equal(await page.locator('.sh-list').count(), 0, 'Enter put the suggestions away');
+    // an empty field offers the history; Down takes the entry into the field
+    await input.fill('');
+    await page.locator('.sh-list').waitFor();
+    await input.press('ArrowDown');
+    assert.equal(await input.inputValue(), first);
+    await page.click(`${win('search')} .fwin-close`);
+  });
+
   test('a Contains filter shows exactly the lines grep finds, in order; grouping keeps a stack trace under its entry across the edge', { timeout: 60_000 }, async () => {
     const { page } = app;
     await page.keyboard.press('Control+g');

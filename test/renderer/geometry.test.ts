@@ -10,6 +10,8 @@ import {
   initialFloatRect,
   isTopMost,
   keepInWorkspace,
+  landingClearOf,
+  offTakenCorners,
   needsRestack,
   nextPanelZ,
   NOT_MAXIMIZED,
@@ -22,6 +24,7 @@ import {
   restackLevels,
   restoreUnderPointer,
   toggleWorkspaceMaximize,
+  topClearOfRow,
   workspaceRect,
   type AnchorRect,
   type Rect,
@@ -294,4 +297,44 @@ describe('a window opened over another moves clear of it', () => {
     assert.deepEqual(clearOf({ left: 520, top: 130, width: 360, height: 150 }, wide, client), { x: 132, y: 130 }, 'to the left of a wide one');
     assert.deepEqual(clearOf({ left: 20, top: 130, width: 700, height: 150 }, { left: 10, top: 120, width: 700, height: 200 }, client), { x: 34, y: 144 }, 'neither side: offset');
   });
+});
+
+describe('a tool window and the row it acts on', () => {
+  // a view 300 px tall from y 100; rows 20 px
+  const view = rect(0, 100, 800, 300);
+  const landing: Array<[string, Rect, number]> = [
+    ['the 40 % spot is free: it stays', rect(100, 110, 380, 60), 0.4],
+    ['the spot is under the window: just below it', rect(100, 110, 380, 150), (260 + 8 - 100) / 300],
+    ['no room below: just above it', rect(100, 200, 380, 190), (200 - 8 - 20 - 100) / 300],
+    ['no room on either side: the spot stays (the window moves)', rect(100, 105, 380, 290), 0.4],
+    ['a window beside the view hides nothing', rect(820, 110, 380, 290), 0.4],
+  ];
+  for (const [name, win, want] of landing) {
+    test(`landing: ${name}`, () => assert.equal(landingClearOf(view, win, 20, 0.4), want));
+  }
+
+  const area = clientArea(1000, 730); // T 64, tray 700
+  const row = (top: number) => ({ left: 0, right: 800, top, bottom: top + 20 });
+  const moves: Array<[string, Rect, number, number | null]> = [
+    ['a row it does not cover', rect(100, 200, 380, 100), 100, null],
+    ['below the row when it fits above the tray', rect(100, 90, 380, 100), 120, 148],
+    ['above the row when below would pass the tray', rect(100, 600, 380, 100), 640, 532],
+    ['nowhere when neither side has room', rect(100, 64, 380, 600), 300, null],
+  ];
+  for (const [name, win, top, want] of moves) {
+    test(`moving: ${name}`, () => assert.equal(topClearOfRow(win, row(top), area), want));
+  }
+});
+
+describe('a panel floated onto another one\'s spot', () => {
+  const ws = { width: 1000, height: 600 };
+  const r = rect(200, 100, 600, 400);
+  const cases: Array<[string, Array<{ x: number; y: number }>, [number, number]]> = [
+    ['a free spot is kept', [{ x: 10, y: 10 }], [200, 100]],
+    ['steps past each taken corner', [{ x: 200, y: 100 }, { x: 230, y: 130 }], [260, 160]],
+    ['stops where a step would leave the workspace', [{ x: 200, y: 100 }, { x: 230, y: 130 }, { x: 260, y: 160 }, { x: 290, y: 190 }], [290, 190]],
+  ];
+  for (const [name, taken, [x, y]] of cases) {
+    test(name, () => assert.deepEqual(offTakenCorners(r, taken, ws), { ...r, left: x, top: y }));
+  }
 });

@@ -67,6 +67,14 @@ export function debugPortWarning(port: string | undefined): string | null {
   return `Warning: VANTREL_DEBUG_PORT is set: any local user can take control of the Vantrel window, and through it your files, on 127.0.0.1:${Number(port)}.`;
 }
 
+/** The browser refuses to start as root with its sandbox on; ordinary users keep it. */
+export function runsWithoutSandbox(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export const NO_SANDBOX_NOTICE =
+  'Vantrel runs as root, so the browser that shows its window runs without its sandbox; run Vantrel as an ordinary user to keep it.';
+
 export interface BrowserOptions {
   executable: string;
   profileDir: string;
@@ -100,8 +108,9 @@ export function browserArgs(o: BrowserOptions): string[] {
     '--js-flags=--enable-experimental-regexp-engine-on-excessive-backtracks --max-semi-space-size=64 --no-compilation-cache',
   ];
   if (o.debugPort) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  // the browser refuses to start as root with its sandbox on; ordinary users keep it
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // the test-type switch keeps the browser from covering the page's top with its bar about this flag;
+  // the host says it once on the terminal and in the activity log instead
+  if (runsWithoutSandbox()) args.push('--no-sandbox', '--test-type');
   args.push(...desktopBrowserArgs(o.headless));
   if (o.headless) args.push('--headless', '--disable-gpu', o.pageUrl);
   else args.push(`--app=${o.pageUrl}`);

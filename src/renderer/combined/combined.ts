@@ -19,6 +19,7 @@ import {
   colorForNewSource,
   isBlankLine,
   mirroredLine,
+  nextCombinedTitle,
   replayLines,
   sourceOfLine,
   sourceShade,
@@ -27,7 +28,6 @@ import {
   type SourceRecord,
 } from './merge';
 
-export const COMBINED_TITLE = 'Combined';
 
 /** Source panel id → the ids of the combined panels it feeds. */
 export const sourceToCombinedPanels = new Map<number, Set<number>>();
@@ -113,7 +113,7 @@ export async function addCombinedPanel(): Promise<PanelRecord | null> {
   const id = ++state.panelCounter;
   const p: PanelRecord = {
     ...newPanelRecord(id, DEFAULT_MULTILINE_PATTERN),
-    title: COMBINED_TITLE,
+    title: nextCombinedTitle(state.panels.filter((o) => o.isCombined).map((o) => o.title)),
     filePath,
     _tempFile: filePath,
     isCombined: true,

@@ -22,6 +22,20 @@ export function mirroredLine(label: string, line: string): string {
   return `[${label}] ${line}\n`;
 }
 
+export const COMBINED_TITLE = 'Combined';
+
+/**
+ * The title of a new combined panel: "Combined" for the first, then "Combined 2",
+ * "Combined 3", …, the lowest number no open combined panel has, so legends and chips
+ * can be told apart.
+ */
+export function nextCombinedTitle(open: readonly string[]): string {
+  const taken = new Set(open);
+  let n = 1;
+  while (taken.has(n === 1 ? COMBINED_TITLE : `${COMBINED_TITLE} ${n}`)) n++;
+  return n === 1 ? COMBINED_TITLE : `${COMBINED_TITLE} ${n}`;
+}
+
 /** The colour of the source added after `sourcesBefore` others. */
 export function colorForNewSource(sourcesBefore: number): string {
   return TERM_COLORS[sourcesBefore % TERM_COLORS.length];

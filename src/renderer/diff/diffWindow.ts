@@ -5,7 +5,7 @@ import { toolbarActions } from '../layout';
 import { baseName, getPanel, panelLabel, state, type PanelRecord } from '../state';
 import { storeOf } from '../store/lineStore';
 import { setStatus } from '../status';
-import { destroyFloatWindow, makeFloatWindow } from '../windows/floatWindow';
+import { destroyFloatWindow, fitFloatWinWidth, makeFloatWindow } from '../windows/floatWindow';
 import { revealFloatWindow } from '../search/listWindow';
 import { utcDateTime, utcFileStamp } from '../../shared/stamps';
 import { DIFF_WORK_LIMIT, chunkLabel, stepChunk, type DiffChunk } from './compute';
@@ -113,6 +113,8 @@ export function openDiffToolbar(anchor: Element | null): void {
   );
   const winId = makeFloatWindow('⇄ Diff', 'diff', body, closeDiffToolbar, anchor);
   win = { winId, left, right, label, ignore, exportButton };
+  // wide enough for every control, the export button included, before it is placed by its anchor
+  fitFloatWinWidth(winId, body);
   applyDiffColors();
 
   compare.addEventListener('click', () => void runDiff(Number(left.value), Number(right.value)));

@@ -367,6 +367,23 @@ export class LineView {
     this.schedule();
   }
 
+  /** The height of one row, in px. */
+  get rowPx(): number {
+    return this.rowHeight;
+  }
+
+  /** The position a row takes among the rows that take room, or -1. */
+  positionOfRow(row: Row): number {
+    if (this.source) return this.source.positionOfRow?.(row) ?? -1;
+    this.ensureShown();
+    return this.shown.indexOf(this.rows.indexOf(row));
+  }
+
+  /** How far below the view's top edge the row at a position stands at the current scroll, in px. */
+  offsetOfPosition(pos: number): number {
+    return (pos - this.firstRowFloat()) * this.rowHeight;
+  }
+
   /**
    * The row whose top is nearest the middle of the visible part among the shown rows
    * `accept` takes, the earlier one on equal distance; null when none.

@@ -243,29 +243,33 @@ function flashRow(lines: LineView, row: Row): void {
 }
 
 /** Steps to the term's next (+1) or previous (-1) row, wrapping; the caller recomputes the label. */
-export function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1): void {
+/**
+ * Steps to the term's next (+1) or previous (-1) row, wrapping, and puts it at `fraction`
+ * of the view's height; answers the position it landed at (null when there was none).
+ */
+export async function navigateSearchTerm(p: PanelRecord, term: SearchTerm, dir: 1 | -1, fraction = NAV_ANCHOR_FRACTION): Promise<number | null> {
   const view = views.get(p.id);
   const model = indexedRowsOf(p);
   if (view && model) {
-    void navigateIndexed(view, model, term, dir).then((line) => {
-      const row = line === null ? null : model.rowAt(model.positionOf(line));
-      if (row) flashRow(view.lines, row);
-    });
-    return;
+    const line = await navigateIndexed(view, model, term, dir, fraction);
+    const row = line === null ? null : model.rowAt(model.positionOf(line));
+    if (row) flashRow(view.lines, row);
+    return line === null ? null : model.positionOf(line);
   }
   const store = storeOf(p);
-  if (!view || !store) return;
+  if (!view || !store) return null;
   const rows = recordsOf(store);
   const matches = collectTermMatchRows(rows, term);
   const next = stepMatchIdx(term.matchIdx, dir, matches.length);
-  if (next === null) return;
+  if (next === null) return null;
   term.matchIdx = next;
   let at = matches[next];
   // a row inside a closed entry has no place of its own: its entry's first row stands for it
   while (rows[at].collapsed && at > 0 && rows[at].kind === 'continuation') at--;
   const target = rows[at];
-  view.lines.scrollToRow(target, NAV_ANCHOR_FRACTION);
+  view.lines.scrollToRow(target, fraction);
   flashRow(view.lines, target);
+  return view.lines.positionOfRow(target);
 }
 
 /**

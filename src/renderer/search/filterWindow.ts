@@ -1,6 +1,7 @@
 // The Filter window of a panel: one row per condition with its operator, AND / OR
 // connectors between the rows. Closing the window ends the conditions.
-import { buildListWindowBody, keepClearOfSiblings, panelWindowOf, revealFloatWindow } from './listWindow';
+import { buildListWindowBody, keepClearOfSiblings, keepWindowOffRow, panelWindowOf, revealFloatWindow } from './listWindow';
+import type { RowBand } from '../geometry';
 import { updateBarControls } from '../panels/panel';
 import { panelLabel, type PanelRecord } from '../state';
 import {
@@ -55,11 +56,13 @@ function focusFirstInput(win: FilterWin): void {
   win.list.querySelector<HTMLInputElement>('.fw-input')?.focus();
 }
 
-export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null): void {
+/** Opens (or brings forward) the panel's Filter window next to `anchor`, keeping the row it was opened for (`actsOn`) in sight. */
+export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null, actsOn: RowBand | null = null): void {
   const open = filterWindows.get(p.id);
   if (open) {
     revealFloatWindow(open.winId);
     focusFirstInput(open);
+    if (actsOn) keepWindowOffRow(open.winId, () => actsOn);
     return;
   }
   const { body, list, add, clear } = buildListWindowBody('fw', '＋ Add condition');
@@ -70,7 +73,11 @@ export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null)
   filterWindows.set(p.id, win);
   keepClearOfSiblings(p.id, 'filter', winId);
   updateBarControls(p);
-  add.addEventListener('click', () => addFilterCondition(p));
+  // the new row takes the focus, so what is typed next goes into it
+  add.addEventListener('click', () => {
+    addFilterCondition(p);
+    [...list.querySelectorAll<HTMLInputElement>('.fw-input')].at(-1)?.focus();
+  });
   clear.addEventListener('click', () => {
     clearFilterConditions(p);
     renderFilterWindowBody(p);
@@ -78,6 +85,7 @@ export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null)
   });
   if (p.filterConditions.length === 0) addFilterCondition(p);
   else renderFilterWindowBody(p);
+  if (actsOn) keepWindowOffRow(winId, () => actsOn);
   focusFirstInput(win);
 }
 

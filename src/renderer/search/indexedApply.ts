@@ -308,11 +308,32 @@ export function indexedTermCountLabel(view: PanelView, model: IndexedRows, term:
   return labelOf(model, term, m);
 }
 
+/** Resolves once the pass has found a match the filter lets through, or has ended. */
+function firstMatchOrEnd(model: IndexedRows, m: MatchRun): Promise<void> {
+  return new Promise((resolve) => {
+    const hear = () => {
+      if (eligible(model, m).size > 0) done();
+    };
+    const done = () => {
+      m.listeners.delete(hear);
+      resolve();
+    };
+    m.listeners.add(hear);
+    void m.run.finished.then(done);
+  });
+}
+
 /** Steps to the term's next or previous match row among those found so far; answers the row's line. */
-export async function navigateIndexed(view: PanelView, model: IndexedRows, term: SearchTerm, dir: 1 | -1): Promise<number | null> {
+export async function navigateIndexed(view: PanelView, model: IndexedRows, term: SearchTerm, dir: 1 | -1, fraction: number): Promise<number | null> {
   if (!isActiveTerm(term)) return null;
   const m = matchRun(view, model, term);
-  const rows = eligible(model, m);
+  let rows = eligible(model, m);
+  if (rows.size === 0 && !m.run.complete && !m.run.error) {
+    // a step asked for before the pass has found anything goes to the first match it finds
+    await firstMatchOrEnd(model, m);
+    if (state(model).matches.get(matchKey(term)) !== m || !isActiveTerm(term)) return null;
+    rows = eligible(model, m);
+  }
   const next = stepMatchIdx(term.matchIdx, dir, rows.size);
   if (next === null) return null;
   term.matchIdx = next;
@@ -321,7 +342,7 @@ export async function navigateIndexed(view: PanelView, model: IndexedRows, term:
   const start = model.entryStartOf(line);
   const target = model.entries && start !== line && !model.expanded.has(start) ? start : line;
   const pos = model.positionOf(target);
-  view.lines.scrollToPosition(pos, 0.4);
+  view.lines.scrollToPosition(pos, fraction);
   await model.store.ensure(target, target + 1);
   return target;
 }

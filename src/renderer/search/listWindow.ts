@@ -1,5 +1,6 @@
 // What the search and filter windows share: a list of rows over an "add" and a "Clear all" button.
-import { bringFloatWinToFront, floatWinRegistry, placeClearOf, restoreFloatWin, updateTrayChip } from '../windows/floatWindow';
+import { bringFloatWinToFront, currentArea, floatWinRegistry, placeClearOf, restoreFloatWin, updateTrayChip } from '../windows/floatWindow';
+import { topClearOfRow, type RowBand } from '../geometry';
 
 /** Each kind of a panel's tool windows says which of its windows a panel has open. */
 export const panelWindowOf: Record<string, (panelId: number) => number | undefined> = {};
@@ -10,6 +11,18 @@ export function keepClearOfSiblings(panelId: number, kind: string, winId: number
     const sibling = other === kind ? undefined : find(panelId);
     if (sibling !== undefined) placeClearOf(winId, sibling);
   }
+}
+
+/** Moves a tool window off the row it acts on (read when both are placed), when it hides it. */
+export function keepWindowOffRow(winId: number, row: () => RowBand | null): void {
+  requestAnimationFrame(() => {
+    const rec = floatWinRegistry.get(winId);
+    const band = row();
+    if (!rec || rec.state !== 'normal' || !band) return;
+    const r = rec.el.getBoundingClientRect();
+    const top = topClearOfRow({ left: r.left, top: r.top, width: r.width, height: r.height }, band, currentArea());
+    if (top !== null) rec.el.style.top = `${top}px`;
+  });
 }
 
 /** Brings an open window forward, restoring it when it is shaded. */

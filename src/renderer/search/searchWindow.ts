@@ -1,7 +1,7 @@
 // The Search window of a panel: one row per term with its colour, stepping buttons and
 // count, the search history under the inputs. Closing the window ends the terms.
-import { buildListWindowBody, keepClearOfSiblings, panelWindowOf, revealFloatWindow } from './listWindow';
-import { updateBarControls } from '../panels/panel';
+import { buildListWindowBody, keepClearOfSiblings, keepWindowOffRow, panelWindowOf, revealFloatWindow } from './listWindow';
+import { updateBarControls, views } from '../panels/panel';
 import { addSearchHistory, loadSearchHistory } from '../panels/historyStore';
 import { panelLabel, type PanelRecord } from '../state';
 import {
@@ -10,10 +10,11 @@ import {
   makeFloatWindow,
   updateFloatWindowTitle,
 } from '../windows/floatWindow';
+import { landingClearOf, type RowBand } from '../geometry';
 import { applySearchToPanel, navigateSearchTerm, termCountLabel } from './apply';
 import { offeredSearchHistory, SEARCH_HISTORY_MODE } from './regexHelper';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
-import { appendSearchTerm, clearSearchTerms, removeSearchTerm, setTermText } from './termList';
+import { appendSearchTerm, clearSearchTerms, removeSearchTerm, NAV_ANCHOR_FRACTION, setTermText } from './termList';
 import { type SearchTerm } from '../../shared/passes/terms';
 
 interface SearchWin {
@@ -37,11 +38,26 @@ export function searchWindowTitle(p: PanelRecord): string {
 // ---------------------------------------------------------------------------
 // Search history
 
-let historyList: { el: HTMLDivElement; input: HTMLInputElement } | null = null;
+let historyList: { el: HTMLDivElement; input: HTMLInputElement; term: SearchTerm; p: PanelRecord; picked: number } | null = null;
 
 function removeHistoryList(): void {
   historyList?.el.remove();
   historyList = null;
+}
+
+/** Up and Down walk the list, the entry reached going into the input as if it had been pressed; true when taken. */
+function stepHistoryList(input: HTMLInputElement, dir: 1 | -1): boolean {
+  const list = historyList;
+  if (!list || list.input !== input) return false;
+  const items = [...list.el.querySelectorAll<HTMLElement>('.sh-item')];
+  if (items.length === 0) return false;
+  list.picked = list.picked < 0 ? (dir > 0 ? 0 : items.length - 1) : (list.picked + dir + items.length) % items.length;
+  items.forEach((it, i) => it.classList.toggle('picked', i === list.picked));
+  const text = items[list.picked].textContent ?? '';
+  input.value = text;
+  list.term.text = text;
+  applySearchToPanel(list.p);
+  return true;
 }
 
 function showHistoryList(p: PanelRecord, term: SearchTerm, input: HTMLInputElement): void {
@@ -71,7 +87,7 @@ function showHistoryList(p: PanelRecord, term: SearchTerm, input: HTMLInputEleme
   el.style.top = `${r.bottom + 2}px`;
   el.style.minWidth = `${r.width}px`;
   document.body.append(el);
-  historyList = { el, input };
+  historyList = { el, input, term, p, picked: -1 };
 }
 
 // ---------------------------------------------------------------------------
@@ -89,11 +105,58 @@ function focusFirstInput(win: SearchWin): void {
   win.list.querySelector<HTMLInputElement>('.sw-input')?.focus();
 }
 
-export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null): void {
+/** The panel's Search window, when it shows in full. */
+function shownWindowEl(p: PanelRecord): HTMLElement | null {
+  const win = searchWindows.get(p.id);
+  const rec = win ? floatWinRegistry.get(win.winId) : undefined;
+  return rec && rec.state === 'normal' ? rec.el : null;
+}
+
+function rectOf(el: Element) {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+/** Moves the panel's Search window off the row it acts on, once both are placed. */
+function keepOffRow(p: PanelRecord, row: () => RowBand | null): void {
+  const win = searchWindows.get(p.id);
+  if (win) keepWindowOffRow(win.winId, row);
+}
+
+/** The band a position of the panel's line view takes on screen now. */
+function positionBand(p: PanelRecord, pos: number): RowBand | null {
+  const lines = views.get(p.id)?.lines;
+  if (!lines) return null;
+  const v = lines.el.getBoundingClientRect();
+  const top = v.top + lines.offsetOfPosition(pos);
+  return { left: v.left, right: v.right, top, bottom: top + lines.rowPx };
+}
+
+/** Steps to a term's next or previous match, landing it where the window leaves it in sight. */
+function stepToMatch(p: PanelRecord, term: SearchTerm, dir: 1 | -1, label: HTMLElement): void {
+  const lines = views.get(p.id)?.lines;
+  const el = shownWindowEl(p);
+  const fraction = lines && el ? landingClearOf(rectOf(lines.el), rectOf(el), lines.rowPx, NAV_ANCHOR_FRACTION) : NAV_ANCHOR_FRACTION;
+  const landed = navigateSearchTerm(p, term, dir, fraction);
+  updateCount(p, term, label);
+  void landed.then((pos) => {
+    // a whole file may answer once its pass has found the first match
+    if (label.isConnected) updateCount(p, term, label);
+    // near the top or the end the view cannot scroll the row clear: the window moves
+    if (pos !== null) keepOffRow(p, () => positionBand(p, pos));
+  });
+}
+
+/**
+ * Opens (or brings forward) the panel's Search window next to `anchor`; `actsOn`, the
+ * place of the row it was opened for (a selection), is kept in sight.
+ */
+export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null, actsOn: RowBand | null = null): void {
   const open = searchWindows.get(p.id);
   if (open) {
     revealFloatWindow(open.winId);
     focusFirstInput(open);
+    if (actsOn) keepOffRow(p, () => actsOn);
     return;
   }
   const { body, list, add, clear } = buildListWindowBody('sw', '＋ Add keyword');
@@ -103,7 +166,11 @@ export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null)
   searchWindows.set(p.id, win);
   keepClearOfSiblings(p.id, 'search', winId);
   updateBarControls(p);
-  add.addEventListener('click', () => addSearchTerm(p));
+  // the new row takes the focus, so what is typed next goes into it
+  add.addEventListener('click', () => {
+    addSearchTerm(p);
+    [...list.querySelectorAll<HTMLInputElement>('.sw-input')].at(-1)?.focus();
+  });
   clear.addEventListener('click', () => {
     clearSearchTerms(p);
     renderSearchWindowBody(p);
@@ -112,6 +179,7 @@ export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null)
   if (p.searchTerms.length === 0) addSearchTerm(p);
   else renderSearchWindowBody(p);
   focusFirstInput(win);
+  if (actsOn) keepOffRow(p, () => actsOn);
 }
 
 /** Closes the window and ends its terms, which removes every mark. */
@@ -189,10 +257,7 @@ function termRow(p: PanelRecord, term: SearchTerm): HTMLDivElement {
   const prev = mk('sw-prev', '‹', 'Previous occurrence');
   const next = mk('sw-next', '›', 'Next occurrence');
   const remove = mk('sw-remove', '✕', 'Remove');
-  const step = (dir: 1 | -1) => {
-    navigateSearchTerm(p, term, dir);
-    updateCount(p, term, count);
-  };
+  const step = (dir: 1 | -1) => stepToMatch(p, term, dir, count);
 
   input.addEventListener('input', () => {
     setTermText(term, input.value);
@@ -214,8 +279,12 @@ function termRow(p: PanelRecord, term: SearchTerm): HTMLDivElement {
       if (historyList?.input === input) removeHistoryList();
       else closeSearchWindow(p);
     } else if (ev.key === 'Enter') {
+      // Enter always runs the search; the suggestions are the arrow keys'
       ev.preventDefault();
+      if (historyList?.input === input) removeHistoryList();
       step(ev.shiftKey ? -1 : 1);
+    } else if ((ev.key === 'ArrowDown' || ev.key === 'ArrowUp') && stepHistoryList(input, ev.key === 'ArrowDown' ? 1 : -1)) {
+      ev.preventDefault();
     }
   });
   color.addEventListener('input', () => {

@@ -8,11 +8,11 @@ import { extractTimestampForDelta, formatRangeDelta } from '../panels/timestamps
 import { getPanel, state, type PanelRecord } from '../state';
 import { setStatus } from '../status';
 import { selectionConditionTexts } from './conditions';
+import { tooltipLeft, type RowBand } from '../geometry';
 import { addAlternativeConditions, addFilterCondition, openFilterWindowForPanel } from './filterWindow';
 import { addSearchTerm, openSearchWindowForPanel } from './searchWindow';
 
-// the tooltip never starts closer than this to the window's right edge, and sits this far above the pointer
-const RIGHT_MARGIN_PX = 160;
+// the tooltip sits this far above the pointer
 const ABOVE_POINTER_PX = 40;
 export const TOOLTIP_LIFE_MS = 3500;
 // the press that made the selection must not close what it opened
@@ -58,29 +58,42 @@ function tipButton(cls: string, text: string, onPress: () => void): HTMLButtonEl
 }
 
 /** One condition for a line; for several lines one per line, joined by OR, as the status bar says. */
-function filterForSelection(p: PanelRecord, text: string): void {
+function filterForSelection(p: PanelRecord, text: string, row: RowBand | null): void {
   const { texts, lines } = selectionConditionTexts(text);
   if (texts.length < 2) {
     addFilterCondition(p, texts[0] ?? text);
-    openFilterWindowForPanel(p, shownButton(p, 'pb-filter'));
+    openFilterWindowForPanel(p, shownButton(p, 'pb-filter'), row);
     return;
   }
   addAlternativeConditions(p, texts);
-  openFilterWindowForPanel(p, shownButton(p, 'pb-filter'));
+  openFilterWindowForPanel(p, shownButton(p, 'pb-filter'), row);
   const first = lines > texts.length ? ` (the first ${texts.length} of ${lines} lines)` : '';
   setStatus(`Added ${texts.length} filter conditions, one per selected line, joined by OR${first}`);
 }
 
+/** The band the selection's first row takes on screen, so the window it opens leaves it in sight. */
+function selectedRowBand(): RowBand | null {
+  const node = window.getSelection()?.anchorNode ?? null;
+  const el = node instanceof Element ? node : node?.parentElement;
+  const row = el?.closest('.lv-row');
+  const view = row?.closest('.lv');
+  if (!row || !view) return null;
+  const r = row.getBoundingClientRect();
+  const v = view.getBoundingClientRect();
+  return { left: v.left, right: v.right, top: r.top, bottom: r.bottom };
+}
+
 export function showSelectionTooltip(p: PanelRecord, text: string, x: number, y: number): void {
   removeSelectionTooltip();
+  const row = selectedRowBand();
   const el = document.createElement('div');
   el.className = 'sel-tip';
   el.append(
     tipButton('sel-tip-search', '+ Search', () => {
       addSearchTerm(p, text);
-      openSearchWindowForPanel(p, shownButton(p, 'pb-search'));
+      openSearchWindowForPanel(p, shownButton(p, 'pb-search'), row);
     }),
-    tipButton('sel-tip-filter', '+ Filter', () => filterForSelection(p, text)),
+    tipButton('sel-tip-filter', '+ Filter', () => filterForSelection(p, text, row)),
   );
   const time = parseTimeFromSelection(text);
   if (time) {
@@ -96,9 +109,10 @@ export function showSelectionTooltip(p: PanelRecord, text: string, x: number, y:
     badge.textContent = `⏱ ${formatRangeDelta(span)}`;
     el.append(badge);
   }
-  el.style.left = `${Math.min(x, document.documentElement.clientWidth - RIGHT_MARGIN_PX)}px`;
-  el.style.top = `${y - ABOVE_POINTER_PX}px`;
+  el.style.top = `${Math.max(0, y - ABOVE_POINTER_PX)}px`;
   document.body.append(el);
+  // measured at its own width (it does not wrap), then kept whole inside the window
+  el.style.left = `${tooltipLeft(x, el.offsetWidth, document.documentElement.clientWidth)}px`;
 
   const onPress = (ev: PointerEvent) => {
     if (tip?.el === el && !el.contains(ev.target as Node)) removeSelectionTooltip();

@@ -89,13 +89,39 @@ export function cascadeRect(i: number, area: ClientArea): Rect {
   };
 }
 
-/** Panels first, in list order, then floating windows by ascending id, on one running index. */
-export function cascadeLayout(panelCount: number, windowCount: number, area: ClientArea): { panels: Rect[]; windows: Rect[] } {
+/** The panels' staircase, in list order. */
+export function cascadeLayout(panelCount: number, area: ClientArea): Rect[] {
   const panels: Rect[] = [];
-  const windows: Rect[] = [];
   for (let i = 0; i < panelCount; i++) panels.push(cascadeRect(i, area));
-  for (let j = 0; j < windowCount; j++) windows.push(cascadeRect(panelCount + j, area));
-  return { panels, windows };
+  return panels;
+}
+
+/** Tool windows stand this far from the workspace's edges and from each other. */
+export const TOOL_WINDOW_GAP = 8;
+
+/**
+ * Where Tile and Cascade put the tool windows, each at its own size, out of the way of the
+ * panels: stacked down the workspace's right edge in the given order, a window that would
+ * pass the tray starting a new column to the left of the last. A window taller than the
+ * workspace still starts a column of its own at its top.
+ */
+export function toolWindowPlaces(sizes: readonly Size[], area: ClientArea): Array<{ left: number; top: number }> {
+  const gap = TOOL_WINDOW_GAP;
+  const out: Array<{ left: number; top: number }> = [];
+  let right = area.width - gap;
+  let top = area.toolbarTop + gap;
+  let columnWidth = 0;
+  for (const s of sizes) {
+    if (columnWidth > 0 && top + s.height > area.trayTop - gap) {
+      right -= columnWidth + gap;
+      top = area.toolbarTop + gap;
+      columnWidth = 0;
+    }
+    out.push({ left: right - s.width, top });
+    top += s.height + gap;
+    columnWidth = Math.max(columnWidth, s.width);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------

@@ -15,8 +15,9 @@ import {
   OVERFLOW_CLOSING_CONTROLS,
   splitIntoTileRows,
   tileLayout,
+  toolWindowPlaces,
 } from './arrange';
-import { currentArea, floatWinRegistry, placeFloatWin } from './floatWindow';
+import { currentArea, floatWinRegistry, moveFloatWin, restoreFloatWin } from './floatWindow';
 import { bringToFront, dispatchBarAction, dockPanel, floatingState, floatPanel, isFloating, setFloatRect } from './floatPanel';
 import { setupOverflowBar, toggleOverflowMenu, type OverflowEntry } from './overflow';
 
@@ -53,6 +54,7 @@ export function distributePanels(): void {
     ws.append(row);
   }
   refreshHandles();
+  arrangeToolWindows(false);
   setStatus(distributedStatus(layout.cols, layout.rows));
 }
 
@@ -61,22 +63,39 @@ export const tilePanels = distributePanels;
 // ---------------------------------------------------------------------------
 // Cascade
 
-/** Floats every panel and stacks the panels, then the floating windows, on one diagonal. */
+/**
+ * Tool windows keep their own size and go down the workspace's right edge, in ascending
+ * id, clear of the panels' staircase and above them; a maximized one (and, for Cascade, a
+ * shaded one) comes back to its own rectangle first. Answers how many there are.
+ */
+function arrangeToolWindows(restoreShaded: boolean): number {
+  const windows = [...floatWinRegistry.values()].sort((a, b) => a.id - b.id);
+  for (const rec of windows) {
+    if (rec.state === 'maximized' || (restoreShaded && rec.state === 'shaded')) restoreFloatWin(rec.id);
+  }
+  // every size is read before any window moves
+  const sizes = windows.map((rec) => {
+    const r = rec.el.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  });
+  toolWindowPlaces(sizes, currentArea()).forEach((at, i) => moveFloatWin(windows[i].id, at));
+  return windows.length;
+}
+
+/** Floats every panel and stacks the panels on one diagonal; the tool windows stand aside. */
 export function cascadePanels(): void {
   logAction('cascade-panels', { panelCount: state.panels.length });
-  const area = currentArea();
-  const windows = [...floatWinRegistry.values()].sort((a, b) => a.id - b.id);
-  const layout = cascadeLayout(state.panels.length, windows.length, area);
+  const layout = cascadeLayout(state.panels.length, currentArea());
   state.panels.forEach((p, i) => {
     if (!isFloating(p.id)) floatPanel(p.id);
     const root = views.get(p.id)?.root;
     if (!root || !isFloating(p.id)) return;
-    setFloatRect(p.id, layout.panels[i]);
+    setFloatRect(p.id, layout[i]);
     bringToFront(root);
     hooks.refreshTrayChip(p);
   });
-  windows.forEach((rec, j) => placeFloatWin(rec.id, layout.windows[j]));
-  setStatus(cascadedStatus(state.panels.length + windows.length));
+  const windows = arrangeToolWindows(true);
+  setStatus(cascadedStatus(state.panels.length + windows));
 }
 
 // ---------------------------------------------------------------------------

@@ -15,6 +15,7 @@ import {
   FLOAT_WIN_BASE_Z,
   getTopZ as topOf,
   initialFloatRect,
+  offTakenCorners,
   needsRestack,
   nextPanelZ,
   NOT_MAXIMIZED,
@@ -404,7 +405,8 @@ export function floatPanel(id: number): void {
   const p = getPanel(id);
   const view = views.get(id);
   if (!p || !view || floatingState.has(id)) return;
-  const r = initialFloatRect(workspaceSize());
+  const ws = workspaceSize();
+  const r = offTakenCorners(initialFloatRect(ws), [...floatingState.values()], ws);
   floatingState.set(id, { x: r.left, y: r.top, w: r.width, h: r.height, minimized: false });
 
   view.lines.holdView();

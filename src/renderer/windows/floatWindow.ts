@@ -24,6 +24,7 @@ import {
   type ClientArea,
   type Rect,
   type ResizeHandle,
+  widthToFit,
 } from '../geometry';
 import { getSnapZone as zoneAt, snapZoneRect, type SnapZone } from './snap';
 import { getTraySection, makeTrayChip, setTrayChipLooks } from './tray';
@@ -412,14 +413,20 @@ export function makeFloatWindow(
   return id;
 }
 
-/** Puts a window at a rectangle as an ordinary `normal` window, raised (Cascade). */
-export function placeFloatWin(id: number, rect: Rect): void {
+/** Sizes a window just made to show all of `content`'s width, within the main window's margins. */
+export function fitFloatWinWidth(id: number, content: HTMLElement): void {
   const rec = floatWinRegistry.get(id);
   if (!rec) return;
-  if (rec.state !== 'normal') restoreFloatWin(id);
-  setRect(rec.el, rect);
-  rec.el.classList.remove('shaded', 'maximized');
-  rec.state = 'normal';
+  const frame = rec.el.offsetWidth - rec.el.clientWidth;
+  rec.el.style.width = px(widthToFit(content.scrollWidth, frame, document.documentElement.clientWidth));
+}
+
+/** Moves a window to a place at its own size, raised (Tile and Cascade). */
+export function moveFloatWin(id: number, at: { left: number; top: number }): void {
+  const rec = floatWinRegistry.get(id);
+  if (!rec) return;
+  rec.el.style.left = px(at.left);
+  rec.el.style.top = px(at.top);
   bringFloatWinToFront(rec.el);
   updateTrayChip(id);
 }

@@ -4,6 +4,7 @@ import {
   chronologicalOrder,
   colorForNewSource,
   mirroredLine,
+  nextCombinedTitle,
   nextSourceColor,
   replayLines,
   sourceShade,
@@ -134,4 +135,18 @@ describe('chronologicalOrder', () => {
     const once = chronologicalOrder(items).map((i) => items[i]);
     assert.deepEqual(chronologicalOrder(once), [0, 1, 2, 3, 4]);
   });
+});
+
+describe('nextCombinedTitle', () => {
+  const cases: Array<[string[], string]> = [
+    [[], 'Combined'],
+    [['Combined'], 'Combined 2'],
+    [['Combined', 'Combined 2'], 'Combined 3'],
+    // a closed one's number is given again
+    [['Combined 2'], 'Combined'],
+    [['Combined', 'Combined 3'], 'Combined 2'],
+  ];
+  for (const [open, want] of cases) {
+    test(`${JSON.stringify(open)} → ${want}`, () => assert.equal(nextCombinedTitle(open), want));
+  }
 });

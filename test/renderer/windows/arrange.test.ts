@@ -10,6 +10,7 @@ import {
   FLOAT_BAR_OVERFLOW_ORDER,
   splitIntoTileRows,
   tileLayout,
+  toolWindowPlaces,
   type OverflowControl,
   type OverflowItem,
 } from '../../../src/renderer/windows/arrange';
@@ -67,21 +68,35 @@ describe('status texts', () => {
 });
 
 describe('cascadeLayout', () => {
-  test('panels then windows on one diagonal of 30 px steps, all the same rounded size', () => {
+  test('panels on one diagonal of 30 px steps, all the same rounded size', () => {
     const area = clientArea(1000, 730); // T 64, workspace height 636 → 413.4
-    const { panels, windows } = cascadeLayout(2, 1, area);
     const size = { width: 550, height: 413 };
-    assert.deepEqual(panels, [
+    assert.deepEqual(cascadeLayout(2, area), [
       { left: 40, top: 84, ...size },
       { left: 70, top: 114, ...size },
     ]);
-    assert.deepEqual(windows, [{ left: 100, top: 144, ...size }]);
   });
 
   test('sizes round to the nearest pixel', () => {
-    const { windows } = cascadeLayout(0, 1, clientArea(1001, 731)); // 550.55 × 414.05
-    assert.deepEqual(windows, [{ left: 40, top: 84, width: 551, height: 414 }]);
+    assert.deepEqual(cascadeLayout(1, clientArea(1001, 731)), [{ left: 40, top: 84, width: 551, height: 414 }]); // 550.55 × 414.05
   });
+});
+
+describe('toolWindowPlaces', () => {
+  // client 1400 × 757: workspace from 64 down to the tray at 727
+  const area = clientArea(1400, 757);
+  const cases: Array<[string, Array<[number, number]>, Array<[number, number]>]> = [
+    ['none', [], []],
+    ['each at its own size, right-aligned down the right edge', [[380, 100], [360, 130], [300, 90]], [[1012, 72], [1032, 180], [1092, 318]]],
+    ['one that would pass the tray starts a column left of the widest', [[380, 400], [360, 300], [300, 200]], [[1012, 72], [644, 72], [704, 380]]],
+    ['a window taller than the workspace still starts at the top', [[380, 900], [380, 100]], [[1012, 72], [624, 72]]],
+  ];
+  for (const [name, sizes, want] of cases) {
+    test(name, () => {
+      const got = toolWindowPlaces(sizes.map(([width, height]) => ({ width, height })), area);
+      assert.deepEqual(got.map((p) => [p.left, p.top]), want);
+    });
+  }
 });
 
 describe('computeOverflow', () => {
