@@ -260,7 +260,7 @@ describe('remote following', { skip: skip ?? false }, () => {
     assert.equal((await seen(1)).badge, 'SSH');
     appendFileSync(f, 'second\n');
     await waitFor(async () => (await rows(1)).join() === ['1:first', '2:second'].join(), 'the appended line');
-    assert.deepEqual(s.ssh.tails(), [`tail -n 5000 -f ${f}`]);
+    assert.deepEqual(s.ssh.tails(), [`tail -n 5000 -f -- ${f}`]);
     assert.equal(existsSync(`/home/${SHELL_USER}/pwned`), false);
     // Tail again from the browser: the first follow ends
     await browseTo(1, 'ssh', f);
