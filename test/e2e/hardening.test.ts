@@ -229,7 +229,7 @@ describe('drops that carry no files', () => {
 });
 
 describe('local exposure', () => {
-  test('under umask 000 the data folder, its log and the socket are the user\'s alone; another user cannot hand a launch over', { timeout: 60_000 }, async (t) => {
+  test('under umask 000 the data folder, its log, the browser profile and the socket are the user\'s alone; another user cannot hand a launch over', { timeout: 60_000 }, async (t) => {
     const home = join(dir, 'home-open');
     mkdirSync(home, { mode: 0o755 });
     chmodSync(home, 0o755);
@@ -247,6 +247,12 @@ describe('local exposure', () => {
         { home: mode(home), log: mode(join(home, 'log')), day: mode(join(home, 'log', day)), socket: mode(join(home, 'instance.sock')) },
         { home: 0o700, log: 0o700, day: 0o600, socket: 0o600 },
       );
+      // the browser's profile: nothing in it is open to the group or others
+      const open = readdirSync(join(home, 'profile'), { recursive: true, encoding: 'utf8' })
+        .map((name) => join(home, 'profile', name))
+        .filter((p) => ((statSync(p, { throwIfNoEntry: false })?.mode ?? 0) & 0o077) !== 0);
+      assert.ok(readdirSync(join(home, 'profile')).length > 0, 'the browser made its profile');
+      assert.deepEqual(open, [], 'profile entries open to others');
       assert.match(app.stderr(), /Warning: VANTREL_DEBUG_PORT is set: any local user can take control of the Vantrel window/);
 
       if (process.getuid?.() !== 0) {
