@@ -116,9 +116,11 @@ export async function makeScratchFile(nextName: () => string = () => scratchFile
 // otherwise be free to land two quick appends in either order.
 const appendQueues = new Map<string, Promise<unknown>>();
 
-class Replaced extends Error {}
+/** A refusal to touch a file, told in the answer and the activity log. */
+class Refused extends Error {}
 
-const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW;
+// never through a link; and a pipe put in the file's place fails at once instead of holding the open
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
  * Opens the very file this run made for appending, never through a link; one deleted
@@ -132,10 +134,12 @@ async function openOwn(filePath: string): Promise<FileHandle> {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     // a link in the file's place (O_NOFOLLOW answers ELOOP)
-    if (code === 'ELOOP') throw new Replaced(REFUSED_REPLACED);
+    if (code === 'ELOOP') throw new Refused(REFUSED_REPLACED);
     if (code !== 'ENOENT') throw err;
+    // removed meanwhile (its panel went): an append that was already on its way must not bring it back
+    if (!ownFiles.has(key)) throw new Refused(REFUSED_NOT_OWN);
     handle = await open(filePath, APPEND_FLAGS | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE).catch((e: NodeJS.ErrnoException) => {
-      throw e.code === 'EEXIST' || e.code === 'ELOOP' ? new Replaced(REFUSED_REPLACED) : e;
+      throw e.code === 'EEXIST' || e.code === 'ELOOP' ? new Refused(REFUSED_REPLACED) : e;
     });
     const st = await handle.stat();
     ownFiles.set(key, { dev: st.dev, ino: st.ino });
@@ -145,9 +149,9 @@ async function openOwn(filePath: string): Promise<FileHandle> {
   const id = ownFiles.get(key);
   if (!st.isFile() || (id && (id.dev !== st.dev || id.ino !== st.ino))) {
     await handle.close();
-    throw new Replaced(REFUSED_REPLACED);
+    throw new Refused(REFUSED_REPLACED);
   }
-  if (!id) ownFiles.set(key, { dev: st.dev, ino: st.ino });
+  if (id === null) ownFiles.set(key, { dev: st.dev, ino: st.ino });
   return handle;
 }
 
@@ -174,7 +178,7 @@ export function appendText(args: { filePath: string; text: string }): Promise<Ok
   const next: Promise<OkResult> = previous.then(() =>
     appendWhole(args.filePath, args.text).then(
       (): OkResult => ({ ok: true }),
-      (err: unknown): OkResult => (err instanceof Replaced ? refuse('append-text', args.filePath, err.message) : failed('append-text', args.filePath, err)),
+      (err: unknown): OkResult => (err instanceof Refused ? refuse('append-text', args.filePath, err.message) : failed('append-text', args.filePath, err)),
     ),
   );
   appendQueues.set(key, next);
@@ -206,10 +210,30 @@ export async function removeScratchFile(filePath?: string): Promise<OkResult> {
     const realTemp = await realpath(temp);
     const realTarget = join(await realpath(dirname(target)), basename(target));
     if (!isInside(realTarget, realTemp)) return refuse('remove-scratch-file', filePath, REFUSED_NOT_TEMP);
-    await unlink(realTarget);
     ownFiles.delete(normalize(filePath!));
+    await settled(filePath!);
+    await unlink(realTarget);
     return { ok: true };
   } catch (err) {
     return { ok: false, error: message(err) };
   }
+}
+
+/** Resolves once the appends asked for so far to this file have run. */
+function settled(filePath: string): Promise<unknown> {
+  return (appendQueues.get(resolve(filePath)) ?? Promise.resolve()).catch(() => {});
+}
+
+/**
+ * Removes files this run made (those named, or every one): when the run ends, or the page
+ * whose panels used them is gone. Files already gone are passed over.
+ */
+export async function removeOwnFiles(paths: readonly string[] = ownFilePaths()): Promise<void> {
+  await Promise.all(
+    paths.map(async (p) => {
+      if (!ownFiles.delete(normalize(p))) return;
+      await settled(p);
+      await unlink(p).catch(() => {});
+    }),
+  );
 }

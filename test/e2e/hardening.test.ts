@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chmodSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { killPageRenderer, launchApp, panelsSeen, waitFor } from './harness';
 
 let dir: string;
 before(() => {
@@ -279,20 +279,6 @@ describe('local exposure', () => {
     }
   });
 });
-
-/** Kills the renderer process that shows the window's page, as an out-of-memory killer would. */
-async function killPageRenderer(app: App): Promise<void> {
-  const cdp = await app.browser.newBrowserCDPSession();
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  await cdp.detach();
-  const renderers = (processInfo as Array<{ type: string; id: number }>).filter((p) => p.type === 'renderer').map((p) => p.id);
-  const page = renderers.filter((pid) => {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return !cmd.includes('--top-chrome-webui') && !cmd.includes('--extension-process');
-  });
-  assert.ok(page.length >= 1, 'the page has a renderer');
-  for (const pid of page) process.kill(pid, 'SIGKILL');
-}
 
 describe('the window\'s page dying', () => {
   test('a killed renderer is logged and the window comes back with the same files', { timeout: 90_000 }, async () => {

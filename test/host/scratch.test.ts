@@ -174,6 +174,16 @@ describe('scratch files', () => {
       assert.equal(existsSync(filePath), false);
     });
 
+    test('appends still on their way when the file is removed do not bring it back', async () => {
+      const { filePath = '' } = await makeScratchFile();
+      const appends = Array.from({ length: 20 }, (_, i) => appendText({ filePath, text: `line ${i}\n` }));
+      assert.deepEqual(await removeScratchFile(filePath), { ok: true });
+      await Promise.all(appends);
+      assert.equal(existsSync(filePath), false);
+      assert.deepEqual(await appendText({ filePath, text: 'late\n' }), { ok: false, error: REFUSED_NOT_OWN });
+      assert.equal(existsSync(filePath), false);
+    });
+
     test('removes a file in a folder inside it', async () => {
       const p = owned(file(join(temp, 'nested'), 'vantrel-pcap-out-20250101.log'));
       assert.deepEqual(await removeScratchFile(p), { ok: true });
