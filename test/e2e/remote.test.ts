@@ -114,6 +114,18 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     });
   }
 
+  test('names with control characters show them as marks in the browser\'s rows', { timeout: 30000 }, async () => {
+    const odd = join(s.tree, 'odd-names');
+    mkdirSync(odd, { recursive: true });
+    writeFileSync(join(odd, '\u202E RTL override txt.exe'), '');
+    writeFileSync(join(odd, 'bell\u0007esc\u001B.log'), '');
+    await connect(1, 'sftp');
+    await expandTo(odd);
+    const names = await page.$$eval(`.rb-row[data-path^="${odd}/"] .rb-name`, (els) => els.map((e) => e.textContent));
+    assert.deepEqual(names.sort(), ['<U+202E> RTL override txt.exe', 'bell<U+0007>esc<U+001B>.log'].sort());
+    await page.click('.rb-close');
+  });
+
   test('a text with ")(" opens with the unbalanced-brackets warning; recent files fill the submenu', { timeout: 30000 }, async () => {
     await connect(1, 'sftp');
     await choose(`${logs}/odd.log`);
