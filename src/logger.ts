@@ -64,6 +64,10 @@ function endsWithLineFeed(path: string): boolean {
   }
 }
 
+export function lostMessage(count: number): string {
+  return `${count} ${count === 1 ? 'record' : 'records'} could not be written to the activity log and ${count === 1 ? 'is' : 'are'} lost`;
+}
+
 export interface ActivityLogOptions {
   dir: string;
   /** Wall clock; tests set it to cross UTC midnight. */
@@ -77,6 +81,8 @@ export class ActivityLog {
   private streamDate = '';
   /** The last file failed (a full disk, say); the next record opens it again. */
   private failed = false;
+  /** Records that never reached the file and are not yet told of in it. */
+  private lost = 0;
 
   constructor(options: ActivityLogOptions) {
     this.dir = options.dir;
@@ -106,10 +112,15 @@ export class ActivityLog {
   }
 
   write(level: Level, message: string): void {
+    let carried = 0;
     try {
       const time = this.now();
       const date = time.toISOString().slice(0, 10);
       let line = formatLine(time, level, message);
+      // the first record after a loss is preceded by one saying how many went
+      carried = this.lost;
+      this.lost = 0;
+      if (carried > 0) line = formatLine(time, 'ERROR', formatError('activity-log', lostMessage(carried))) + line;
       if (!this.stream || date !== this.streamDate) {
         this.stream?.end();
         const path = join(this.dir, `${date}.log`);
@@ -140,9 +151,13 @@ export class ActivityLog {
         });
         this.stream = stream;
       }
-      this.stream.write(line);
+      this.stream.write(line, (err) => {
+        // a chunk that did not reach the file: its record is lost, and so again are those it told of
+        if (err) this.lost += 1 + carried;
+      });
     } catch {
-      // never fails the caller
+      // never fails the caller; the record is counted as lost
+      this.lost += 1 + carried;
     }
   }
 

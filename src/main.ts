@@ -9,7 +9,7 @@ import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE, NO_SANDBOX_NOTICE, r
 import { FileService } from './host/files';
 import { LineStoreService } from './host/linestore/service';
 import { panelJobs } from './host/panelJobs';
-import { ownScratchFile } from './host/scratch';
+import { ownFilePaths, ownScratchFile, removeOwnFiles } from './host/scratch';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, releaseInstanceLock, type Handover } from './host/instance';
@@ -197,8 +197,10 @@ class Host {
 
   /** Ends whatever the host runs for the page's panels: the page that asked for it is gone. */
   private endPanelJobs(): void {
+    // the files the old page's panels made; the new page makes its own
+    const files = ownFilePaths();
     panelJobs.endAll();
-    void this.capture.endAll();
+    void this.capture.endAll().then(() => removeOwnFiles(files));
   }
 
   /**
@@ -250,6 +252,8 @@ class Host {
     const win = this.window;
     this.window = null;
     if (win) await win.close();
+    // every scratch and capture file of this run goes with it
+    await removeOwnFiles();
     await flushLog();
     process.exit(process.exitCode ?? 0);
   }

@@ -16,3 +16,21 @@ function mark(c: string): string {
 export function showControls(text: string): string {
   return text.replace(CONTROLS, mark);
 }
+
+// In a row of the line view tabs and carriage returns only space the text, as they should
+const ROW_CONTROLS = /[\u0000-\u0008\u000A-\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u2028\u2029]/g;
+
+/**
+ * A row's markup with each control character shown as its mark. The character itself
+ * stays, invisible and sealed in an isolate so it acts on nothing, so that a copy of the
+ * row's text is the line's own text; the mark cannot be selected.
+ */
+export function markControlsHtml(html: string): string {
+  ROW_CONTROLS.lastIndex = 0;
+  if (!ROW_CONTROLS.test(html)) return html;
+  return html.replace(ROW_CONTROLS, (c) => `<span class="vc"><span class="vc-mark">${escapeMark(mark(c))}</span><span class="vc-raw">${c}</span></span>`);
+}
+
+function escapeMark(m: string): string {
+  return m.replace('<', '&lt;').replace('>', '&gt;');
+}

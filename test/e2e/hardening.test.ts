@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chmodSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { launchApp, panelsSeen, waitFor, type App } from './harness';
+import { killPageRenderer, launchApp, panelsSeen, waitFor } from './harness';
 
 let dir: string;
 before(() => {
@@ -229,7 +229,7 @@ describe('drops that carry no files', () => {
 });
 
 describe('local exposure', () => {
-  test('under umask 000 the data folder, its log and the socket are the user\'s alone; another user cannot hand a launch over', { timeout: 60_000 }, async (t) => {
+  test('under umask 000 the data folder, its log, the browser profile and the socket are the user\'s alone; another user cannot hand a launch over', { timeout: 60_000 }, async (t) => {
     const home = join(dir, 'home-open');
     mkdirSync(home, { mode: 0o755 });
     chmodSync(home, 0o755);
@@ -247,6 +247,12 @@ describe('local exposure', () => {
         { home: mode(home), log: mode(join(home, 'log')), day: mode(join(home, 'log', day)), socket: mode(join(home, 'instance.sock')) },
         { home: 0o700, log: 0o700, day: 0o600, socket: 0o600 },
       );
+      // the browser's profile: nothing in it is open to the group or others
+      const open = readdirSync(join(home, 'profile'), { recursive: true, encoding: 'utf8' })
+        .map((name) => join(home, 'profile', name))
+        .filter((p) => ((statSync(p, { throwIfNoEntry: false })?.mode ?? 0) & 0o077) !== 0);
+      assert.ok(readdirSync(join(home, 'profile')).length > 0, 'the browser made its profile');
+      assert.deepEqual(open, [], 'profile entries open to others');
       assert.match(app.stderr(), /Warning: VANTREL_DEBUG_PORT is set: any local user can take control of the Vantrel window/);
 
       if (process.getuid?.() !== 0) {
@@ -273,20 +279,6 @@ describe('local exposure', () => {
     }
   });
 });
-
-/** Kills the renderer process that shows the window's page, as an out-of-memory killer would. */
-async function killPageRenderer(app: App): Promise<void> {
-  const cdp = await app.browser.newBrowserCDPSession();
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  await cdp.detach();
-  const renderers = (processInfo as Array<{ type: string; id: number }>).filter((p) => p.type === 'renderer').map((p) => p.id);
-  const page = renderers.filter((pid) => {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return !cmd.includes('--top-chrome-webui') && !cmd.includes('--extension-process');
-  });
-  assert.ok(page.length >= 1, 'the page has a renderer');
-  for (const pid of page) process.kill(pid, 'SIGKILL');
-}
 
 describe('the window\'s page dying', () => {
   test('a killed renderer is logged and the window comes back with the same files', { timeout: 90_000 }, async () => {

@@ -167,3 +167,17 @@ export async function drag(page: Page, selector: string, dx: number, dy: number)
   await page.mouse.move(x + dx, y + dy, { steps: 5 });
   await page.mouse.up();
 }
+
+/** Kills the renderer process that shows the window's page, as an out-of-memory killer would. */
+export async function killPageRenderer(app: App): Promise<void> {
+  const cdp = await app.browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  await cdp.detach();
+  const renderers = (processInfo as Array<{ type: string; id: number }>).filter((p) => p.type === 'renderer').map((p) => p.id);
+  const page = renderers.filter((pid) => {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return !cmd.includes('--top-chrome-webui') && !cmd.includes('--extension-process');
+  });
+  assert.ok(page.length >= 1, 'the page has a renderer');
+  for (const pid of page) process.kill(pid, 'SIGKILL');
+}

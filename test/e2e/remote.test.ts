@@ -114,6 +114,18 @@ describe('connect, browse and open', { skip: skip ?? false }, () => {
     });
   }
 
+  test('names with control characters show them as marks in the browser\'s rows', { timeout: 30000 }, async () => {
+    const odd = join(s.tree, 'odd-names');
+    mkdirSync(odd, { recursive: true });
+    writeFileSync(join(odd, '\u202E RTL override txt.exe'), '');
+    writeFileSync(join(odd, 'bell\u0007esc\u001B.log'), '');
+    await connect(1, 'sftp');
+    await expandTo(odd);
+    const names = await page.$$eval(`.rb-row[data-path^="${odd}/"] .rb-name`, (els) => els.map((e) => e.textContent));
+    assert.deepEqual(names.sort(), ['<U+202E> RTL override txt.exe', 'bell<U+0007>esc<U+001B>.log'].sort());
+    await page.click('.rb-close');
+  });
+
   test('a text with ")(" opens with the unbalanced-brackets warning; recent files fill the submenu', { timeout: 30000 }, async () => {
     await connect(1, 'sftp');
     await choose(`${logs}/odd.log`);
@@ -263,7 +275,7 @@ describe('remote following', { skip: skip ?? false }, () => {
     assert.equal((await seen(1)).badge, 'SSH');
     appendFileSync(f, 'second\n');
     await waitFor(async () => (await rows(1)).join() === ['1:first', '2:second'].join(), 'the appended line');
-    assert.deepEqual(s.ssh.tails(), [`tail -n 5000 -f ${f}`]);
+    assert.deepEqual(s.ssh.tails(), [`tail -n 5000 -f -- ${f}`]);
     assert.equal(existsSync(`/home/${SHELL_USER}/pwned`), false);
     // Tail again from the browser: the first follow ends
     await browseTo(1, 'ssh', f);

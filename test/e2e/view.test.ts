@@ -178,3 +178,45 @@ describe('the expand toggle', () => {
     }
   });
 });
+
+describe('control characters in a line', () => {
+  test('show as marks that act on nothing, and a copy of the row is the line as it is', { timeout: 30_000 }, async () => {
+    const lines = ['\u202E RTL override txt.exe', 'bell\u0007 then \u001B[31mred', 'tab\there'];
+    const log = writeLog('controls.log', lines);
+    const app = await launchApp({ args: [log] });
+    try {
+      const { page } = app;
+      const row = (n: number) => `${P(1)} .lv-row[data-line="${n}"] .lv-text`;
+      await page.waitForSelector(row(3));
+      const drawn = await page.$$eval(`${P(1)} .lv-row[data-kind="content"] .lv-text`, (cells) =>
+        cells.map((cell) => {
+          // what a person sees: the text laid out left to right, marks included
+          const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+          const glyphs: Array<{ c: string; x: number }> = [];
+          for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+            for (let i = 0; i < n.data.length; i++) {
+              const r = document.createRange();
+              r.setStart(n, i);
+              r.setEnd(n, i + 1);
+              const b = r.getBoundingClientRect();
+              if (b.width > 0) glyphs.push({ c: n.data[i], x: b.x });
+            }
+          }
+          const shown = glyphs.sort((a, b) => a.x - b.x).map((g) => g.c).join('');
+          const sel = getSelection()!;
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          sel.removeAllRanges();
+          sel.addRange(range);
+          const copied = sel.toString();
+          sel.removeAllRanges();
+          return { shown, copied };
+        }),
+      );
+      assert.deepEqual(drawn.map((d) => d.shown), ['<U+202E> RTL override txt.exe', 'bell<U+0007> then <U+001B>[31mred', 'tab\there']);
+      assert.deepEqual(drawn.map((d) => d.copied), lines);
+    } finally {
+      await app.close();
+    }
+  });
+});

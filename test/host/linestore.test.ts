@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
@@ -118,6 +118,23 @@ describe('indexing a file', () => {
     assert.deepEqual(await f.grow(), { kind: 'same' });
     writeFileSync(f.path, 'x');
     assert.deepEqual(await f.grow(), { kind: 'replaced' });
+  });
+
+  test('a file extended in place by more than a stretch of the index may span is taken in as growth', { timeout: 60_000 }, async () => {
+    // past 2 GiB at once, the longest stretch the index holds; sparse, so it costs no disk
+    const f = await indexed('one\ntwo\n', {});
+    const grown = 2 ** 31 + 3 * 1024 * 1024;
+    truncateSync(f.path, grown);
+    appendFileSync(f.path, 'end\n');
+    assert.deepEqual(await f.grow(), { kind: 'grew', lineCount: 3 });
+    assert.equal(f.size, grown + 4);
+    const { lines, cut } = await f.readLines(0, 3);
+    assert.deepEqual(lines.slice(0, 2), ['one', 'two']);
+    assert.deepEqual(cut, [[2, grown - 8 + 3 - MAX_SHOWN_LINE_BYTES]]);
+    appendFileSync(f.path, 'next\n');
+    assert.deepEqual(await f.grow(), { kind: 'grew', lineCount: 4 });
+    assert.deepEqual((await f.readLines(3, 4)).lines, ['next']);
+    rmSync(f.path);
   });
 
   test('a cancelled build answers false', async () => {

@@ -42,7 +42,7 @@ describe('the activity log on disk', () => {
     await log.close();
   });
 
-  test('after a full disk the log resumes with the next record', { timeout: 20_000 }, (t) =>
+  test('after a full disk the log resumes with the next record, first telling how many were lost', { timeout: 20_000 }, (t) =>
     withSmallDisk(t, join(root, 'small-disk'), '128k', async () => {
       const disk = join(root, 'small-disk');
       const dir = join(disk, 'log');
@@ -55,7 +55,7 @@ describe('the activity log on disk', () => {
       } catch {
         // the disk is full now
       }
-      log.error('lost', 'x'.repeat(64 * 1024));
+      for (let i = 0; i < 3; i++) log.error('lost', 'x'.repeat(64 * 1024));
       await sleep(200);
       await log.flush();
       unlinkSync(filler);
@@ -63,7 +63,13 @@ describe('the activity log on disk', () => {
       await log.flush();
       const text = readFileSync(join(dir, FILE), 'utf8');
       assert.ok(text.startsWith('[2026-03-07T10:00:00.000Z] [INFO] before the disk filled\n'));
-      assert.ok(text.endsWith('\n[2026-03-07T10:00:00.000Z] [INFO] after the disk freed\n'), 'the record after the failure is written');
+      assert.ok(
+        text.endsWith(
+          '\n[2026-03-07T10:00:00.000Z] [ERROR] activity-log: 3 records could not be written to the activity log and are lost' +
+            '\n[2026-03-07T10:00:00.000Z] [INFO] after the disk freed\n',
+        ),
+        'the loss is told once, then the record after the failure is written',
+      );
       for (const line of text.split('\n').filter(Boolean)) assert.match(line, /^(\[2026-03-07T10:00:00\.000Z\] \[(INFO|ERROR)\] |x+$)/);
       await log.close();
     }));

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { initLog, flushLog } from '../../src/logger';
@@ -13,6 +13,7 @@ import {
   REFUSED_NOT_ABSOLUTE,
   REFUSED_NOT_OWN,
   REFUSED_NOT_TEMP,
+  REFUSED_REPLACED,
 } from '../../src/host/scratch';
 
 const root = mkdtempSync(join(tmpdir(), 'vantrel-scratch-'));
@@ -104,6 +105,27 @@ describe('scratch files', () => {
       assert.equal(statSync(filePath).mode & 0o777, 0o600);
     });
 
+    const replacements = [
+      {
+        name: 'a link to a file outside',
+        put: (p: string, target: string) => {
+          unlinkSync(p);
+          symlinkSync(target, p);
+        },
+      },
+      { name: 'another file moved into its place', put: (p: string, target: string) => renameSync(target, p) },
+    ];
+    for (const c of replacements) {
+      test(`a scratch file replaced by ${c.name} is refused and nothing is written`, async () => {
+        const { filePath = '' } = await makeScratchFile();
+        const target = file(documents, '.profile', 'export B=2\n');
+        c.put(filePath, target);
+        assert.deepEqual(await appendText({ filePath, text: 'rm -rf ~\n' }), { ok: false, error: REFUSED_REPLACED });
+        assert.equal(readFileSync(filePath, 'utf8'), 'export B=2\n');
+        assert.ok((await logText()).includes(`[ERROR] append-text (${filePath}): ${REFUSED_REPLACED}`));
+      });
+    }
+
     test('a folder that does not exist answers the system message', async () => {
       const result = await appendText({ filePath: owned(join(temp, 'no-dir', 'x.log')), text: 'x' });
       assert.equal(result.ok, false);
@@ -135,6 +157,7 @@ describe('scratch files', () => {
           assert.equal(result.ok, false);
           assert.match(result.error ?? '', /ENOSPC/);
           assert.equal(readFileSync(filePath, 'utf8'), 'kept line\n');
+          assert.match(await logText(), new RegExp(`\\[ERROR\\] append-text \\(${filePath}\\): .*ENOSPC`));
           // the next line that fits goes on right after the kept one
           assert.deepEqual(await appendText({ filePath, text: 'next line\n' }), { ok: true });
           assert.equal(readFileSync(filePath, 'utf8'), 'kept line\nnext line\n');
@@ -148,6 +171,16 @@ describe('scratch files', () => {
     test('removes a file inside the temporary folder', async () => {
       const { filePath = '' } = await makeScratchFile();
       assert.deepEqual(await removeScratchFile(filePath), { ok: true });
+      assert.equal(existsSync(filePath), false);
+    });
+
+    test('appends still on their way when the file is removed do not bring it back', async () => {
+      const { filePath = '' } = await makeScratchFile();
+      const appends = Array.from({ length: 20 }, (_, i) => appendText({ filePath, text: `line ${i}\n` }));
+      assert.deepEqual(await removeScratchFile(filePath), { ok: true });
+      await Promise.all(appends);
+      assert.equal(existsSync(filePath), false);
+      assert.deepEqual(await appendText({ filePath, text: 'late\n' }), { ok: false, error: REFUSED_NOT_OWN });
       assert.equal(existsSync(filePath), false);
     });
 

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { showControls } from '../../src/renderer/visibleControls';
+import { markControlsHtml, showControls } from '../../src/renderer/visibleControls';
 
 describe('control characters in names and messages show as marks', () => {
   const cases: Array<[string, string, string]> = [
@@ -23,4 +23,14 @@ describe('control characters in names and messages show as marks', () => {
       if (showControls(ch) !== want) assert.equal(showControls(ch), want);
     }
   });
+});
+
+describe('control characters in a row\'s markup', () => {
+  const mark = (hex: string, c: string) => `<span class="vc"><span class="vc-mark">&lt;U+${hex}&gt;</span><span class="vc-raw">${c}</span></span>`;
+  const cases: Array<[string, string, string]> = [
+    ['an override is marked and kept', '<span class="hl-x">a\u202Eb</span>', `<span class="hl-x">a${mark('202E', '\u202E')}b</span>`],
+    ['an escape and a bell', '\u001B[31m\u0007', `${mark('001B', '\u001B')}[31m${mark('0007', '\u0007')}`],
+    ['a tab and the carriage return of a CRLF line only space the text', 'a\tb\r', 'a\tb\r'],
+  ];
+  for (const [name, html, shown] of cases) test(name, () => assert.equal(markControlsHtml(html), shown));
 });

@@ -102,7 +102,8 @@ export function interfaceListFailure(code: number | null, stderr: string): strin
 
 /** The failure text of a capture that ended with a code other than 0. */
 export function captureExitMessage(code: number | null, signal: string | null, stderr: string): string {
-  const text = stderr.trim();
+  // a clean exit nobody asked for (the tool told to stop from outside): its banner and packet count are no reason
+  const text = code === 0 ? '' : stderr.trim();
   if (text) return text;
   return code === null ? `tshark exited unexpectedly (signal ${signal})` : `tshark exited unexpectedly (code ${code})`;
 }

@@ -169,7 +169,8 @@ export class CaptureService {
     if (this.captures.get(rec.panelId) === rec) this.captures.delete(rec.panelId);
     // what was printed before the end is in the file before the failure is told
     await rec.writes;
-    if (rec.userStopped || code === 0) return;
+    // any end the user did not ask for is told, a clean exit too: the panel must not go on showing a capture
+    if (rec.userStopped) return;
     let text = captureExitMessage(code, signal, signal ? '' : rec.stderr);
     const hint = rightsHint(text, this.o.platform ?? process.platform);
     if (hint) text = `${text}\n${hint}`;

@@ -99,20 +99,24 @@ export class IndexedFile {
     if (!st.isFile()) throw new Error(`${this.path} is not a regular file`);
     this.ino = st.ino;
     this.dev = st.dev;
-    const total = st.size;
+    return this.scanStretches(0, st.size, progress, cancel);
+  }
+
+  /** Indexes the bytes [from, total) after the covered part: stretches scanned side by side, joined in file order. */
+  private async scanStretches(from: number, total: number, progress: (done: number, total: number) => void, cancel: Cancel): Promise<boolean> {
     const jobs: Promise<WorkerReply>[] = [];
-    for (let start = 0; start < total; start += this.stretchBytes) {
+    for (let start = from; start < total; start += this.stretchBytes) {
       const end = Math.min(total, start + this.stretchBytes);
       jobs.push(this.pool.run({ type: 'scan', path: this.path, start, end }, cancel));
     }
-    progress(0, total);
+    progress(from, total);
     for (let k = 0; k < jobs.length; k++) {
       // stretches finish in any order; they join the index in file order
       const reply = await jobs[k];
       if (cancel.cancelled) return false;
       if (failed(reply)) throw new Error(reply.error);
       if (!('feeds' in reply)) throw new Error('unexpected worker reply');
-      const start = k * this.stretchBytes;
+      const start = from + k * this.stretchBytes;
       const end = Math.min(total, start + this.stretchBytes);
       this.offsets.append(start, end - start, reply.feeds);
       progress(end, total);
@@ -123,20 +127,29 @@ export class IndexedFile {
     return !cancel.cancelled;
   }
 
-  /** Takes in what was appended since the last look; a shrunk or replaced file answers "replaced". */
-  grow(): Promise<GrowResult> {
+  /**
+   * Takes in what was appended since the last look; a shrunk or replaced file answers
+   * "replaced". `cancel` ends a long growth's reading (the panel went); what was read stays.
+   */
+  grow(cancel: Cancel = { cancelled: false }): Promise<GrowResult> {
     // one look at a time: appends arriving together fold into one read
-    this.growing ??= this.look().finally(() => (this.growing = null));
+    this.growing ??= this.look(cancel).finally(() => (this.growing = null));
     return this.growing;
   }
 
-  private async look(): Promise<GrowResult> {
+  private async look(cancel: Cancel): Promise<GrowResult> {
     // a build still under way reads the file to its end itself
     if (this.building) return { kind: 'same' };
     const st = await stat(this.path);
     if (st.ino !== this.ino || st.dev !== this.dev || st.size < this.size) return { kind: 'replaced' };
     if (st.size === this.size) return { kind: 'same' };
     const start = this.size;
+    // a large growth (gigabytes written at once, or a file extended in place) is indexed as
+    // a build is, in stretches the workers read side by side, none too long for the index
+    if (st.size - start > this.stretchBytes) {
+      await this.scanStretches(start, st.size, () => {}, cancel);
+      return this.size === start ? { kind: 'same' } : { kind: 'grew', lineCount: this.lineCount };
+    }
     const fh = await open(this.path, 'r');
     try {
       const feeds: number[] = [];

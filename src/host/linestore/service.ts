@@ -130,7 +130,7 @@ export class LineStoreService {
     const entry = this.indexes.get(panelId);
     if (!entry) return { success: false, error: 'the panel has no indexed file' };
     try {
-      const r = await entry.file.grow();
+      const r = await entry.file.grow(entry.build);
       return { success: true, kind: r.kind, lineCount: entry.file.lineCount };
     } catch (err) {
       // a file that vanished was rotated away: the window reloads by the usual road

@@ -8,5 +8,6 @@ export function quoteForShell(text: string): string {
 }
 
 export function followCommand(path: string): string {
-  return `tail -n ${FOLLOW_LINES} -f ${quoteForShell(path)}`;
+  // the options end before the path, so a name that begins with a dash is still a file
+  return `tail -n ${FOLLOW_LINES} -f -- ${quoteForShell(path)}`;
 }

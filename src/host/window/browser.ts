@@ -125,12 +125,22 @@ export interface LaunchedBrowser {
   output: Readable;
 }
 
+/** What the browser creates in its profile (cookies, local storage, caches) is the user's alone, whatever the umask. */
+const BROWSER_UMASK = 0o077;
+
 export function launchBrowser(o: BrowserOptions): LaunchedBrowser {
-  const child = spawn(o.executable, browserArgs(o), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
-    env: { ...process.env, ...desktopBrowserEnv(o.headless) },
-  });
+  // the child inherits the umask in force when it is spawned; the host's own is restored at once
+  const umask = process.umask(BROWSER_UMASK);
+  let child: ChildProcess;
+  try {
+    child = spawn(o.executable, browserArgs(o), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: false,
+      env: { ...process.env, ...desktopBrowserEnv(o.headless) },
+    });
+  } finally {
+    process.umask(umask);
+  }
   // the browser is chatty on stderr; keep it from filling the pipe
   child.stderr?.resume();
   const input = child.stdio[3] as Writable;

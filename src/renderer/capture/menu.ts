@@ -583,7 +583,10 @@ export async function startCaptureForPanel(p: PanelRecord): Promise<void> {
     return;
   }
   hooks.stopFtpTail(p);
+  // the file of a capture stopped or failed before is replaced by the new one
+  const old = s.outFile;
   await takeCaptureFile(p, s, r.outFile, filter);
+  if (old && old !== r.outFile) void request('removeScratchFile', { filePath: old });
 }
 
 // Stops per panel: a restart under way when the user stops must not bring the capture back

@@ -5,6 +5,7 @@ import type { Run } from './highlight';
 import { escapeAttr } from '../escape';
 import { highlightLogLine, type LevelRun } from './levels';
 import { PADDING_ROWS, badgeText, isShown, type Row, type RowSource } from '../store/rows';
+import { markControlsHtml } from '../visibleControls';
 
 // Browsers cap an element's height (Chromium near 33.5 M px); beyond this the scroll range is scaled down.
 const MAX_SCROLL_PX = 8_000_000;
@@ -767,7 +768,7 @@ export class LineView {
     }
     // parsing markup and laying it out again is most of a row's cost: only what changed is written
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
-    let html = row.gap ? escapeAttr(row.raw) : this.contentRenderer(row);
+    let html = markControlsHtml(row.gap ? escapeAttr(row.raw) : this.contentRenderer(row));
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
     if (html !== slot.html) slot.text.innerHTML = slot.html = html;

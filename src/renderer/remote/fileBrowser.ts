@@ -8,6 +8,7 @@ import { addFtpHistory } from '../panels/historyStore';
 import { refreshPanel, scrollToEndImmediate } from '../panels/panel';
 import { bracketsBalanced, childPath, fileIcon, folderIcon, formatRemoteSize, lastSegment, sortEntries } from './rules';
 import { el } from './dom';
+import { showControls } from '../visibleControls';
 import { remote, targetOf } from './creds';
 import { COMBINED_REMOTE_MESSAGE, endEarlierFollowing, markOpenedRemote, tailFromBrowser, targetPanel } from './following';
 
@@ -94,7 +95,7 @@ function rowsFor(folder: string, items: readonly FolderItem[], depth: number): D
     row.style.paddingLeft = `${6 + depth * INDENT_PX}px`;
     row.append(
       el('span', 'rb-icon', item.isDir ? folderIcon(false) : fileIcon(item.name)),
-      el('span', 'rb-name', item.name),
+      el('span', 'rb-name', showControls(item.name)),
       el('span', 'rb-size', item.isDir ? '' : formatRemoteSize(item.size)),
     );
     frag.append(row);

@@ -101,6 +101,7 @@ describe('the tool’s arguments and texts', () => {
     assert.equal(captureExitMessage(2, null, '  bad filter \n'), 'bad filter');
     assert.equal(captureExitMessage(2, null, ' \n'), 'tshark exited unexpectedly (code 2)');
     assert.equal(captureExitMessage(null, 'SIGKILL', ''), 'tshark exited unexpectedly (signal SIGKILL)');
+    assert.equal(captureExitMessage(0, null, 'Capturing on \'Loopback: lo\'\n12 packets captured\n'), 'tshark exited unexpectedly (code 0)');
     assert.equal(missingToolMessage('win32'), 'tshark.exe not found — install Wireshark.');
     assert.equal(missingToolMessage('linux'), 'tshark not found — install Wireshark.');
   });

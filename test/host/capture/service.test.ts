@@ -112,8 +112,13 @@ describe('the capture service on the loopback interface', { timeout: 120000 }, (
     await waitUntil(() => !service.runningPanels.includes(3), 'the record to go');
   });
 
-  test('the tool killed from outside: one failure, every line already captured kept, nothing left running', async () => {
-    const r = await service.beginCapture({ panelId: 4, interfaceIndex: lo.index, filter: `port ${servers.port}` });
+  // the tool ends cleanly when asked to stop from outside, and cannot when killed
+  const outsideEnds = [
+    { signal: 'SIGKILL', panelId: 4, error: /^tshark exited unexpectedly \(signal SIGKILL\)$/ },
+    { signal: 'SIGTERM', panelId: 8, error: /^tshark exited unexpectedly \((code 0|signal SIGTERM)\)$/ },
+  ] as const;
+  for (const { signal, panelId, error } of outsideEnds) test(`the tool ended from outside by ${signal}: one failure, every line already captured kept, nothing left running`, async () => {
+    const r = await service.beginCapture({ panelId, interfaceIndex: lo.index, filter: `port ${servers.port}` });
     assert.equal(r.success, true, r.error);
     await untilCapturing(servers, () => lines(r.outFile!).length > 0);
     for (let i = 0; i < 5; i++) await servers.openSendClose(`n${i}\n`);
@@ -123,11 +128,11 @@ describe('the capture service on the loopback interface', { timeout: 120000 }, (
     }, 'five closed connections');
     const [pid] = service.livePids;
     const helpers = descendants(pid);
-    process.kill(pid, 'SIGKILL');
-    const e = await waitUntil(() => events.find((x) => x.payload.panelId === 4), 'Capture Failed');
-    assert.equal(e.payload.error, 'tshark exited unexpectedly (signal SIGKILL)');
+    process.kill(pid, signal);
+    const e = await waitUntil(() => events.find((x) => x.payload.panelId === panelId), 'Capture Failed');
+    assert.match(e.payload.error, error);
     await sleep(500);
-    assert.equal(events.filter((x) => x.payload.panelId === 4).length, 1);
+    assert.equal(events.filter((x) => x.payload.panelId === panelId).length, 1);
     const after = lines(r.outFile!);
     assert.deepEqual(after.slice(0, before.length), before);
     await waitUntil(() => [pid, ...helpers].every((p) => !alive(p)), 'the tool and its helper to be gone', 5000);
@@ -157,7 +162,7 @@ describe('the capture service on the loopback interface', { timeout: 120000 }, (
     await service.endAll();
     await waitUntil(() => pids.every((p) => !alive(p)), 'every capture process to be gone', 5000);
     assert.deepEqual(service.runningPanels, []);
-    assert.deepEqual(events.filter((x) => x.payload.panelId >= 5), []);
+    assert.deepEqual(events.filter((x) => [5, 6].includes(x.payload.panelId)), []);
   });
 });
 

@@ -10,6 +10,6 @@ describe('the follow command', () => {
       ["''", "''\\'''\\'''"],
     ];
     for (const [path, quoted] of cases) assert.equal(quoteForShell(path), quoted, path);
-    assert.equal(followCommand('/x.log'), "tail -n 5000 -f '/x.log'");
+    assert.equal(followCommand('/x.log'), "tail -n 5000 -f -- '/x.log'");
   });
 });

@@ -226,11 +226,27 @@ describe('following over SSH', { skip: skip ?? false, timeout: 60000 }, () => {
       await waitFor(() => text(7) === 'one\ntwo\n', 'the first lines');
       appendFileSync(weird, 'three\n');
       await waitFor(() => text(7) === 'one\ntwo\nthree\n', 'the appended line');
-      assert.deepEqual(s.ssh.tails(), [`tail -n 5000 -f ${weird}`]);
+      assert.deepEqual(s.ssh.tails(), [`tail -n 5000 -f -- ${weird}`]);
       // the command substitution never ran (it would have made the file in the account's home)
       assert.equal(existsSync(`/home/${SHELL_USER}/pwned`), false);
     } finally {
       service.stopSshFollow(7);
+    }
+  });
+
+  test('a path that begins with a dash is followed as a file, not taken for an option', async () => {
+    // relative to the account's home, where the remote shell starts
+    const name = `-n1-vantrel-${process.pid}.log`;
+    const home = join('/home', SHELL_USER);
+    writeFileSync(join(home, name), 'dash one\ndash two\n');
+    try {
+      assert.deepEqual(await service.followOverSsh(11, { ...login(), port: s.ssh.port }, name), { success: true });
+      await waitFor(() => text(11) === 'dash one\ndash two\n', 'the file\'s lines');
+      appendFileSync(join(home, name), 'dash three\n');
+      await waitFor(() => text(11) === 'dash one\ndash two\ndash three\n', 'the appended line');
+    } finally {
+      service.stopSshFollow(11);
+      rmSync(join(home, name), { force: true });
     }
   });
 
