@@ -55,7 +55,7 @@ describe('the log file', () => {
     assert.equal(second.at(-2), '[2026-03-08T00:00:00.010Z] [ACTION] stop-tail {"panelId":1}');
   });
 
-  test('while the folder cannot be made records are lost without a sign; once it can, the log goes on', async () => {
+  test('while the folder cannot be made records are lost; once it can, the log says how many and goes on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-log-'));
     // a file where the data folder should be
     const blocked = join(dir, 'data');
@@ -70,7 +70,11 @@ describe('the log file', () => {
     rmSync(blocked);
     log.info('written');
     await log.flush();
-    assert.equal(readFileSync(join(logDir, '2026-03-07.log'), 'utf8'), '[2026-03-07T10:00:00.000Z] [INFO] written\n');
+    assert.equal(
+      readFileSync(join(logDir, '2026-03-07.log'), 'utf8'),
+      '[2026-03-07T10:00:00.000Z] [ERROR] activity-log: 2 records could not be written to the activity log and are lost\n' +
+        '[2026-03-07T10:00:00.000Z] [INFO] written\n',
+    );
     assert.equal(statSync(logDir).mode & 0o777, 0o700);
     await log.close();
     rmSync(dir, { recursive: true, force: true });
