@@ -5,7 +5,7 @@ import { toolbarActions } from '../layout';
 import { setStatus } from '../status';
 import { getPanel, state } from '../state';
 import { barActions, views, type PanelView } from '../panels/panel';
-import { refreshHandles } from '../panels/tools';
+import { refreshHandles } from '../panels/resize';
 import {
   cascadedStatus,
   cascadeLayout,

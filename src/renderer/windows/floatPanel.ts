@@ -7,7 +7,7 @@ import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
 import { barActions, buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
 import { cleanupEmptyPanelRows } from '../panels/remove';
-import { syncPanelColorInputs } from '../panels/tools';
+import { syncPanelColorInputs } from '../panels/colorPalette';
 import { FLOAT_BAR_OVERFLOW_LABELS, FLOAT_BAR_OVERFLOW_ORDER, OVERFLOW_CLOSING_CONTROLS } from './arrange';
 import {
   dragFloatPanel,
