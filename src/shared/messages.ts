@@ -185,7 +185,8 @@ export interface Requests {
   cancelLinePass: { args: { panelId: number; passId: number }; result: SuccessResult };
   closeIndex: { args: { panelId: number }; result: SuccessResult };
   listRemoteFolder: { args: RemoteTarget; result: ListRemoteFolderResult };
-  downloadRemoteFile: { args: RemoteTarget & DownloadSince; result: DownloadRemoteFileResult };
+  downloadRemoteFile: { args: RemoteTarget & DownloadSince & { transferId?: number }; result: DownloadRemoteFileResult };
+  cancelRemoteTransfer: { args: { transferId: number }; result: SuccessResult };
   probeShell: { args: SshLoginArgs; result: RemoteResult };
   followOverSsh: { args: SshLoginArgs & { panelId: number; path: string }; result: RemoteResult };
   stopSshFollow: { args: { panelId: number }; result: SuccessResult };
@@ -263,7 +264,8 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   cancelLinePass: { panelId: 'number', passId: 'number' },
   closeIndex: { panelId: 'number' },
   listRemoteFolder: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
-  downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string', ifNotHash: 'string?', knownBytes: 'number?' },
+  downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string', ifNotHash: 'string?', knownBytes: 'number?', transferId: 'number?' },
+  cancelRemoteTransfer: { transferId: 'number' },
   probeShell: { host: 'string', port: 'number', username: 'string', password: 'string' },
   followOverSsh: { panelId: 'number', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   stopSshFollow: { panelId: 'number' },

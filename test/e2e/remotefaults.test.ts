@@ -1,8 +1,8 @@
 // Remote sources when things go wrong, against servers of this file's own: large and
-// binary files, a folder of 5000 entries, and servers that stop while panels follow them.
+// binary files, a folder of 100,000 entries, and servers that stop while panels follow them.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
@@ -21,6 +21,9 @@ const seen = async (id: number) => (await panelsSeen(page)).find((p) => p.id ===
 
 const { connect, expandTo, browseTo } = remoteScreens(() => page, () => s);
 
+const MANY = 100_000;
+const manyName = (i: number) => `entry-${String(i).padStart(6, '0')}.log`;
+
 /** Milliseconds from a click on "＋ Panel" to the new panel in the page. */
 async function clickAnswer(): Promise<number> {
   return page.evaluate(async () => {
@@ -37,7 +40,7 @@ before(async () => {
   s = await startServers();
   dir = join(s.tree, 'faults');
   mkdirSync(join(dir, 'many'), { recursive: true });
-  for (let i = 0; i < 5000; i++) writeFileSync(join(dir, 'many', `entry-${String(i).padStart(4, '0')}.log`), '');
+  for (let i = 0; i < MANY; i++) closeSync(openSync(join(dir, 'many', manyName(i)), 'w'));
   // 50 MB of 100-byte lines
   const line = `2026-12-23 10:00:00.000 INFO worker ${'x'.repeat(63)}\n`;
   writeFileSync(join(dir, 'big.log'), line.repeat(524288));
@@ -56,10 +59,46 @@ after(async () => {
 });
 
 describe('large, binary and crowded', { skip: skip ?? false }, () => {
-  test('a folder of 5000 entries expands whole', { timeout: 60000 }, async () => {
+  test('a folder of 100,000 entries expands drawing only the rows on screen; the last is reached, selected and opened', { timeout: 60000 }, async () => {
     await connect(1, 'sftp');
     await expandTo(join(dir, 'many'));
-    assert.equal(await page.locator(`.rb-row[data-path^="${dir}/many/"]`).count(), 5000);
+    const drawn = () => page.locator('.rb-row').count();
+    assert.ok((await drawn()) < 300, `${await drawn()} row elements`);
+    // scrolled down to the folder's end, as far as its rows reach, the last entry is on screen
+    const folderRow = `.rb-row[data-path="${join(dir, 'many')}"]`;
+    const folderTop = await page.$eval(folderRow, (f) => {
+      const tree = f.closest('.rb-tree')!;
+      return f.getBoundingClientRect().top - tree.getBoundingClientRect().top + tree.scrollTop;
+    });
+    const rowHeight = (await page.locator(folderRow).boundingBox())!.height;
+    const scrollToEnd = () => page.$eval('.rb-tree', (t, y) => (t.scrollTop = y - t.clientHeight / 2), folderTop + MANY * rowHeight);
+    await scrollToEnd();
+    const lastPath = `${dir}/many/${manyName(MANY - 1)}`;
+    const last = `.rb-row[data-path="${lastPath}"]`;
+    await page.waitForSelector(last);
+    const [tree, row] = [(await page.locator('.rb-tree').boundingBox())!, (await page.locator(last).boundingBox())!];
+    assert.ok(row.y >= tree.y && row.y + row.height <= tree.y + tree.height, 'the last entry is in view');
+    assert.ok((await drawn()) < 300, `${await drawn()} row elements there`);
+    // a click selects it; the keys move the selection, Home goes to the first row (a folder)
+    await page.click(last);
+    assert.equal(await page.textContent('.rb-status'), lastPath);
+    await page.press('.rb-tree', 'ArrowUp');
+    assert.equal(await page.textContent('.rb-status'), `${dir}/many/${manyName(MANY - 2)}`);
+    await page.press('.rb-tree', 'ArrowDown');
+    assert.equal(await page.getAttribute(last, 'class'), 'rb-row selected cursor');
+    await page.press('.rb-tree', 'Home');
+    assert.equal(await page.isDisabled('.rb-open'), true, 'no file selected');
+    await scrollToEnd();
+    await page.dblclick(last);
+    await waitFor(async () => (await status()) === `Opened: ${manyName(MANY - 1)}`, 'the open');
+    // and it closes again: the rows beneath the folder go
+    await connect(1, 'sftp');
+    await expandTo(join(dir, 'many'));
+    await page.click(folderRow);
+    await page.waitForSelector(`${folderRow}[data-expanded="0"]`);
+    assert.equal(await page.locator(`.rb-row[data-path^="${dir}/many/"]`).count(), 0);
+    const height = await page.$eval('.rb-tree', (t) => t.scrollHeight);
+    assert.ok(height < (MANY * rowHeight) / 20, `the tree is short again: ${height} px`);
     await page.click('.rb-close');
   });
 

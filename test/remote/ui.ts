@@ -3,6 +3,24 @@
 import type { Page } from 'playwright-core';
 import { PASSWORD, SHELL_USER, type Servers } from './servers';
 
+// a text, so that the test's compiler adds no helpers the page lacks
+const REVEAL = `async (path) => {
+  const tree = document.querySelector('.rb-tree');
+  const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const drawn = () => [...tree.querySelectorAll('.rb-row')].find((r) => r.dataset.path === path);
+  for (let top = 0; ; top += Math.max(1, tree.clientHeight - 20)) {
+    const row = drawn();
+    if (row) {
+      row.scrollIntoView({ block: 'nearest' });
+      await frame();
+      return true;
+    }
+    if (top > tree.scrollHeight) return false;
+    tree.scrollTop = top;
+    await frame();
+  }
+}`;
+
 export function remoteScreens(page: () => Page, servers: () => Servers) {
   const panel = (id: number) => `[data-panel-id="${id}"]`;
 
@@ -38,11 +56,18 @@ export function remoteScreens(page: () => Page, servers: () => Servers) {
     await page().waitForSelector('.rb-backdrop:not([hidden])', { timeout: 20000 });
   }
 
+  /** Scrolls the browser's tree, a screen at a time as a person would, until the row of `path` is drawn. */
+  async function reveal(path: string): Promise<void> {
+    const found = await page().evaluate(`(${REVEAL})(${JSON.stringify(path)})`);
+    if (!found) throw new Error(`no row for ${path} in the browser`);
+  }
+
   /** Walks the browser's tree down to a folder, expanding each level not expanded yet. */
   async function expandTo(folder: string): Promise<void> {
     let path = '';
     for (const part of folder.split('/').filter(Boolean)) {
       path += '/' + part;
+      await reveal(path);
       const row = page().locator(`.rb-row[data-path="${path}"]`);
       if ((await row.getAttribute('data-expanded')) !== '1') {
         await row.click();
@@ -54,6 +79,7 @@ export function remoteScreens(page: () => Page, servers: () => Servers) {
   /** Selects a file of the browser, expanding its folders. */
   async function choose(path: string): Promise<void> {
     await expandTo(path.slice(0, path.lastIndexOf('/')));
+    await reveal(path);
     await page().click(`.rb-row[data-path="${path.replace(/"/g, '\\"')}"]`);
   }
 
@@ -63,5 +89,5 @@ export function remoteScreens(page: () => Page, servers: () => Servers) {
     await choose(path);
   }
 
-  return { closeScreens, openRemoteMenu, fillDialog, connect, expandTo, choose, browseTo };
+  return { closeScreens, openRemoteMenu, fillDialog, connect, reveal, expandTo, choose, browseTo };
 }

@@ -17,6 +17,9 @@ export const ALREADY_RUNNING = 'capture already running for this panel';
 export const REVERSE_LOOKUP_LIMIT_MS = 3000;
 // a tool that ignores the polite request to stop is ended for good after this long
 const KILL_GRACE_MS = 3000;
+// the most summary text waiting for the capture file: past it the tool's output is no longer
+// read, so a tool faster than the disk waits on its pipe instead of filling the host's memory
+export const UNWRITTEN_LIMIT = 1 << 20;
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -52,6 +55,8 @@ interface CaptureRecord {
   decoder: StringDecoder;
   /** Appends run one after another so the file grows in the tool's order. */
   writes: Promise<void>;
+  /** Characters handed to appends that have not finished. */
+  unwritten: number;
   exited: Promise<void>;
   /** Takes the capture out of the host's registry of panel jobs. */
   unregister: () => void;
@@ -127,6 +132,7 @@ export class CaptureService {
       pending: '',
       decoder: new StringDecoder('utf8'),
       writes: Promise.resolve(),
+      unwritten: 0,
       exited: new Promise((r) => (exitedResolve = r)),
       unregister: () => {},
     };
@@ -160,9 +166,13 @@ export class CaptureService {
     rec.pending = pending;
     if (lines.length === 0) return;
     const block = lines.join('\n') + '\n';
-    rec.writes = rec.writes.then(() =>
-      appendFile(rec.outFile, block, { encoding: 'utf8', mode: 0o600 }).catch((err) => logError('pcap:append', err)),
-    );
+    rec.unwritten += block.length;
+    if (rec.unwritten > UNWRITTEN_LIMIT) rec.proc.stdout!.pause();
+    rec.writes = rec.writes.then(async () => {
+      await appendFile(rec.outFile, block, { encoding: 'utf8', mode: 0o600 }).catch((err) => logError('pcap:append', err));
+      rec.unwritten -= block.length;
+      if (rec.unwritten <= UNWRITTEN_LIMIT) rec.proc.stdout!.resume();
+    });
   }
 
   private async onClosed(rec: CaptureRecord, code: number | null, signal: NodeJS.Signals | null): Promise<void> {

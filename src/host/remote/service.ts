@@ -18,7 +18,7 @@ import { followCommand } from './command';
 import { recordHostKey } from './knownHosts';
 import { panelJobs, type PanelJobs } from '../panelJobs';
 import { HostKeyError, openSsh, sshPort, type SshLogin } from './ssh';
-import { defaultPort, listFolder, readRemoteFile, type Target } from './transfer';
+import { defaultPort, listFolder, readRemoteFile, type Target, type TransferPace } from './transfer';
 
 // the probe's command must print "ok" within this time: a channel that opens proves nothing
 // on an account whose forced command runs in its place
@@ -33,6 +33,8 @@ export interface RemoteOptions {
   appKnownHosts: string;
   /** A PEM file of authorities trusted for FTPS besides the system's. */
   ftpsCaFile?: string;
+  /** How long a listing or download may take; the usual pace when absent. */
+  transferPace?: TransferPace;
   /** Where follows are registered so that a reload and quitting end them; the host's one registry by default. */
   jobs?: PanelJobs;
   /** Sends text a follow printed, and the end of a follow nobody stopped. */
@@ -60,6 +62,8 @@ interface FollowRecord {
 export class RemoteService {
   private readonly follows = new Map<number, FollowRecord>();
   private readonly pendingKeys = new Map<string, HostKeyError>();
+  /** Downloads the window may cancel, by the id it gave them. */
+  private readonly transfers = new Map<number, AbortController>();
   private readonly jobs: PanelJobs;
 
   constructor(private readonly o: RemoteOptions) {
@@ -90,23 +94,35 @@ export class RemoteService {
     const tt = this.target(t);
     logAction('ftp-list', { protocol: t.protocol, host: t.host, port: tt.port, username: t.username, path: t.path });
     try {
-      return { success: true, items: await listFolder(tt, this.knownHosts, this.o.ftpsCaFile) };
+      return { success: true, items: await listFolder(tt, this.knownHosts, this.o.ftpsCaFile, { pace: this.o.transferPace }) };
     } catch (err) {
       logError(`ftp-list (${t.protocol}://${t.host}:${tt.port}${t.path})`, messageOf(err));
       return this.failure(err, t.host, tt.port);
     }
   }
 
-  async downloadRemoteFile(t: Target, since: DownloadSince = {}): Promise<DownloadRemoteFileResult> {
+  async downloadRemoteFile(t: Target, since: DownloadSince = {}, transferId?: number): Promise<DownloadRemoteFileResult> {
     const tt = this.target(t);
     logAction('ftp-read', { protocol: t.protocol, host: t.host, port: tt.port, username: t.username, path: t.path });
+    const control = new AbortController();
+    if (transferId !== undefined) this.transfers.set(transferId, control);
     try {
-      const bytes = await readRemoteFile(tt, this.knownHosts, this.o.ftpsCaFile);
+      const bytes = await readRemoteFile(tt, this.knownHosts, this.o.ftpsCaFile, { pace: this.o.transferPace, signal: control.signal });
       return answerSince(bytes, since);
     } catch (err) {
-      logError(`ftp-read (${t.protocol}://${t.host}:${tt.port}${t.path})`, messageOf(err));
+      // a cancel is the user's own doing, recorded when asked
+      if (!control.signal.aborted) logError(`ftp-read (${t.protocol}://${t.host}:${tt.port}${t.path})`, messageOf(err));
       return this.failure(err, t.host, tt.port);
+    } finally {
+      if (transferId !== undefined && this.transfers.get(transferId) === control) this.transfers.delete(transferId);
     }
+  }
+
+  /** Ends a download under way at once; it answers "Transfer cancelled". */
+  cancelRemoteTransfer(transferId: number): SuccessResult {
+    logAction('ftp-cancel', { transferId });
+    this.transfers.get(transferId)?.abort();
+    return { success: true };
   }
 
   async probeShell(login: SshLogin): Promise<RemoteResult> {

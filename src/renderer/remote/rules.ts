@@ -48,6 +48,13 @@ export function sortEntries(items: readonly FolderItem[]): FolderItem[] {
   return [...items].sort((a, b) => (a.isDir === b.isDir ? collator.compare(a.name, b.name) : a.isDir ? -1 : 1));
 }
 
+/** The rows [first, end) to draw of `count` rows `rowPx` high, seen from `scrollTop` over `viewPx`, with `margin` rows beyond each edge. */
+export function treeWindow(scrollTop: number, viewPx: number, rowPx: number, count: number, margin: number): { first: number; end: number } {
+  const first = Math.max(0, Math.min(count, Math.floor(scrollTop / rowPx) - margin));
+  const end = Math.max(first, Math.min(count, Math.ceil((scrollTop + viewPx) / rowPx) + margin));
+  return { first, end };
+}
+
 export function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }

@@ -7,11 +7,13 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { flushLog, initLog } from '../../../src/logger';
 import { RemoteService } from '../../../src/host/remote/service';
 import { PanelJobs } from '../../../src/host/panelJobs';
 import { waitFor } from '../../e2e/harness';
 import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../../remote/servers';
+import { startTrickleFtp } from '../../remote/trickleftp';
 
 const skip = serversUnavailable();
 let s: Servers;
@@ -123,6 +125,56 @@ describe('listing and downloading', { skip: skip ?? false, timeout: 60000 }, () 
       assert.ok(took >= 14000 && took < 25000, `took ${took} ms`);
     } finally {
       silent.close();
+    }
+  });
+
+  test('a download is bounded by its pace as well as by silence: a trickle is given up, a slow but steady one kept', async () => {
+    // a pace of 1 KiB a second after 1.5 s, instead of the usual 30 s
+    const paced = new RemoteService({ userKnownHosts: userKnown, appKnownHosts: appKnown, jobs, send: () => {}, transferPace: { graceMs: 1500, minBytesPerSecond: 1024 } });
+    for (const c of [
+      { rate: 8, size: 4000, error: /^The server sent \d+ bytes in 2 s, less than 1 KiB a second: the transfer was given up$/ },
+      { rate: 8192, size: 24576, error: null },
+    ]) {
+      const content = Buffer.alloc(c.size, 'x');
+      const ftp = await startTrickleFtp({ name: 'slow.log', content, rate: c.rate });
+      try {
+        const t0 = Date.now();
+        const r = await Promise.race([
+          paced.downloadRemoteFile({ ...login(), protocol: 'ftp', port: ftp.port, path: '/slow.log' }),
+          sleep(8000).then(() => ({ success: false, error: 'still running after 8 s', content: undefined })),
+        ]);
+        const took = Date.now() - t0;
+        if (c.error) {
+          assert.match(r.error ?? '', c.error, `${c.rate} B/s`);
+          assert.ok(took < 3500, `given up after ${took} ms`);
+          await waitFor(() => ftp.openDownloads() === 0, 'the data connection to be closed', 2000);
+        } else {
+          assert.equal(r.content, content.toString(), `${c.rate} B/s`);
+          assert.ok(took > 2500, `a steady transfer longer than the grace, ${took} ms`);
+        }
+      } finally {
+        await ftp.stop();
+      }
+    }
+  });
+
+  test('a download cancelled while it runs ends at once, closing its connection', async () => {
+    const ftp = await startTrickleFtp({ name: 'slow.log', content: Buffer.alloc(4000, 'x'), rate: 8 });
+    try {
+      const answer = service.downloadRemoteFile({ ...login(), protocol: 'ftp', port: ftp.port, path: '/slow.log' }, {}, 41);
+      await waitFor(() => ftp.openDownloads() === 1, 'the download to run');
+      const t0 = Date.now();
+      assert.deepEqual(service.cancelRemoteTransfer(41), { success: true });
+      assert.deepEqual(await answer, { success: false, error: 'Transfer cancelled' });
+      assert.ok(Date.now() - t0 < 500, `answered after ${Date.now() - t0} ms`);
+      await waitFor(() => ftp.openDownloads() === 0, 'the data connection to be closed', 1000);
+      const log = await logText();
+      assert.match(log, /\[ACTION\] ftp-cancel \{"transferId":41\}/);
+      assert.ok(!/\[ERROR\].*Transfer cancelled/.test(log), 'a cancel is no failure');
+      // a cancel of a transfer that has ended changes nothing
+      assert.deepEqual(service.cancelRemoteTransfer(41), { success: true });
+    } finally {
+      await ftp.stop();
     }
   });
 
