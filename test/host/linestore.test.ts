@@ -205,3 +205,51 @@ describe('passes over an indexed file', () => {
     });
   }
 });
+
+describe('passes that would run away', () => {
+  // lines of "a"s ended by a "b": "^(a+)+$" backtracks over every split of the run
+  const RUNAWAY_LINES = Array.from({ length: 3000 }, (_, i) => 'a'.repeat(30 + (i % 20)) + 'b').join('\n');
+
+  /** CPU time of this process and all its threads over `ms`, in milliseconds. */
+  async function cpuOver(ms: number): Promise<number> {
+    const t0 = process.cpuUsage();
+    await new Promise((r) => setTimeout(r, ms));
+    const d = process.cpuUsage(t0);
+    return (d.user + d.system) / 1000;
+  }
+
+  test('"^(a+)+$" ends at once in linear time, in every pass kind', { timeout: 30_000 }, async () => {
+    const f = await indexed(Array(8).fill(RUNAWAY_LINES).join('\n'), { shareBytes: 64 * 1024 });
+    const t0 = process.cpuUsage();
+    for (const pass of [
+      { kind: 'match', text: '^(a+)+$', regex: true },
+      { kind: 'hits', terms: [{ text: '^(a+)+$', regex: true }] },
+      { kind: 'filter', conditions: [cond('^(a+)+$', { regex: true })], entryPattern: null },
+    ] satisfies LinePass[]) {
+      assert.deepEqual(await passLines(f, pass), []);
+    }
+    // backtracking that gives way to a linear matcher only when it has run away costs a
+    // third of a millisecond a line: tens of seconds here
+    const used = process.cpuUsage(t0);
+    assert.ok((used.user + used.system) / 1000 < 3000, `linear time (${((used.user + used.system) / 1000).toFixed(0)} ms of CPU)`);
+  });
+
+  test('a cancelled pass stops its workers whatever they are doing; the pool takes the next pass', { timeout: 20_000 }, async () => {
+    // a lookahead keeps the pattern from the linear engine: it runs as the window runs it, and never ends
+    const f = await indexed(RUNAWAY_LINES, { shareBytes: 16 * 1024 });
+    const cancel = { cancelled: false };
+    const run = f.runPass({ kind: 'match', text: '^(?=a)(a+)+$', regex: true }, 0, () => {}, () => {}, cancel);
+    // every worker busy on it
+    assert.ok((await cpuOver(300)) > 500, 'the pass keeps the workers busy');
+    cancel.cancelled = true;
+    const t0 = performance.now();
+    assert.equal(await run, false);
+    assert.ok(performance.now() - t0 < 1000, 'the pass answers at once');
+    await new Promise((r) => setTimeout(r, 600));
+    const idle = await cpuOver(400);
+    assert.ok(idle < 100, `the CPU idles (${idle.toFixed(0)} ms of CPU in 400 ms)`);
+    // the workers ended for not stopping were replaced
+    const longest = Array.from({ length: 3000 }, (_, i) => i).filter((i) => i % 20 === 19);
+    assert.deepEqual(await passLines(f, { kind: 'match', text: 'A'.repeat(49) + 'B', regex: false }), longest);
+  });
+});
