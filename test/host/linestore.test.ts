@@ -1,12 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
 import { WorkerPool } from '../../src/host/linestore/pool';
 import type { LinePass } from '../../src/renderer/store';
 import type { FilterCondition } from '../../src/renderer/search/filter';
+import { runPassOver } from '../../src/renderer/store/passes';
+import { writeBigLog } from '../bigfile';
 
 let dir: string;
 let pool: WorkerPool;
@@ -252,4 +255,44 @@ describe('passes that would run away', () => {
     const longest = Array.from({ length: 3000 }, (_, i) => i).filter((i) => i % 20 === 19);
     assert.deepEqual(await passLines(f, { kind: 'match', text: 'A'.repeat(49) + 'B', regex: false }), longest);
   });
+});
+
+describe('regex counts over an indexed file', () => {
+  // patterns that read alike to grep's extended syntax and the window's, over a service log
+  const PATTERNS = [
+    'status=50[0-9] took=1[0-9]{3}ms',
+    'error|warn',
+    '^2024-03-05 1[01]:[0-5]5',
+    'took=[0-9]+ms user=1[0-9]*',
+    'node=worker-(1|2)[0-9]? ',
+    'IllegalState.*PAY$',
+    'Step[0-5]\\.java:(10|17)\\)$',
+    '^\\s+at ',
+    '\\bdebug\\b',
+    'trace=[0-9a-f]{8}$',
+    'x{3}',
+    '(a+)+$',
+    '^$',
+  ];
+  let path: string;
+  let f: IndexedFile;
+  let lines: string[];
+  before(async () => {
+    path = join(dir, 'service.log');
+    writeBigLog(path, 3 * 1024 * 1024);
+    f = new IndexedFile(path, pool, { shareBytes: 256 * 1024 });
+    assert.equal(await f.build(() => {}, { cancelled: false }), true);
+    lines = readFileSync(path, 'utf8').replace(/\n$/, '').split('\n');
+  });
+
+  for (const p of PATTERNS) {
+    test(`"${p}" counts what grep -ciE and the window count`, async () => {
+      // grep answers 1 when it counts none
+      const grep = Number(spawnSync('grep', ['-ciE', '--', p, path], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }).stdout.trim());
+      const pass: LinePass = { kind: 'match', text: p, regex: true };
+      const host = await passLines(f, pass);
+      assert.equal(host.length, grep);
+      assert.deepEqual(host, runPassOver(lines, pass));
+    });
+  }
 });
