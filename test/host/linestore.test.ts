@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
 import { WorkerPool } from '../../src/host/linestore/pool';
+import { LineStoreService } from '../../src/host/linestore/service';
+import type { Events } from '../../src/shared/messages';
 import type { LinePass } from '../../src/renderer/store';
 import type { FilterCondition } from '../../src/renderer/search/filter';
 import { runPassOver } from '../../src/renderer/store/passes';
@@ -295,4 +297,60 @@ describe('regex counts over an indexed file', () => {
       assert.deepEqual(host, runPassOver(lines, pass));
     });
   }
+});
+
+describe('the service: passes that select the same lines', () => {
+  // "needle" on every 7th line; shares of several MiB, so a pass is still under way after its first results
+  const lines = Array.from({ length: 1_200_000 }, (_, i) => (i % 7 === 3 ? `${i} a Needle here` : `${i} plain x`));
+  const needles = lines.flatMap((l, i) => (l.includes('Needle') ? [i] : []));
+  let service: LineStoreService;
+  const got = new Map<number, number[]>();
+  before(async () => {
+    service = new LineStoreService((name, payload) => {
+      if (name !== 'passSegment') return;
+      const s = payload as Events['passSegment'];
+      const runs = got.get(s.passId) ?? [];
+      for (let k = 0; k < s.runs.length; k += 2) for (let j = 0; j < s.runs[k + 1]; j++) runs.push(s.runs[k] + j);
+      got.set(s.passId, runs);
+    });
+    assert.equal((await service.indexFile(1, file(lines.join('\n') + '\n'))).success, true);
+  });
+  after(() => service.stopAll());
+  const linesOf = (passId: number) => [...(got.get(passId) ?? [])].sort((a, b) => a - b);
+  const waitFor = async (ok: () => boolean, what: string) => {
+    for (let t = 0; !ok(); t++) {
+      if (t > 1000) throw new Error(`no ${what}`);
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+
+  test('a term’s count joins its marks under way, and has every line after the marks are cancelled', async () => {
+    const marks = service.runPass(1, 1, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 10_000);
+    // the count joins once the marks' first results were sent: it is sent them too
+    await waitFor(() => got.has(1), 'the first marks');
+    const count = service.runPass(1, 2, { kind: 'match', text: 'needle', regex: false }, 10_000);
+    service.cancelPass(1, 1);
+    assert.deepEqual(await marks, { success: true, complete: false });
+    assert.deepEqual(await count, { success: true, complete: true });
+    assert.deepEqual(linesOf(2), needles);
+  });
+
+  test('a pattern that can match nothing counts lines its marks leave out: the two are not shared', async () => {
+    const [marks, count] = await Promise.all([
+      service.runPass(1, 3, { kind: 'hits', terms: [{ text: 'needle|y*', regex: true }] }, 0),
+      service.runPass(1, 4, { kind: 'match', text: 'needle|y*', regex: true }, 0),
+    ]);
+    assert.deepEqual([marks, count], [{ success: true, complete: true }, { success: true, complete: true }]);
+    assert.deepEqual(linesOf(3), needles);
+    assert.equal(linesOf(4).length, lines.length);
+  });
+
+  test('a pass that starts when all readers of the same lines were cancelled reads the file anew', async () => {
+    const first = service.runPass(1, 5, { kind: 'match', text: 'needle', regex: false }, 0);
+    service.cancelPass(1, 5);
+    const again = await service.runPass(1, 6, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 0);
+    assert.deepEqual(await first, { success: true, complete: false });
+    assert.deepEqual(again, { success: true, complete: true });
+    assert.deepEqual(linesOf(6), needles);
+  });
 });

@@ -129,6 +129,18 @@ function literalTest(needle: Uint8Array): LineTest {
 // lines asked of the engine between two calls of `check`
 const CHECK_LINES = 256;
 
+/** Whether bytes [a, b) hold the needle, letters in either case. */
+function lineHolds(bytes: Buffer, a: number, b: number, needle: Uint8Array): boolean {
+  const c = needle[0];
+  const up = isLower(c) ? c - 32 : c;
+  const last = b - needle.length;
+  for (let i = a; i <= last; i++) {
+    const x = bytes[i];
+    if ((x === c || x === up) && matchesAt(bytes, i, needle)) return true;
+  }
+  return false;
+}
+
 /** Whether a character beyond the BMP (four bytes in UTF-8, led by F0 to F4) begins in [from, to). */
 function hasAstral(bytes: Buffer, from = 0, to = bytes.length): boolean {
   if (to - from > 256) {
@@ -161,14 +173,14 @@ function regexTest(text: string, nonEmpty: boolean): LineTest | null {
   const needs = lr.needs.map((alts) => alts.map((s) => Uint8Array.from(s, (ch) => ch.charCodeAt(0))));
   const js = compileSearchPattern(text, true, nonEmpty)!;
   const jsHolds = (line: string) => (nonEmpty ? hasNonEmptyMatch(line, [{ re: js }]) : (js.lastIndex = 0, js.test(line)));
+  const [first, ...rest] = needs;
   return (bytes, ends, out, check) => {
     const n = ends.length;
+    // the first requirement is looked for in the whole share, the others only in the lines that hold it
     let candidates: Uint8Array | null = null;
-    for (const alts of needs) {
-      const has = new Uint8Array(n);
-      for (const needle of alts) markLines(bytes, ends, needle, has);
-      if (candidates) for (let k = 0; k < n; k++) candidates[k] &= has[k];
-      else candidates = has;
+    if (first) {
+      candidates = new Uint8Array(n);
+      for (const needle of first) markLines(bytes, ends, needle, candidates);
       check?.();
     }
     const valid = isUtf8(bytes);
@@ -179,6 +191,7 @@ function regexTest(text: string, nonEmpty: boolean): LineTest | null {
       if (++asked % CHECK_LINES === 0) check?.();
       const a = k === 0 ? 0 : ends[k - 1] + 1;
       const b = ends[k];
+      if (!rest.every((alts) => alts.some((needle) => lineHolds(bytes, a, b, needle)))) continue;
       const line = bytes.subarray(a, b);
       if ((!valid && !isUtf8(line)) || (astral && hasAstral(bytes, a, b))) out[k] = jsHolds(bytes.toString('utf8', a, b)) ? 1 : 0;
       else out[k] = (nonEmpty ? lr.hasNonEmptyMatch(line) : lr.test(line)) ? 1 : 0;
