@@ -1,11 +1,12 @@
 // A regex search's full count and a Contains filter's painting over a 1 GiB log loaded
 // whole, in the real window, side by side with grep on the same file (warm page cache for
-// all): `LC_ALL=C grep -ciE` for the count and `LC_ALL=C grep -i … > /dev/null` for the
-// filter. The host's passes alone first (every worker, results as line numbers), then the
+// all): `LC_ALL=C grep -ciE` for the count and `LC_ALL=C grep -i` writing its matches for
+// the filter (to a file: given /dev/null, grep stops at the first match). The host's passes alone first (every worker, results as line numbers), then the
 // window: the term typed in regex mode until its count reads complete, and the condition
 // typed until its pass is done and painted. Medians of several runs; target ≤ 0.5 × grep.
 // Run: npm run build && node --import tsx bench/regex.bench.ts
 import { availableParallelism, loadavg } from 'node:os';
+import { dirname, join } from 'node:path';
 import { IndexedFile } from '../src/host/linestore/indexedFile';
 import { WorkerPool } from '../src/host/linestore/pool';
 import type { LinePass } from '../src/renderer/store';
@@ -23,7 +24,8 @@ console.log(`${availableParallelism()} cores, load ${load()}`);
 const { log, done } = bigLog(GiB);
 try {
   const gCount = timeCommand('grep', ['-ciE', REGEX, log.path], RUNS, C);
-  const gFilter = timeCommand('sh', ['-c', 'grep -i -- "$0" "$1" > /dev/null', FILTER, log.path], RUNS, C);
+  const out = join(dirname(log.path), 'grep.out');
+  const gFilter = timeCommand('sh', ['-c', 'grep -i -- "$0" "$1" > "$2"', FILTER, log.path, out], RUNS, C);
 
   const pool = new WorkerPool();
   const f = new IndexedFile(log.path, pool);
@@ -104,7 +106,7 @@ try {
       );
     }
     const paintMs = median(paints);
-    console.log(`filter Contains "${FILTER}" in the window: done and painted ${ms(paintMs)}; LC_ALL=C grep -i > /dev/null ${ms(gFilter.ms)} → ${ratio(paintMs, gFilter.ms)} grep (target ≤ 0.5 ×)`);
+    console.log(`filter Contains "${FILTER}" in the window: done and painted ${ms(paintMs)}; LC_ALL=C grep -i > file ${ms(gFilter.ms)} → ${ratio(paintMs, gFilter.ms)} grep (target ≤ 0.5 ×)`);
   } finally {
     await app.close();
   }

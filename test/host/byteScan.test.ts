@@ -84,6 +84,8 @@ const PATTERNS = [
   'x*', 'a??', 'b*', '(a*)*b', '^(?:a|b)*?$', 'a|', '()', '\\d{2,4}', 'e{0,3}r', 'R{2,}', 'a{0}', '(a|ab)(c|bcd)(d*)',
   '^.$', '^..$', '^.{3}$', 'a.b', '^a.b$', '[\\s\\S]{5}$', '[^]', '[]', '😀', '[😀]', '\\uD83D', '.\\u212a', 'k', 'ſ', 'İ', 'gr.ße',
   '^(a+)+$', ']', '}', 'a{', 'a{,2}', '[', '(?i)x', 'a{2,1}',
+  // a fixed width of ASCII characters, matched on the bytes
+  'took=1[0-9]{3}ms', '^2024-03-05 10:0[0-9]', '[0-9]{2}ms$', '^[a-z]{4}$', '^aaaa$', '^line\\r$', 'error[ =]', '[0-9]{3} took', '\\d{4}-\\d{2}', '^[^\\x80-\\uffff]{3}$', 'r\\x20a',
 ];
 
 describe('regex passes over raw bytes', () => {

@@ -11,7 +11,7 @@ import type { LinePass } from '../../renderer/store';
 import { isActiveCondition } from '../../renderer/search/filter';
 import { compileSearchPattern, isActiveTerm } from '../../renderer/search/terms';
 import { hasNonEmptyMatch } from '../../renderer/store/passes';
-import { linearRegexOf } from './linearRegex';
+import { linearRegexOf, type FixedWidth } from './linearRegex';
 
 /**
  * Runs a pass over a share: `bytes` holds its lines, line k ending at `ends[k]` (its line
@@ -48,11 +48,24 @@ function matchesAt(bytes: Buffer, at: number, needle: Uint8Array): boolean {
   return true;
 }
 
-/** The needle's byte that occurs least in a sample of the share, in either case. */
-function pivotOf(bytes: Buffer, needle: Uint8Array): number {
+/** How often each byte occurs in a sample of the share. */
+function sampleOf(bytes: Buffer): Uint32Array {
   const freq = new Uint32Array(256);
   const n = Math.min(bytes.length, SAMPLE_BYTES);
   for (let i = 0; i < n; i++) freq[bytes[i]]++;
+  return freq;
+}
+
+/** How often the needle's rarest byte occurs in the sample, in either case. */
+function rarity(freq: Uint32Array, needle: Uint8Array): number {
+  let least = Infinity;
+  for (const c of needle) least = Math.min(least, freq[c] + (isLower(c) ? freq[c - 32] : 0));
+  return least;
+}
+
+/** The needle's byte that occurs least in a sample of the share, in either case. */
+function pivotOf(bytes: Buffer, needle: Uint8Array): number {
+  const freq = sampleOf(bytes);
   let best = 0;
   let bestFreq = Infinity;
   for (let k = 0; k < needle.length; k++) {
@@ -78,8 +91,11 @@ function lineOf(ends: Uint32Array, at: number, from: number): number {
   return lo;
 }
 
-/** Marks in `out` the lines that hold the needle (each line found once). */
-function markLines(bytes: Buffer, ends: Uint32Array, needle: Uint8Array, out: Uint8Array): void {
+/**
+ * Marks in `out` the lines that hold the needle (each line found once); with `accept`, only
+ * where it accepts the needle found at a place of a line.
+ */
+function markLines(bytes: Buffer, ends: Uint32Array, needle: Uint8Array, out: Uint8Array, accept?: (at: number, line: number) => boolean): void {
   if (needle.length === 0 || ends.length === 0) return;
   const j = pivotOf(bytes, needle);
   const lo = needle[j];
@@ -91,7 +107,7 @@ function markLines(bytes: Buffer, ends: Uint32Array, needle: Uint8Array, out: Ui
     const p = nextUp < 0 || (nextLo >= 0 && nextLo < nextUp) ? nextLo : nextUp;
     const at = p - j;
     let resume = p + 1;
-    if (at + needle.length <= bytes.length && matchesAt(bytes, at, needle)) {
+    if (at + needle.length <= bytes.length && matchesAt(bytes, at, needle) && (!accept || accept(at, (line = lineOf(ends, at, line))))) {
       // the needle holds no line feed, so the whole match lies on the line where it starts
       line = lineOf(ends, at, line);
       out[line] = 1;
@@ -170,6 +186,7 @@ function regexTest(text: string, nonEmpty: boolean): LineTest | null {
       for (const n of needles) markLines(bytes, ends, n, out);
     };
   }
+  if (lr.fixed) return fixedTest(lr.fixed);
   const needs = lr.needs.map((alts) => alts.map((s) => Uint8Array.from(s, (ch) => ch.charCodeAt(0))));
   const js = compileSearchPattern(text, true, nonEmpty)!;
   const jsHolds = (line: string) => (nonEmpty ? hasNonEmptyMatch(line, [{ re: js }]) : (js.lastIndex = 0, js.test(line)));
@@ -196,6 +213,50 @@ function regexTest(text: string, nonEmpty: boolean): LineTest | null {
       if ((!valid && !isUtf8(line)) || (astral && hasAstral(bytes, a, b))) out[k] = jsHolds(bytes.toString('utf8', a, b)) ? 1 : 0;
       else out[k] = (nonEmpty ? lr.hasNonEmptyMatch(line) : lr.test(line)) ? 1 : 0;
     }
+  };
+}
+
+/**
+ * A pattern of fixed width over ASCII, matched on the bytes where its needle occurs. Exact
+ * without decoding: ASCII bytes stand only for ASCII characters, and every other character
+ * (a stray byte's replacement too) is outside every set.
+ */
+function fixedTest(f: FixedWidth): LineTest {
+  const width = f.sets.length;
+  const needles = f.needles.map((n) => ({ bytes: Uint8Array.from(n.text, (ch) => ch.charCodeAt(0)), offset: n.offset }));
+  const fits = (bytes: Buffer, start: number): boolean => {
+    for (let i = 0; i < width; i++) {
+      const c = bytes[start + i];
+      if (c >= 128 || !f.sets[i][c]) return false;
+    }
+    return true;
+  };
+  const lineMatches = (bytes: Buffer, a: number, b: number): boolean => {
+    if (b - a < width) return false;
+    if (f.atStart && f.atEnd && b - a !== width) return false;
+    if (f.atStart || f.atEnd) return fits(bytes, f.atStart ? a : b - width);
+    for (let s = a; s <= b - width; s++) if (fits(bytes, s)) return true;
+    return false;
+  };
+  return (bytes, ends, out, check) => {
+    if (needles.length === 0) {
+      for (let k = 0; k < ends.length; k++) {
+        if (k % CHECK_LINES === 0) check?.();
+        if (lineMatches(bytes, k === 0 ? 0 : ends[k - 1] + 1, ends[k])) out[k] = 1;
+      }
+      return;
+    }
+    // each place the needle whose rarest byte is rarest here stands gives the start of a match to try
+    const freq = sampleOf(bytes);
+    const { bytes: needle, offset } = needles.reduce((x, y) => (rarity(freq, y.bytes) < rarity(freq, x.bytes) ? y : x));
+    markLines(bytes, ends, needle, out, (at, k) => {
+      const a = k === 0 ? 0 : ends[k - 1] + 1;
+      const b = ends[k];
+      const start = at - offset;
+      if (start < a || start + width > b) return false;
+      if ((f.atStart && start !== a) || (f.atEnd && start + width !== b)) return false;
+      return fits(bytes, start);
+    });
   };
 }
 

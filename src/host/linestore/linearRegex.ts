@@ -431,6 +431,71 @@ function literals(n: Node): Literals {
 // at most this many requirements are looked for in the bytes: each costs a scan
 const MAX_NEEDS = 2;
 
+// ---------------------------------------------------------------------------
+// Patterns of a fixed width over ASCII ("E[0-9]{4}", "10\\.0\\.[0-9]"): matched byte by byte
+
+/** A pattern of `sets.length` ASCII characters, each from its set, holding literal texts at known places. */
+export interface FixedWidth {
+  /** One membership table of 128 entries per character of a match. */
+  sets: Uint8Array[];
+  atStart: boolean;
+  atEnd: boolean;
+  /** Its runs of plain characters (lower-cased), each with where it starts in a match. */
+  needles: Array<{ text: string; offset: number }>;
+}
+
+// widths past this go by the engine
+const MAX_FIXED = 256;
+
+function asciiSet(r: Ranges): Uint8Array | null {
+  const m = new Uint8Array(128);
+  for (const [lo, hi] of r) {
+    if (hi >= 128) return null;
+    m.fill(1, lo, hi + 1);
+  }
+  return m;
+}
+
+function fixedWidth(tree: Node): FixedWidth | null {
+  const items = tree.t === 'seq' ? tree.items : [tree];
+  const sets: Uint8Array[] = [];
+  const letters: Array<string | null> = [];
+  let atStart = false;
+  let atEnd = false;
+  for (let k = 0; k < items.length; k++) {
+    const n = items[k];
+    if (n.t === 'assert') {
+      if (n.src === '^' && k === 0) atStart = true;
+      else if (n.src === '$' && k === items.length - 1) atEnd = true;
+      else return null;
+      continue;
+    }
+    const one = n.t === 'set' ? n : n.t === 'rep' && n.item.t === 'set' && n.min === n.max ? n.item : null;
+    if (!one || one.t !== 'set') return null;
+    const set = asciiSet(one.ranges);
+    if (!set) return null;
+    const times = n.t === 'rep' ? n.min : 1;
+    if (sets.length + times > MAX_FIXED) return null;
+    for (let t = 0; t < times; t++) {
+      sets.push(set);
+      letters.push(letterOf(one.ranges));
+    }
+  }
+  if (sets.length === 0) return null;
+  const needles: FixedWidth['needles'] = [];
+  for (let i = 0; i < letters.length; ) {
+    if (letters[i] === null) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < letters.length && letters[j] !== null) j++;
+    needles.push({ text: letters.slice(i, j).join(''), offset: i });
+    i = j;
+  }
+  return { sets, atStart, atEnd, needles };
+}
+
 /** The bytes of the UTF-8 character that begins with `lead` (a stray byte counts alone). */
 function charBytes(lead: number): number {
   return lead < 0xc0 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
@@ -451,6 +516,8 @@ export interface LinearRegex {
   needs: string[][];
   /** The pattern matches exactly these texts (in any letter case), none empty; null when it does more. */
   exact: string[] | null;
+  /** The pattern as a fixed width of ASCII characters; null when it is not one. */
+  fixed: FixedWidth | null;
 }
 
 /**
@@ -495,5 +562,6 @@ export function linearRegexOf(text: string): LinearRegex | null {
     astral: surrogateAtom(tree),
     needs: all.slice(0, MAX_NEEDS),
     exact: usable(lit.exact) ? lit.exact : null,
+    fixed: fixedWidth(tree),
   };
 }
