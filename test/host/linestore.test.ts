@@ -305,13 +305,17 @@ describe('the service: passes that select the same lines', () => {
   const needles = lines.flatMap((l, i) => (l.includes('Needle') ? [i] : []));
   let service: LineStoreService;
   const got = new Map<number, number[]>();
+  let events = 0;
   before(async () => {
     service = new LineStoreService((name, payload) => {
       if (name !== 'passSegment') return;
+      events++;
       const s = payload as Events['passSegment'];
-      const runs = got.get(s.passId) ?? [];
-      for (let k = 0; k < s.runs.length; k += 2) for (let j = 0; j < s.runs[k + 1]; j++) runs.push(s.runs[k] + j);
-      got.set(s.passId, runs);
+      for (const id of [s.passId, ...(s.alsoFor ?? [])]) {
+        const runs = got.get(id) ?? [];
+        for (let k = 0; k < s.runs.length; k += 2) for (let j = 0; j < s.runs[k + 1]; j++) runs.push(s.runs[k] + j);
+        got.set(id, runs);
+      }
     });
     assert.equal((await service.indexFile(1, file(lines.join('\n') + '\n'))).success, true);
   });
@@ -333,6 +337,19 @@ describe('the service: passes that select the same lines', () => {
     assert.deepEqual(await marks, { success: true, complete: false });
     assert.deepEqual(await count, { success: true, complete: true });
     assert.deepEqual(linesOf(2), needles);
+  });
+
+  test('a term’s marks and count started together get every line, each segment sent once for both', async () => {
+    const before = events;
+    const [marks, count] = await Promise.all([
+      service.runPass(1, 7, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 0),
+      service.runPass(1, 8, { kind: 'match', text: 'needle', regex: false }, 0),
+    ]);
+    assert.deepEqual([marks, count], [{ success: true, complete: true }, { success: true, complete: true }]);
+    assert.deepEqual([linesOf(7), linesOf(8)], [needles, needles]);
+    const alone = events;
+    await service.runPass(1, 9, { kind: 'match', text: 'needle', regex: false }, 0);
+    assert.equal(alone - before, events - alone, 'as many events as one pass alone');
   });
 
   test('a pattern that can match nothing counts lines its marks leave out: the two are not shared', async () => {

@@ -228,7 +228,9 @@ export class LineStoreService {
           if (run.cancel.cancelled) return;
           const seg = { panelId, from: s.from, to: s.to, runs: toRuns(s.kept), linesDone, total };
           run.sent.push(seg);
-          for (const r of run.readers) this.send('passSegment', { ...seg, passId: r.passId });
+          // one event for every reader: the lines cross to the window once
+          const [first, ...others] = [...run.readers].map((r) => r.passId);
+          if (first !== undefined) this.send('passSegment', { ...seg, passId: first, ...(others.length ? { alsoFor: others } : {}) });
         },
         (n) => (linesDone = n),
         run.cancel,
