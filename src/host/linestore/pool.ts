@@ -35,7 +35,7 @@ interface PoolWorker {
 
 // how often running jobs are looked at for a cancel, and how long a told worker has to stop
 const WATCH_MS = 20;
-export const STOP_GRACE_MS = 250;
+const STOP_GRACE_MS = 250;
 
 // a pattern the linear engine cannot take runs as the window runs it: the engine's own
 // backtracking gives way to its linear matcher when it runs away

@@ -200,13 +200,17 @@ export class LineStoreService {
     // a reader that joins late is sent what the others were sent so far
     for (const s of run.sent) this.send('passSegment', { ...s, passId });
     run.readers.add(reader);
-    entry.passes.set(passId, () => {
-      reader.cancelled = true;
-      run.readers.delete(reader);
-      if (run.readers.size === 0) run.cancel.cancelled = true;
-    });
+    // a cancelled reader answers at once, while the pass goes on for the others
+    const cancelled = new Promise<boolean>((resolve) =>
+      entry.passes.set(passId, () => {
+        reader.cancelled = true;
+        run.readers.delete(reader);
+        if (run.readers.size === 0) run.cancel.cancelled = true;
+        resolve(false);
+      }),
+    );
     try {
-      const complete = await run.done;
+      const complete = await Promise.race([run.done, cancelled]);
       return { success: true, complete: complete && !reader.cancelled };
     } catch (err) {
       return { success: false, error: messageOf(err) };
