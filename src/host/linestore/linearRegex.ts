@@ -528,6 +528,12 @@ export function linearRegexOf(text: string): LinearRegex | null {
   if (!compileSearchPattern(text, true, false)) return null;
   const folded = foldCasePattern(text);
   if (folded === null) return null;
+  // the window runs the spelled-out pattern only where it compiles
+  try {
+    new RegExp(folded);
+  } catch {
+    return null;
+  }
   let tree: Node;
   let re: RE2JS;
   try {

@@ -5,7 +5,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { LinePass } from '../../renderer/store';
 import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../renderer/store/passes';
-import { makeByteRunner } from './byteScan';
+import { makeByteRunner, type ByteRunner } from './byteScan';
 
 export type WorkerJob =
   | { type: 'scan'; id: number; path: string; start: number; end: number }
@@ -48,8 +48,17 @@ function check(): void {
 }
 
 /** A literal pass over the share's raw bytes; null when the pass or the share needs decoded text. */
+// the shares of one pass come one after another: its runner (and the engine's warmed-up state) is kept
+let lastRunner: { key: string; runner: ByteRunner | null } | null = null;
+
+function byteRunnerOf(pass: LinePass): ByteRunner | null {
+  const key = JSON.stringify(pass);
+  if (lastRunner?.key !== key) lastRunner = { key, runner: makeByteRunner(pass) };
+  return lastRunner.runner;
+}
+
 function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } | null {
-  const runner = job.ends ? makeByteRunner(job.pass) : null;
+  const runner = job.ends ? byteRunnerOf(job.pass) : null;
   const length = job.end - job.start;
   if (!runner || length > MAX_BYTE_SHARE) return null;
   if (shareBuf.length < length) shareBuf = Buffer.allocUnsafe(Math.max(length, 8 * 1024 * 1024));
