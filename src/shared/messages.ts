@@ -229,7 +229,8 @@ export interface Events {
   /** Bytes of a panel's file indexed so far, and the lines known in them (a prefix of the file). */
   indexProgress: { panelId: number; done: number; total: number; lines: number };
   /** Lines [from, to) of a pass decided: the kept ones as runs of start, length. */
-  passSegment: { panelId: number; passId: number; from: number; to: number; runs: number[]; linesDone: number; total: number };
+  /** `alsoFor`: the other passes that read the same lines, sent the segment once with it. */
+  passSegment: { panelId: number; passId: number; alsoFor?: number[]; from: number; to: number; runs: number[]; linesDone: number; total: number };
   captureFailed: { panelId: number; error: string };
   /** A request the window sent earlier is answered. */
   response: { id: number; result: unknown };

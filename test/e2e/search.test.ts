@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -528,5 +528,81 @@ describe('the Search window and the row it acts on', () => {
     await page.keyboard.type('INFO');
     await page.keyboard.press('Enter');
     assert.deepEqual(await page.locator(`${win('filter')} .fw-input`).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['', 'INFO']);
+  });
+});
+
+describe('a runaway pattern over a whole file indexed by the host', () => {
+  let app: App;
+  // 20 MiB of "a" runs ended by a "b", indexed by the host, where "^(a+)+$" backtracks over
+  // every split of each run; the view opens on the last lines, which hold no run, so the
+  // window's own marking of the rows in view never meets one
+  before(async () => {
+    const block = Array.from({ length: 1000 }, (_, i) => 'a'.repeat(30 + (i % 20)) + 'b\n').join('');
+    const path = join(dir, 'runaway.log');
+    const tail = Array.from({ length: 300 }, (_, i) => `short line ${i}\n`).join('');
+    writeFileSync(path, block.repeat(Math.ceil((20 * 1024 * 1024) / block.length)) + tail);
+    app = await launchApp({ args: [path] });
+    const { page } = app;
+    await waitFor(async () => (await page.textContent(`${P1} .pbadge`)) === 'TAIL', 'following');
+    await page.click(`${P1} .pb-banner-full`);
+    await waitFor(async () => (await page.textContent('#status')) === 'Loaded full file: runaway.log', 'the whole file', 30_000);
+    await page.click(`${P1} .pb-search`);
+    await page.locator(`${win('search')} .rx-btn`).click();
+  });
+  after(() => app.close());
+
+  /** CPU time of the host and all its threads (its workers), in milliseconds. */
+  function hostCpuMs(): number {
+    const stat = readFileSync(`/proc/${app.proc.pid}/stat`, 'utf8');
+    // the fields after the command's name: utime and stime are the 12th and 13th, in ticks of 10 ms
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  }
+
+  async function cpuOver(ms: number): Promise<number> {
+    const t0 = hostCpuMs();
+    await new Promise((r) => setTimeout(r, ms));
+    return hostCpuMs() - t0;
+  }
+
+  /** The host idles a second after: under a fifth of a core over the half second that follows. */
+  async function idlesWithinASecond(what: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, 1000));
+    const used = await cpuOver(500);
+    assert.ok(used < 100, `${what}: the host idles (${used} ms of CPU in 500 ms)`);
+  }
+
+  const setTerm = (text: string) =>
+    app.page.locator(`${win('search')} .sw-input`).evaluate((el: HTMLInputElement, t) => {
+      el.value = t;
+      el.dispatchEvent(new Event('input'));
+    }, text);
+
+  test('"^(a+)+$" is counted to the end and the host idles', { timeout: 30_000 }, async () => {
+    await setTerm('^(a+)+$');
+    await waitFor(async () => (await app.page.textContent(`${win('search')} .sw-count`)) === '0/0', 'the complete count', 10_000);
+    await idlesWithinASecond('counted');
+  });
+
+  test('a pattern only backtracking can run, which never ends: a new term, Cancel and closing the panel each stop the workers', { timeout: 45_000 }, async () => {
+    const { page } = app;
+    // a lookahead keeps it from the linear engine
+    const endless = async () => {
+      await setTerm('');
+      await setTerm('^(?=a)(a+)+$');
+      assert.ok((await cpuOver(500)) > 1000, 'the workers run it');
+    };
+    await endless();
+    await setTerm('zzz');
+    await waitFor(async () => (await page.textContent(`${win('search')} .sw-count`)) === '0/0', 'the new count', 10_000);
+    await idlesWithinASecond('a new term');
+
+    await endless();
+    await page.click(`${P1} .pprogress .pp-cancel`);
+    await idlesWithinASecond('Cancel');
+
+    await endless();
+    await page.click(`${P1} .pb-close`);
+    await idlesWithinASecond('the panel closed');
   });
 });

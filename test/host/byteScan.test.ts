@@ -77,10 +77,54 @@ describe('literal passes over raw bytes', () => {
     assert.deepEqual(found, runPassOver(text.split('\n'), hits));
   });
 
-  test('patterns, grouping and needles outside ASCII need the text', () => {
-    assert.equal(makeByteRunner({ kind: 'hits', terms: [{ text: 'e.', regex: true }] }), null);
+  test('grouping, needles outside ASCII and patterns the linear engine cannot take need the text', () => {
     assert.equal(makeByteRunner({ kind: 'hits', terms: [{ text: 'grüße', regex: false }] }), null);
     assert.equal(makeByteRunner({ kind: 'filter', conditions: [cond('x')], entryPattern: '^\\d' }), null);
     assert.equal(makeByteRunner({ kind: 'filter', conditions: [cond('é')], entryPattern: null }), null);
+    for (const p of ['(?=a)b', '(a)\\1', '\\k<n>', 'x{1001}']) assert.equal(makeByteRunner({ kind: 'match', text: p, regex: true }), null, p);
   });
+});
+
+// the regex passes on bytes against the window's rules over the same lines, decoded: the
+// lines above, and lines with characters beyond the BMP, a cut character, CR line ends,
+// the Kelvin sign, a long s and a dotted capital I, and repeated letters
+const regexShare = Buffer.concat([
+  share,
+  Buffer.from([0x0a, 0x61, 0xe2, 0x82, 0x62, 0x0a]),
+  Buffer.from('status=503 took=1432ms\na😀b\n😀\nKELVIN \u212a ſ İ\ncolour color colr\n' + 'a'.repeat(30) + 'b\naaaa\nline\r\nabcd abd\n2024-03-05 10:00:01.123 [WARN] x'),
+]);
+const regexLines = regexShare.toString('utf8').split('\n');
+
+// literal texts matches need, alternatives, anchors, classes and their escapes, counts,
+// lazy and nullable patterns (the search marks only non-empty matches), atoms that would
+// split a character beyond the BMP, a pattern that backtracks without end, and patterns
+// that do not compile
+const PATTERNS = [
+  'status=50[0-9] took=1[0-9]{3}ms', 'colou?r', 'error|warn', '(error|warn)ing?', '(?:err|ERR)or', '\\bERR\\w*', 'r\\bo', 'a\\Bb',
+  'e$', 'line$', '\\r$', '^$', '^', '^\\s*$', '\\s+$', '^\\S+$', 'ERROR\\u00a0$', '[^a-z]', '\\W+', '\\D\\B', '[\\b]', '[a-]', '\\cJ',
+  'x*', 'a??', 'b*', '(a*)*b', '^(?:a|b)*?$', 'a|', '()', '\\d{2,4}', 'e{0,3}r', 'R{2,}', 'a{0}', '(a|ab)(c|bcd)(d*)',
+  '^.$', '^..$', '^.{3}$', 'a.b', '^a.b$', '[\\s\\S]{5}$', '[^]', '[]', '😀', '[😀]', '\\uD83D', '.\\u212a', 'k', 'ſ', 'İ', 'gr.ße',
+  '^(a+)+$', ']', '}', 'a{', 'a{,2}', '[', '(?i)x', 'a{2,1}',
+  // a fixed width of ASCII characters, matched on the bytes
+  'took=1[0-9]{3}ms', '^2024-03-05 10:0[0-9]', '[0-9]{2}ms$', '^[a-z]{4}$', '^aaaa$', '^line\\r$', 'error[ =]', '[0-9]{3} took', '\\d{4}-\\d{2}', '^[^\\x80-\\uffff]{3}$', 'r\\x20a',
+];
+
+describe('regex passes over raw bytes', () => {
+  for (const p of PATTERNS) {
+    test(`"${p}" selects the lines the window selects`, () => {
+      const passes: LinePass[] = [
+        { kind: 'hits', terms: [{ text: p, regex: true }] },
+        { kind: 'match', text: p, regex: true },
+        { kind: 'filter', conditions: [cond(p, { regex: true })], entryPattern: null },
+        { kind: 'filter', conditions: [cond(p, { regex: true, op: 'not_contains' })], entryPattern: null },
+      ];
+      for (const pass of passes) {
+        const runner = makeByteRunner(pass);
+        assert.ok(runner, 'the linear engine takes it');
+        const kept: number[] = [];
+        assert.equal(runner(regexShare, lineEndsOf(regexShare, true), 0, (i) => kept.push(i)), true);
+        assert.deepEqual(kept, runPassOver(regexLines, pass), JSON.stringify(pass));
+      }
+    });
+  }
 });

@@ -1,12 +1,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
 import { WorkerPool } from '../../src/host/linestore/pool';
+import { LineStoreService } from '../../src/host/linestore/service';
+import type { Events } from '../../src/shared/messages';
 import type { LinePass } from '../../src/shared/passes/linePass';
 import type { FilterCondition } from '../../src/shared/passes/filter';
+import { runPassOver } from '../../src/shared/passes/passes';
+import { writeBigLog } from '../bigfile';
 
 let dir: string;
 let pool: WorkerPool;
@@ -221,4 +226,165 @@ describe('passes over an indexed file', () => {
       assert.deepEqual(await passLines(await indexed(log, { stretchBytes: 37, shareBytes: 90 }), pass, 5), expected);
     });
   }
+});
+
+describe('passes that would run away', () => {
+  // lines of "a"s ended by a "b": "^(a+)+$" backtracks over every split of the run
+  const RUNAWAY_LINES = Array.from({ length: 3000 }, (_, i) => 'a'.repeat(30 + (i % 20)) + 'b').join('\n');
+
+  /** CPU time of this process and all its threads over `ms`, in milliseconds. */
+  async function cpuOver(ms: number): Promise<number> {
+    const t0 = process.cpuUsage();
+    await new Promise((r) => setTimeout(r, ms));
+    const d = process.cpuUsage(t0);
+    return (d.user + d.system) / 1000;
+  }
+
+  test('"^(a+)+$" ends at once in linear time, in every pass kind', { timeout: 30_000 }, async () => {
+    const f = await indexed(Array(8).fill(RUNAWAY_LINES).join('\n'), { shareBytes: 64 * 1024 });
+    const t0 = process.cpuUsage();
+    for (const pass of [
+      { kind: 'match', text: '^(a+)+$', regex: true },
+      { kind: 'hits', terms: [{ text: '^(a+)+$', regex: true }] },
+      { kind: 'filter', conditions: [cond('^(a+)+$', { regex: true })], entryPattern: null },
+    ] satisfies LinePass[]) {
+      assert.deepEqual(await passLines(f, pass), []);
+    }
+    // backtracking that gives way to a linear matcher only when it has run away costs a
+    // third of a millisecond a line: tens of seconds here
+    const used = process.cpuUsage(t0);
+    assert.ok((used.user + used.system) / 1000 < 3000, `linear time (${((used.user + used.system) / 1000).toFixed(0)} ms of CPU)`);
+  });
+
+  test('a cancelled pass stops its workers whatever they are doing; the pool takes the next pass', { timeout: 20_000 }, async () => {
+    // a lookahead keeps the pattern from the linear engine: it runs as the window runs it, and never ends
+    const f = await indexed(RUNAWAY_LINES, { shareBytes: 16 * 1024 });
+    const cancel = { cancelled: false };
+    const run = f.runPass({ kind: 'match', text: '^(?=a)(a+)+$', regex: true }, 0, () => {}, () => {}, cancel);
+    // every worker busy on it
+    assert.ok((await cpuOver(300)) > 500, 'the pass keeps the workers busy');
+    cancel.cancelled = true;
+    const t0 = performance.now();
+    assert.equal(await run, false);
+    assert.ok(performance.now() - t0 < 1000, 'the pass answers at once');
+    await new Promise((r) => setTimeout(r, 600));
+    const idle = await cpuOver(400);
+    assert.ok(idle < 100, `the CPU idles (${idle.toFixed(0)} ms of CPU in 400 ms)`);
+    // the workers ended for not stopping were replaced
+    const longest = Array.from({ length: 3000 }, (_, i) => i).filter((i) => i % 20 === 19);
+    assert.deepEqual(await passLines(f, { kind: 'match', text: 'A'.repeat(49) + 'B', regex: false }), longest);
+  });
+});
+
+describe('regex counts over an indexed file', () => {
+  // patterns that read alike to grep's extended syntax and the window's, over a service log
+  const PATTERNS = [
+    'status=50[0-9] took=1[0-9]{3}ms',
+    'error|warn',
+    '^2024-03-05 1[01]:[0-5]5',
+    'took=[0-9]+ms user=1[0-9]*',
+    'node=worker-(1|2)[0-9]? ',
+    'IllegalState.*PAY$',
+    'Step[0-5]\\.java:(10|17)\\)$',
+    '^\\s+at ',
+    '\\bdebug\\b',
+    'trace=[0-9a-f]{8}$',
+    'x{3}',
+    '(a+)+$',
+    '^$',
+  ];
+  let path: string;
+  let f: IndexedFile;
+  let lines: string[];
+  before(async () => {
+    path = join(dir, 'service.log');
+    writeBigLog(path, 3 * 1024 * 1024);
+    f = new IndexedFile(path, pool, { shareBytes: 256 * 1024 });
+    assert.equal(await f.build(() => {}, { cancelled: false }), true);
+    lines = readFileSync(path, 'utf8').replace(/\n$/, '').split('\n');
+  });
+
+  for (const p of PATTERNS) {
+    test(`"${p}" counts what grep -ciE and the window count`, async () => {
+      // grep answers 1 when it counts none
+      const grep = Number(spawnSync('grep', ['-ciE', '--', p, path], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } }).stdout.trim());
+      const pass: LinePass = { kind: 'match', text: p, regex: true };
+      const host = await passLines(f, pass);
+      assert.equal(host.length, grep);
+      assert.deepEqual(host, runPassOver(lines, pass));
+    });
+  }
+});
+
+describe('the service: passes that select the same lines', () => {
+  // "needle" on every 7th line; shares of several MiB, so a pass is still under way after its first results
+  const lines = Array.from({ length: 1_200_000 }, (_, i) => (i % 7 === 3 ? `${i} a Needle here` : `${i} plain x`));
+  const needles = lines.flatMap((l, i) => (l.includes('Needle') ? [i] : []));
+  let service: LineStoreService;
+  const got = new Map<number, number[]>();
+  let events = 0;
+  before(async () => {
+    service = new LineStoreService((name, payload) => {
+      if (name !== 'passSegment') return;
+      events++;
+      const s = payload as Events['passSegment'];
+      for (const id of [s.passId, ...(s.alsoFor ?? [])]) {
+        const runs = got.get(id) ?? [];
+        for (let k = 0; k < s.runs.length; k += 2) for (let j = 0; j < s.runs[k + 1]; j++) runs.push(s.runs[k] + j);
+        got.set(id, runs);
+      }
+    });
+    assert.equal((await service.indexFile(1, file(lines.join('\n') + '\n'))).success, true);
+  });
+  after(() => service.stopAll());
+  const linesOf = (passId: number) => [...(got.get(passId) ?? [])].sort((a, b) => a - b);
+  const waitFor = async (ok: () => boolean, what: string) => {
+    for (let t = 0; !ok(); t++) {
+      if (t > 1000) throw new Error(`no ${what}`);
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+
+  test('a term’s count joins its marks under way, and has every line after the marks are cancelled', async () => {
+    const marks = service.runPass(1, 1, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 10_000);
+    // the count joins once the marks' first results were sent: it is sent them too
+    await waitFor(() => got.has(1), 'the first marks');
+    const count = service.runPass(1, 2, { kind: 'match', text: 'needle', regex: false }, 10_000);
+    service.cancelPass(1, 1);
+    assert.deepEqual(await marks, { success: true, complete: false });
+    assert.deepEqual(await count, { success: true, complete: true });
+    assert.deepEqual(linesOf(2), needles);
+  });
+
+  test('a term’s marks and count started together get every line, each segment sent once for both', async () => {
+    const before = events;
+    const [marks, count] = await Promise.all([
+      service.runPass(1, 7, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 0),
+      service.runPass(1, 8, { kind: 'match', text: 'needle', regex: false }, 0),
+    ]);
+    assert.deepEqual([marks, count], [{ success: true, complete: true }, { success: true, complete: true }]);
+    assert.deepEqual([linesOf(7), linesOf(8)], [needles, needles]);
+    const alone = events;
+    await service.runPass(1, 9, { kind: 'match', text: 'needle', regex: false }, 0);
+    assert.equal(alone - before, events - alone, 'as many events as one pass alone');
+  });
+
+  test('a pattern that can match nothing counts lines its marks leave out: the two are not shared', async () => {
+    const [marks, count] = await Promise.all([
+      service.runPass(1, 3, { kind: 'hits', terms: [{ text: 'needle|y*', regex: true }] }, 0),
+      service.runPass(1, 4, { kind: 'match', text: 'needle|y*', regex: true }, 0),
+    ]);
+    assert.deepEqual([marks, count], [{ success: true, complete: true }, { success: true, complete: true }]);
+    assert.deepEqual(linesOf(3), needles);
+    assert.equal(linesOf(4).length, lines.length);
+  });
+
+  test('a pass that starts when all readers of the same lines were cancelled reads the file anew', async () => {
+    const first = service.runPass(1, 5, { kind: 'match', text: 'needle', regex: false }, 0);
+    service.cancelPass(1, 5);
+    const again = await service.runPass(1, 6, { kind: 'hits', terms: [{ text: 'needle', regex: false }] }, 0);
+    assert.deepEqual(await first, { success: true, complete: false });
+    assert.deepEqual(again, { success: true, complete: true });
+    assert.deepEqual(linesOf(6), needles);
+  });
 });

@@ -4,6 +4,8 @@
 import { logAction, logError } from '../../logger';
 import type { LinePass } from '../../shared/passes/linePass';
 import { toRuns } from '../../shared/passes/passes';
+import { compileSearchPattern, isActiveTerm } from '../../shared/passes/terms';
+import { linearRegexOf } from './linearRegex';
 import type { Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
@@ -11,10 +13,27 @@ import { panelJobs } from '../panelJobs';
 
 type Send = <K extends 'indexProgress' | 'passSegment'>(name: K, payload: Events[K]) => void;
 
+/** One pass over the file, read by every pass of the window that selects the same lines. */
+interface SharedPass {
+  cancel: Cancel;
+  readers: Set<PassReader>;
+  /** The segments sent so far (without their pass id), for a reader that joins late. */
+  sent: Array<Omit<Events['passSegment'], 'passId'>>;
+  done: Promise<boolean>;
+}
+
+interface PassReader {
+  passId: number;
+  cancelled: boolean;
+}
+
 interface PanelIndex {
   file: IndexedFile;
   build: Cancel;
-  passes: Map<number, Cancel>;
+  /** The window's passes under way, each with what cancels it. */
+  passes: Map<number, () => void>;
+  /** Passes that later ones selecting the same lines may read, by `sameLinesKey`. */
+  shared: Map<string, SharedPass>;
   /** Takes the index out of the host's registry of per-panel jobs. */
   unregister: () => void;
 }
@@ -57,6 +76,24 @@ export function checkPass(value: unknown): LinePass | string {
   };
 }
 
+/**
+ * What lines a pass selects, as a key equal for passes that select the same ones; null for
+ * passes that are not shared. A term's count (any match) and its marks (a non-empty match)
+ * select the same lines when its pattern cannot match nothing.
+ */
+export function sameLinesKey(pass: LinePass, from: number, lineCount: number): string | null {
+  let term: { text: string; regex: boolean } | null = null;
+  if (pass.kind === 'match') term = pass;
+  else if (pass.kind === 'hits') {
+    const active = pass.terms.filter(isActiveTerm);
+    if (active.length === 1) term = active[0];
+  }
+  if (!term || !isActiveTerm(term) || !compileSearchPattern(term.text, term.regex, false)) return null;
+  const never = !term.regex || linearRegexOf(term.text)?.nullable === false;
+  if (!never && pass.kind === 'hits') return null;
+  return `${from}|${lineCount}|${never ? 'lines' : 'match'}|${term.regex ? 1 : 0}|${term.text}`;
+}
+
 export class LineStoreService {
   private readonly indexes = new Map<number, PanelIndex>();
   private pool: WorkerPool | null = null;
@@ -76,7 +113,7 @@ export class LineStoreService {
   async indexFile(panelId: number, filePath: string): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number; size?: number }> {
     this.close(panelId);
     logAction('index-file', { filePath, panelId });
-    const entry: PanelIndex = { file: new IndexedFile(filePath, this.workers()), build: { cancelled: false }, passes: new Map(), unregister: () => {} };
+    const entry: PanelIndex = { file: new IndexedFile(filePath, this.workers()), build: { cancelled: false }, passes: new Map(), shared: new Map(), unregister: () => {} };
     this.indexes.set(panelId, entry);
     entry.unregister = panelJobs.register(panelId, 'line-index', () => {
       if (this.indexes.get(panelId) === entry) this.close(panelId);
@@ -138,39 +175,80 @@ export class LineStoreService {
     }
   }
 
-  /** Runs a pass; segments of results stream as events, and the answer says whether every line was read. */
+  /**
+   * Runs a pass; segments of results stream as events, and the answer says whether every
+   * line was read. A pass that selects the same lines as one under way (a term's marks and
+   * its count) reads that one's results instead of the file again.
+   */
   async runPass(panelId: number, passId: number, pass: unknown, near: number, from = 0): Promise<{ success: boolean; error?: string; complete?: boolean }> {
     const entry = this.indexes.get(panelId);
     if (!entry) return { success: false, error: 'the panel has no indexed file' };
     const checked = checkPass(pass);
     if (typeof checked === 'string') return { success: false, error: checked };
-    const cancel: Cancel = { cancelled: false };
-    entry.passes.set(passId, cancel);
-    const total = entry.file.lineCount - Math.max(0, from);
-    let linesDone = 0;
+    const key = sameLinesKey(checked, from, entry.file.lineCount);
+    let shared = key === null ? undefined : entry.shared.get(key);
+    if (!shared || shared.cancel.cancelled) {
+      shared = this.startShared(panelId, entry, checked, near, from);
+      if (key !== null) {
+        entry.shared.set(key, shared);
+        const mine = shared;
+        void shared.done.finally(() => entry.shared.get(key) === mine && entry.shared.delete(key)).catch(() => {});
+      }
+    }
+    const run = shared;
+    const reader: PassReader = { passId, cancelled: false };
+    // a reader that joins late is sent what the others were sent so far
+    for (const s of run.sent) this.send('passSegment', { ...s, passId });
+    run.readers.add(reader);
+    // a cancelled reader answers at once, while the pass goes on for the others
+    const cancelled = new Promise<boolean>((resolve) =>
+      entry.passes.set(passId, () => {
+        reader.cancelled = true;
+        run.readers.delete(reader);
+        if (run.readers.size === 0) run.cancel.cancelled = true;
+        resolve(false);
+      }),
+    );
     try {
-      const complete = await entry.file.runPass(
-        checked,
-        near,
-        (s) => {
-          if (!cancel.cancelled) this.send('passSegment', { panelId, passId, from: s.from, to: s.to, runs: toRuns(s.kept), linesDone, total });
-        },
-        (n) => (linesDone = n),
-        cancel,
-        from,
-      );
-      return { success: true, complete };
+      const complete = await Promise.race([run.done, cancelled]);
+      return { success: true, complete: complete && !reader.cancelled };
     } catch (err) {
-      logError(`line-pass (${entry.file.path})`, err);
       return { success: false, error: messageOf(err) };
     } finally {
       entry.passes.delete(passId);
+      run.readers.delete(reader);
     }
   }
 
+  private startShared(panelId: number, entry: PanelIndex, pass: LinePass, near: number, from: number): SharedPass {
+    const run: SharedPass = { cancel: { cancelled: false }, readers: new Set(), sent: [], done: Promise.resolve(false) };
+    const total = entry.file.lineCount - Math.max(0, from);
+    let linesDone = 0;
+    run.done = entry.file
+      .runPass(
+        pass,
+        near,
+        (s) => {
+          if (run.cancel.cancelled) return;
+          const seg = { panelId, from: s.from, to: s.to, runs: toRuns(s.kept), linesDone, total };
+          run.sent.push(seg);
+          // one event for every reader: the lines cross to the window once
+          const [first, ...others] = [...run.readers].map((r) => r.passId);
+          if (first !== undefined) this.send('passSegment', { ...seg, passId: first, ...(others.length ? { alsoFor: others } : {}) });
+        },
+        (n) => (linesDone = n),
+        run.cancel,
+        from,
+      )
+      .catch((err) => {
+        logError(`line-pass (${entry.file.path})`, err);
+        throw err;
+      });
+    return run;
+  }
+
   cancelPass(panelId: number, passId: number): void {
-    const c = this.indexes.get(panelId)?.passes.get(passId);
-    if (c) c.cancelled = true;
+    this.indexes.get(panelId)?.passes.get(passId)?.();
   }
 
   /** Ends everything the panel's index holds. */
@@ -178,7 +256,8 @@ export class LineStoreService {
     const entry = this.indexes.get(panelId);
     if (!entry) return;
     entry.build.cancelled = true;
-    for (const c of entry.passes.values()) c.cancelled = true;
+    for (const cancel of entry.passes.values()) cancel();
+    for (const run of entry.shared.values()) run.cancel.cancelled = true;
     this.indexes.delete(panelId);
     entry.unregister();
   }

@@ -2,10 +2,10 @@
 // over a share of its lines. Each job reads its own bytes, so several workers read one
 // file side by side; results go back as line offsets and line numbers, never as text.
 import { closeSync, openSync, readSync } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { LinePass } from '../../shared/passes/linePass';
 import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../shared/passes/passes';
-import { makeByteRunner } from './byteScan';
+import { makeByteRunner, type ByteRunner } from './byteScan';
 
 export type WorkerJob =
   | { type: 'scan'; id: number; path: string; start: number; end: number }
@@ -30,14 +30,35 @@ export type WorkerReply =
   | { id: number; error: string };
 
 const PIECE_BYTES = 2 * 1024 * 1024;
+// lines fed to a pass between two looks at the stop word
+const CHECK_LINES = 256;
 const LF = 10;
 // a share up to this size is read whole for a pass over its bytes
 const MAX_BYTE_SHARE = 64 * 1024 * 1024;
 let shareBuf = Buffer.allocUnsafe(0);
 
+// the pool sets this word when the job under way is no longer wanted
+const stopWord: Int32Array | null = workerData?.stop instanceof SharedArrayBuffer ? new Int32Array(workerData.stop) : null;
+
+class Stopped extends Error {}
+
+/** Throws once the pool has asked this worker to stop its job. */
+function check(): void {
+  if (stopWord && Atomics.load(stopWord, 0) !== 0) throw new Stopped('cancelled');
+}
+
 /** A literal pass over the share's raw bytes; null when the pass or the share needs decoded text. */
+// the shares of one pass come one after another: its runner (and the engine's warmed-up state) is kept
+let lastRunner: { key: string; runner: ByteRunner | null } | null = null;
+
+function byteRunnerOf(pass: LinePass): ByteRunner | null {
+  const key = JSON.stringify(pass);
+  if (lastRunner?.key !== key) lastRunner = { key, runner: makeByteRunner(pass) };
+  return lastRunner.runner;
+}
+
 function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } | null {
-  const runner = job.ends ? makeByteRunner(job.pass) : null;
+  const runner = job.ends ? byteRunnerOf(job.pass) : null;
   const length = job.end - job.start;
   if (!runner || length > MAX_BYTE_SHARE) return null;
   if (shareBuf.length < length) shareBuf = Buffer.allocUnsafe(Math.max(length, 8 * 1024 * 1024));
@@ -53,7 +74,7 @@ function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint3
     closeSync(fd);
   }
   const kept: number[] = [];
-  if (!runner(shareBuf.subarray(0, length), job.ends!, job.line0, (i) => kept.push(i))) return null;
+  if (!runner(shareBuf.subarray(0, length), job.ends!, job.line0, (i) => kept.push(i), check)) return null;
   return { kept: Uint32Array.from(kept), lines: job.ends!.length, edges: { lead: null, tail: null, hasStart: true } };
 }
 
@@ -65,6 +86,7 @@ function scan(path: string, start: number, end: number): Uint32Array {
     let n = 0;
     let pos = start;
     while (pos < end) {
+      check();
       const got = readSync(fd, buf, 0, Math.min(buf.length, end - pos), pos);
       if (got <= 0) break;
       let i = buf.indexOf(LF, 0);
@@ -107,6 +129,7 @@ function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Arra
     // bytes of an unfinished line carried from one read to the next
     let carry = 0;
     while (pos < job.end) {
+      check();
       if (carry === buf.length) {
         // a line longer than the buffer: make room for more of it
         const grown = Buffer.allocUnsafe(buf.length * 2);
@@ -131,7 +154,8 @@ function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Arra
         continue;
       }
       let from = 0;
-      for (;;) {
+      for (let n = 1; ; n++) {
+        if (n % CHECK_LINES === 0) check();
         const at = text.indexOf('\n', from);
         if (at === -1) {
           feeder.line(line++, text.slice(from));

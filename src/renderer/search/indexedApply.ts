@@ -121,6 +121,8 @@ function showPassProgress(p: PanelRecord, model: IndexedRows): void {
       cancelled.add(r);
       r.cancel();
     }
+    // the terms' counts run over the same lines: they stop too, and count again when their term changes
+    for (const m of s.matches.values()) if (!m.run.complete) m.run.cancel();
     hideProgressLine(p.id);
   });
   setProgressShare(p.id, share);

@@ -71,7 +71,9 @@ let listening = false;
 function listen(): void {
   if (listening) return;
   listening = true;
-  onEvent('passSegment', (e) => runs.get(key(e.panelId, e.passId))?.segment(e.from, e.to, e.runs, e.linesDone));
+  onEvent('passSegment', (e) => {
+    for (const passId of [e.passId, ...(e.alsoFor ?? [])]) runs.get(key(e.panelId, passId))?.segment(e.from, e.to, e.runs, e.linesDone);
+  });
 }
 
 export class IndexedLineStore implements LineStore {
