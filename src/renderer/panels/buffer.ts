@@ -18,7 +18,7 @@ export function keepLastLines(text: string, keep: number): { text: string; dropp
   if (text.endsWith('\n')) segments++;
   let at = text.length;
   for (let i = 0; i < segments; i++) {
-    at = text.lastIndexOf('\n', at - 1);
+    at = at === 0 ? -1 : text.lastIndexOf('\n', at - 1);
     if (at < 0) return { text, dropped: 0 };
   }
   let dropped = 1;

@@ -76,6 +76,10 @@ describe('where the last lines of a text begin', () => {
     ['a\nb\nc', 2, 'b\nc'],
     ['a\nb\n', 2, 'a\nb\n'],
     ['a\n\n\n', 1, '\n'],
+    // the end of a line the chunk before began: no more lines than asked for, so all of it
+    ['\n', 5013, '\n'],
+    ['\nb\nc', 5013, '\nb\nc'],
+    ['\n\n', 3, '\n\n'],
   ];
   for (const [text, n, last] of cases) test(JSON.stringify([text, n]), () => assert.equal(text.slice(lastLinesStart(text, n)), last));
 });
@@ -87,6 +91,7 @@ describe('the last lines of a buffer', () => {
     ['nothing to cut', 'a\nb', 2, 'a\nb', 0],
     ['many cut', '1\n2\n3\n4\n5\n6\n', 1, '6\n', 5],
     ['empty lines count', '\n\n\nx', 2, '\nx', 2],
+    ['a text that begins with a line feed and holds fewer lines', '\nx\n', 5, '\nx\n', 0],
   ];
   for (const [name, text, keep, kept, dropped] of cases) {
     test(name, () => assert.deepEqual(keepLastLines(text, keep), { text: kept, dropped }));
