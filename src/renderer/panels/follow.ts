@@ -250,7 +250,13 @@ export function onNewText(panelId: number, text: string): void {
       from = start;
     }
   }
-  for (const f of fragmentsOf(from ? text.slice(from) : text, first, from ? false : continues)) q.push(f);
+  for (const f of fragmentsOf(from ? text.slice(from) : text, first, from ? false : continues)) {
+    // the rest of a line still waiting joins it, so the queue holds a fragment a line and
+    // its bound counts the rows it can still show (a line written in pieces is one row)
+    const last = q[q.length - 1];
+    if (f.append && last) last.raw += f.raw;
+    else q.push(f);
+  }
   boundQueue(p, q);
   startLineQueue(panelId);
 }

@@ -9,7 +9,7 @@ import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelReco
 import { icon } from '../icons';
 import { LineView } from './lineview';
 import { buildRows, type Row } from './rows';
-import { firstLineNumber, settleForDraw } from './buffer';
+import { firstLineNumber, numbersKnown, settleForDraw } from './buffer';
 import { deltaFor, entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { extractTimestampForDelta } from './timestamps';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
@@ -352,6 +352,7 @@ export function refreshPanel(p: PanelRecord): void {
   if (!drawn && store instanceof IndexedLineStore) {
     view.placeholder.hidden = true;
     refreshHooks.dropQueue(p.id);
+    view.lines.setNumbersShown(true);
     drawIndexed(p, view, store);
   } else if (!drawn) {
     if (p.content !== null) {
@@ -363,6 +364,7 @@ export function refreshPanel(p: PanelRecord): void {
       p._lastRenderedTs = lastRenderedTime(p, rows);
       view.lines.setGutterExtra(p.multilineEnabled ? 9 : p._lastRenderedTs !== null ? 7 : 0);
       view.lines.setRows(rows);
+      view.lines.setNumbersShown(numbersKnown(p));
       applyFontToPanel(view, p.fontSize);
       hooks.applyToAll(p);
     } else {
