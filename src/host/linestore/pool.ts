@@ -38,14 +38,17 @@ export class WorkerPool {
   private readonly idle: Worker[] = [];
   private readonly all = new Set<Worker>();
   private readonly queue: Pending[] = [];
+  /** Background work no one waits to see: taken only while `queue` is empty. */
+  private readonly lowQueue: Pending[] = [];
   private readonly running = new Map<Worker, Pending>();
   private nextId = 1;
 
   constructor(private readonly size = POOL_SIZE) {}
 
-  run(input: JobInput, cancel?: { cancelled: boolean }): Promise<WorkerReply> {
+  /** Queues a job; a `low` one waits behind the others, which go before it however late they come. */
+  run(input: JobInput, cancel?: { cancelled: boolean }, low = false): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { ...input, id: this.nextId++ } as WorkerJob, cancel, resolve, reject });
+      (low ? this.lowQueue : this.queue).push({ job: { ...input, id: this.nextId++ } as WorkerJob, cancel, resolve, reject });
       this.pump();
     });
   }
@@ -73,10 +76,12 @@ export class WorkerPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
-      const head = this.queue[0];
+    for (;;) {
+      const queue = this.queue.length > 0 ? this.queue : this.lowQueue;
+      if (queue.length === 0) return;
+      const head = queue[0];
       if (head.cancel?.cancelled) {
-        this.queue.shift();
+        queue.shift();
         head.resolve({ id: head.job.id, error: 'cancelled' });
         continue;
       }
@@ -85,9 +90,20 @@ export class WorkerPool {
         if (this.all.size >= this.size) return;
         w = this.spawn();
       }
-      const p = this.queue.shift()!;
+      const p = queue.shift()!;
       this.running.set(w, p);
       w.postMessage(p.job);
+    }
+  }
+
+  /** Answers at once the queued jobs whose operation was cancelled, rather than when their turn comes. */
+  purge(): void {
+    for (const queue of [this.queue, this.lowQueue]) {
+      const kept = queue.filter((p) => !p.cancel?.cancelled);
+      if (kept.length === queue.length) continue;
+      for (const p of queue) if (p.cancel?.cancelled) p.resolve({ id: p.job.id, error: 'cancelled' });
+      queue.length = 0;
+      for (const p of kept) queue.push(p);
     }
   }
 
@@ -97,7 +113,7 @@ export class WorkerPool {
   }
 
   async close(): Promise<void> {
-    for (const p of this.queue.splice(0)) p.reject(new Error('the worker pool closed'));
+    for (const p of [...this.queue.splice(0), ...this.lowQueue.splice(0)]) p.reject(new Error('the worker pool closed'));
     const all = [...this.all];
     this.all.clear();
     this.idle.length = 0;

@@ -115,6 +115,8 @@ export class LineStoreService {
         if (this.indexes.get(panelId) === entry) this.close(panelId);
         return { success: false, canceled: true };
       }
+      // the whole file is shown from its index now: the count of lines before its tail is for nobody
+      this.cancelCount(panelId);
       return { success: true, lineCount: entry.file.lineCount, size: entry.file.size };
     } catch (err) {
       if (this.indexes.get(panelId) === entry) this.close(panelId);
@@ -202,7 +204,8 @@ export class LineStoreService {
       if (!Number.isSafeInteger(end) || end < 0 || before.size < end) return { success: false, canceled: true };
       const shares: Promise<number>[] = [];
       for (let at = 0; at < end; at += this.countShare) {
-        const job = this.workers().run({ type: 'count', path: filePath, start: at, end: Math.min(end, at + this.countShare) }, entry.cancel);
+        // behind indexing and passes, which a person waits for
+        const job = this.workers().run({ type: 'count', path: filePath, start: at, end: Math.min(end, at + this.countShare) }, entry.cancel, true);
         shares.push(
           job.then((r) => {
             if ('error' in r) throw new Error(r.error);
@@ -236,7 +239,11 @@ export class LineStoreService {
   }
 
   private endCount(panelId: number, entry: PanelCount): void {
-    entry.cancel.cancelled = true;
+    if (!entry.cancel.cancelled) {
+      entry.cancel.cancelled = true;
+      // its shares still queued answer now, so the count's own answer does not wait for their turn
+      this.pool?.purge();
+    }
     entry.unregister();
     if (this.counts.get(panelId) === entry) this.counts.delete(panelId);
   }

@@ -157,8 +157,11 @@ async function linesOf(p: PanelRecord): Promise<string[]> {
   return (p.content ?? '').split('\n');
 }
 
-/** The number of the first line compared: the panel's lines are the file's from that line on. */
-function firstNumberOf(p: PanelRecord): number {
+/**
+ * The number of the first line compared: the panel's lines are the file's from that line
+ * on; null while they have no numbers (the lines before them are still being counted).
+ */
+function firstNumberOf(p: PanelRecord): number | null {
   const store = storeOf(p);
   const n = Math.min(store?.lineCount() ?? 0, 10_000);
   // a continuation row of a grouped entry has no number of its own: the next numbered row tells
@@ -166,7 +169,7 @@ function firstNumberOf(p: PanelRecord): number {
     const num = store!.lineNumber(i);
     if (num > 0) return Math.max(1, num - i);
   }
-  return 1;
+  return n > 0 ? null : 1;
 }
 
 function timeRule(p: PanelRecord) {

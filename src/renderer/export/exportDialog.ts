@@ -5,7 +5,6 @@ import { runInWorker } from '../workers';
 import { hooks } from '../hooks';
 import { toolbarActions } from '../layout';
 import { views } from '../panels/panel';
-import { numbersKnown } from '../panels/buffer';
 import { filterPassOf } from '../search/apply';
 import { baseName, state, type PanelRecord } from '../state';
 import { storeOf } from '../store';
@@ -35,8 +34,7 @@ async function sourceRows(p: PanelRecord): Promise<SourceRow[]> {
   const records = recordsOf(store);
   if (store.inMemory) {
     // numbers not yet counted are left out rather than written wrong
-    const numbered = numbersKnown(p);
-    return records.map((r) => ({ raw: r.raw, num: r.kind === 'content' && numbered ? r.num : 0, hidden: r.hidden, sourceId: r.source ?? null }));
+    return records.map((r) => ({ raw: r.raw, num: r.kind === 'content' && !r.unnumbered ? r.num : 0, hidden: r.hidden, sourceId: r.source ?? null }));
   }
   // lines the host holds: the filter pass says which ones the view shows
   const run = store.runPass(filterPassOf(p));

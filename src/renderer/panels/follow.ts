@@ -5,7 +5,7 @@ import { onEvent, request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { BUFFER_CAP, getPanel, type PanelRecord } from '../state';
-import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer } from './buffer';
+import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer, numbersKnown } from './buffer';
 import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
 import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
@@ -111,6 +111,8 @@ export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num
   const entry = p.multilineEnabled ? (lastContent ? lastContent.entry + 1 : 0) : -1;
   const row = makeRow('content', text, num, entry);
   row.freshAt = now;
+  // the lines before the panel's are still being counted
+  if (!numbersKnown(p)) row.unnumbered = true;
   const { time, delta } = deltaFor(p, text, p._lastRenderedTs);
   row.delta = delta;
   if (delta) view.lines.setGutterExtra(p.multilineEnabled ? 9 : 7);

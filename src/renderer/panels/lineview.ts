@@ -141,8 +141,6 @@ export class LineView {
   private fineTop: number | null = null;
   private fineScrollTop = -1;
   private stickToEnd = false;
-  /** Content rows show their numbers; off while the numbers are not the file's own yet. */
-  private numbersShown = true;
   /** The line at the top of the view (or that the view showed the end), kept through moves and redraws. */
   private anchor: { num: number; atEnd: boolean; scrollTop: number } | null = null;
   /** Why the anchor is to be put back at the next layout: the view was moved, or its rows changed. */
@@ -327,19 +325,12 @@ export class LineView {
     this.schedule();
   }
 
-  /** Shows the rows' numbers, or leaves every number cell empty while they are not known. */
-  setNumbersShown(on: boolean): void {
-    if (on === this.numbersShown) return;
-    this.numbersShown = on;
-    this.invalidateAll();
-  }
-
-  /** Moves the number of every content row by `delta` (the lines before them were counted). */
+  /** Gives the rows drawn without their numbers the file's own: each moves by `delta` (the lines before them were counted). */
   renumber(delta: number): void {
-    if (delta === 0) return;
     for (const row of this.rows) {
-      if (row.kind !== 'content' || row.num <= 0) continue;
-      row.num += delta;
+      if (!row.unnumbered) continue;
+      row.unnumbered = false;
+      if (row.kind === 'content' && row.num > 0) row.num += delta;
       row.version++;
     }
     if (this.anchor) this.anchor.num += delta;
@@ -763,7 +754,7 @@ export class LineView {
     slot.version = row.version;
     const el = slot.el;
     if (el.dataset.kind !== row.kind) el.dataset.kind = row.kind;
-    if (row.kind !== 'content' || !this.numbersShown) delete el.dataset.line;
+    if (row.kind !== 'content' || row.unnumbered) delete el.dataset.line;
     else if (el.dataset.line !== String(row.num)) el.dataset.line = String(row.num);
     let cls = 'lv-row';
     if (row.kind === 'continuation') cls += ' lv-cont';
@@ -784,7 +775,7 @@ export class LineView {
       if (row.contCount > 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
       if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeHtml(row.delta.text)}</span>`;
       const color = this.numberColor?.(row);
-      const num = this.numbersShown ? String(row.num) : '';
+      const num = row.unnumbered ? '' : String(row.num);
       gutter += color ? `<span class="lv-n" style="color:${escapeHtml(color)}">${num}</span>` : `<span class="lv-n">${num}</span>`;
     }
     // parsing markup and laying it out again is most of a row's cost: only what changed is written

@@ -92,7 +92,6 @@ async function countLinesBefore(p: PanelRecord, path: string, end: number, start
   for (const f of lineQueues.get(p.id) ?? []) f.lineNum += delta;
   const view = views.get(p.id);
   view?.lines.renumber(delta);
-  view?.lines.setNumbersShown(true);
 }
 
 /** Each path opens in a panel of its own; the first may fill an empty last panel. */

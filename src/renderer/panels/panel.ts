@@ -352,7 +352,6 @@ export function refreshPanel(p: PanelRecord): void {
   if (!drawn && store instanceof IndexedLineStore) {
     view.placeholder.hidden = true;
     refreshHooks.dropQueue(p.id);
-    view.lines.setNumbersShown(true);
     drawIndexed(p, view, store);
   } else if (!drawn) {
     if (p.content !== null) {
@@ -363,8 +362,8 @@ export function refreshPanel(p: PanelRecord): void {
       const rows = renderLines(p.content, p.fontSize, p);
       p._lastRenderedTs = lastRenderedTime(p, rows);
       view.lines.setGutterExtra(p.multilineEnabled ? 9 : p._lastRenderedTs !== null ? 7 : 0);
+      if (!numbersKnown(p)) for (const row of rows) row.unnumbered = true;
       view.lines.setRows(rows);
-      view.lines.setNumbersShown(numbersKnown(p));
       applyFontToPanel(view, p.fontSize);
       hooks.applyToAll(p);
     } else {
