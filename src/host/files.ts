@@ -71,10 +71,9 @@ export function chunkSize(fileSize: number, cap: number): number {
 const LF = 0x0a;
 
 /** The line feeds among bytes [from, to). */
-export function countFeeds(bytes: Uint8Array, from: number, to: number): number {
-  const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+function countFeeds(bytes: Buffer, from: number, to: number): number {
   let n = 0;
-  for (let i = buf.indexOf(LF, from); i !== -1 && i < to; i = buf.indexOf(LF, i + 1)) n++;
+  for (let i = bytes.indexOf(LF, from); i !== -1 && i < to; i = bytes.indexOf(LF, i + 1)) n++;
   return n;
 }
 

@@ -1,15 +1,15 @@
 // The host side of indexed panels: one indexed file per panel, built, grown, read and
 // searched on the window's requests; progress and pass results stream back as events
-// keyed by panel id. Everything a panel's index holds ends in `close`.
+// keyed by panel id. Everything a panel's index holds ends in `close`. The same workers
+// count the lines before the last lines a panel shows, so its rows take the file's numbers.
+import { stat } from 'node:fs/promises';
 import { logAction, logError } from '../../logger';
 import type { LinePass } from '../../renderer/store';
 import { toRuns } from '../../renderer/store/passes';
-import type { Events } from '../../shared/messages';
+import type { CountLinesResult, Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
-import { stat } from 'node:fs/promises';
 import { panelJobs } from '../panelJobs';
-import type { CountLinesResult } from '../../shared/messages';
 
 type Send = <K extends 'indexProgress' | 'passSegment'>(name: K, payload: Events[K]) => void;
 
