@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart } from '../../../src/renderer/panels/pace';
-import { appendToBuffer, bufferLineCount, endsInsideLine, firstLineNumber, keepLastLines } from '../../../src/renderer/panels/buffer';
+import { appendToBuffer, bufferLineCount, endsInsideLine, firstLineNumber, forgetBuffer, keepLastLines, numberBuffer, numbersKnown, startBufferAt } from '../../../src/renderer/panels/buffer';
 import { newPanelRecord } from '../../../src/renderer/state';
 
 describe('bounded lag', () => {
@@ -126,6 +126,35 @@ describe('what a followed panel keeps of its text', () => {
     assert.equal(p.content!.split('\n')[0], 'l25001');
     assert.equal(bufferLineCount(p), 30_001);
     assert.equal(endsInsideLine(p), false);
+  });
+
+  test('the last lines of a file take its numbers once the lines before them are counted, and keep them as it grows', () => {
+    const p = followed(904, lines(15_001, 20_000));
+    const start = startBufferAt(p, null);
+    assert.equal(numbersKnown(p), false);
+    appendToBuffer(p, lines(20_001, 20_002));
+    assert.equal(numberBuffer(p, start, 15_000), 15_000);
+    assert.deepEqual([numbersKnown(p), firstLineNumber(p), bufferLineCount(p)], [true, 15_001, 20_003]);
+    // counted once: a late second answer moves nothing
+    assert.equal(numberBuffer(p, start, 15_000), null);
+    // known at once when the tail was read from the file's start
+    startBufferAt(p, 3);
+    assert.deepEqual([numbersKnown(p), firstLineNumber(p)], [true, 3]);
+  });
+
+  test('a count for text the panel no longer shows numbers nothing', () => {
+    const p = followed(905, lines(101, 200));
+    const old = startBufferAt(p, null);
+    // the file was rotated: the whole new file, from line 1
+    forgetBuffer(p.id);
+    p.content = lines(1, 50);
+    assert.equal(numberBuffer(p, old, 100), null);
+    assert.deepEqual([numbersKnown(p), firstLineNumber(p)], [true, 1]);
+    // another tail opened meanwhile waits for its own count
+    const mine = startBufferAt(p, null);
+    assert.equal(numberBuffer(p, old, 100), null);
+    assert.equal(numbersKnown(p), false);
+    assert.equal(numberBuffer(p, mine, 7), 7);
   });
 
   test('text that exists nowhere else is kept whole', () => {
