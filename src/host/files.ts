@@ -68,16 +68,45 @@ export function chunkSize(fileSize: number, cap: number): number {
   return Math.min(fileSize, Math.max(cap * BYTES_PER_LINE, MIN_CHUNK));
 }
 
-/** The cut of a tail read: drop the likely partial first line, keep the last `cap` segments. */
-export function cutLastLines(text: string, startOffset: number, cap: number): { content: string; truncated: boolean } {
-  let body = text;
+const LF = 0x0a;
+
+/** The line feeds among bytes [from, to). */
+function countFeeds(bytes: Buffer, from: number, to: number): number {
+  let n = 0;
+  for (let i = bytes.indexOf(LF, from); i !== -1 && i < to; i = bytes.indexOf(LF, i + 1)) n++;
+  return n;
+}
+
+/**
+ * The cut of a tail read: drop the likely partial first line, keep the last `cap` lines.
+ * The empty segment after a final line feed is no line but where the next one goes: it
+ * stays after them and takes no place among the `cap`. The cut is made on the bytes (a
+ * line feed is never part of another character), and `skipped` is the number of bytes
+ * before the kept part.
+ */
+export function cutLastLines(bytes: Buffer, startOffset: number, cap: number): { content: string; truncated: boolean; skipped: number } {
+  let from = 0;
   if (startOffset > 0) {
-    const lf = body.indexOf('\n');
-    if (lf >= 0) body = body.slice(lf + 1);
+    const lf = bytes.indexOf(LF);
+    if (lf >= 0) from = lf + 1;
   }
-  let segments = body.split('\n');
-  if (segments.length > cap) segments = segments.slice(segments.length - cap);
-  return { content: segments.join('\n'), truncated: startOffset > 0 || segments.length >= cap };
+  const closed = bytes.length > from && bytes[bytes.length - 1] === LF;
+  // back over the last `cap` lines, to the line feed before the earliest of them
+  let start = closed ? bytes.length - 1 : bytes.length;
+  let lines = 0;
+  let whole = false;
+  while (lines < cap) {
+    lines++;
+    const lf = start > from ? bytes.lastIndexOf(LF, start - 1) : -1;
+    if (lf < from) {
+      whole = true;
+      break;
+    }
+    start = lf;
+  }
+  start = whole ? from : start + 1;
+  const segments = lines + (closed ? 1 : 0);
+  return { content: bytes.toString('utf8', start), truncated: startOffset > 0 || segments >= cap, skipped: start };
 }
 
 function message(err: unknown, path?: string): string {
@@ -137,8 +166,10 @@ export async function readLastLines(filePath: string, maxLines?: number): Promis
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      const { content, truncated } = cutLastLines(buf.toString('utf8', 0, got), start, cap);
-      return { success: true, content, totalSize: size, truncated };
+      const { content, truncated, skipped } = cutLastLines(buf.subarray(0, got), start, cap);
+      // the lines before the kept ones: known at once when the file was read from its start
+      const startLine = start === 0 ? countFeeds(buf, 0, skipped) + 1 : undefined;
+      return { success: true, content, totalSize: size, truncated, contentOffset: start + skipped, ...(startLine === undefined ? {} : { startLine }) };
     } finally {
       await handle.close();
     }

@@ -31,8 +31,13 @@ export function createRequestHandlers(s: Services): RequestHandlers {
   return {
     readWholeFile: (a) => readWholeFile(a.filePath),
     readLastLines: (a) => readLastLines(a.filePath, a.maxLines),
+    countLines: (a) => s.lines.countLines(a.panelId, a.filePath, a.end),
     followFile: (a) => s.files.followFile(a.filePath, a.panelId),
-    stopFollowingFile: async (a) => s.files.stopFollowingFile(a.panelId),
+    stopFollowingFile: async (a) => {
+      // a panel that stops following (or closes) needs no count of its file
+      s.lines.cancelCount(a.panelId);
+      return s.files.stopFollowingFile(a.panelId);
+    },
     pickFiles: async () => pickFiles((await s.dialogParent?.()) ?? null),
     saveDocument: async (a) => saveDocument(a, (await s.dialogParent?.()) ?? null),
     makeScratchFile: () => makeScratchFile(),

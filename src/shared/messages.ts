@@ -20,6 +20,17 @@ export interface ReadLastLinesResult extends SuccessResult {
   content?: string;
   totalSize?: number;
   truncated?: boolean;
+  /** The byte of the file where `content` begins. */
+  contentOffset?: number;
+  /** The file's own number of the first line of `content`, when the read began at the file's start; else Count Lines tells. */
+  startLine?: number;
+}
+
+export interface CountLinesResult extends SuccessResult {
+  /** Line feeds in the bytes counted. */
+  lines?: number;
+  /** A newer count for the panel, the end of its following, or a change of the file stopped it. */
+  canceled?: boolean;
 }
 
 export interface PickFilesResult {
@@ -166,6 +177,8 @@ export interface ReverseLookupResult extends SuccessResult {
 export interface Requests {
   readWholeFile: { args: { filePath: string }; result: ReadWholeFileResult };
   readLastLines: { args: { filePath: string; maxLines?: number }; result: ReadLastLinesResult };
+  /** Counts the lines of a file before a byte, for the numbers of the last lines a panel shows. */
+  countLines: { args: { panelId: number; filePath: string; end: number }; result: CountLinesResult };
   followFile: { args: { filePath: string; panelId: number }; result: SuccessResult };
   stopFollowingFile: { args: { panelId: number }; result: SuccessResult };
   pickFiles: { args: Record<string, never>; result: PickFilesResult };
@@ -247,6 +260,7 @@ type Shape<A> = { [K in keyof A]-?: FieldKind };
 export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } = {
   readWholeFile: { filePath: 'string' },
   readLastLines: { filePath: 'string', maxLines: 'number?' },
+  countLines: { panelId: 'number', filePath: 'string', end: 'number' },
   followFile: { filePath: 'string', panelId: 'number' },
   stopFollowingFile: { panelId: 'number' },
   pickFiles: {},

@@ -38,17 +38,21 @@ describe('start-up with files on the command line', () => {
     await waitFor(async () => (await app.page.textContent('#status')) === `Not found: ${join(dir, 'missing.log')}`, 'the missing path in the status bar');
   });
 
-  test('a 3 MB log of forty thousand lines shows its last lines from row 1 with the banner', async () => {
+  test('a 3 MB log of forty thousand lines shows its last 5000 lines under the file\'s own numbers, with the banner', async () => {
     const big = (await panelsSeen(app.page))[0];
     assert.equal(big.banner, 'Showing last 5,000 lines · Load full file');
-    // after opening the view sits at the end: the last row and then the padding rows; of the
-    // last 5000 segments the last is the empty one after the final line feed, which has no row
-    assert.equal(big.lines.at(-1), 4999);
-    assert.notEqual(big.texts.at(-1), '');
+    // after opening the view sits at the end: the file's last line, then the padding rows (the
+    // empty segment after the final line feed has no row); its number comes once the host has
+    // counted the lines before the tail
+    const end = await waitFor(async () => {
+      const p = (await panelsSeen(app.page))[0];
+      return p.lines.at(-1) === 40000 && p;
+    }, 'the last line under its number');
+    assert.match(end.texts.at(-1)!, /^2026-01-02 03:04:05 INFO line 039999 /);
     await app.page.locator('[data-panel-id="1"] .lv').evaluate((el) => (el.scrollTop = 0));
-    await waitFor(async () => (await panelsSeen(app.page))[0].lines[0] === 1, 'row 1 at the top');
+    await waitFor(async () => (await panelsSeen(app.page))[0].lines[0] === 35001, 'line 35001 at the top');
     const top = (await panelsSeen(app.page))[0];
-    assert.match(top.texts[0]!, /^2026-01-02 03:04:05 INFO line 035001 /);
+    assert.match(top.texts[0]!, /^2026-01-02 03:04:05 INFO line 035000 /);
     // only rows near the visible area are in the page
     assert.ok(top.lines.length < 120, `${top.lines.length} rows drawn`);
   });

@@ -120,8 +120,10 @@ describe('a whole file while it is indexed', { timeout: 60_000 }, () => {
     await setScrollTop(page, 0);
     const ownFirst = (await waitFor(async () => {
       const r = await inView(page);
-      return r[0]?.text.startsWith('tail line') && r[0].line === 1 && r;
-    }, 'the first of the last lines'))[0].text;
+      return r[0]?.text.startsWith('tail line') && r;
+    }, 'the first of the last lines'))[0];
+    // the tail of a quarter terabyte: no number until the host has counted the lines before it, then the file's own
+    assert.ok(ownFirst.line === 0 || ownFirst.line > HEAD_LINES, `line ${ownFirst.line}`);
     await page.click(`${P1} .pb-end`);
     const lastScreen = (await waitFor(async () => {
       const r = await inView(page);
@@ -180,7 +182,7 @@ describe('a whole file while it is indexed', { timeout: 60_000 }, () => {
     // the last lines known are the last written before the hole that is not read yet
     assert.match(edge[gap - 1].text, new RegExp(`^mark \\d+ line ${MARK_LINES - 1}$`));
     // below the row that stands for the rest: the panel's own first row
-    assert.equal(edge[gap + 1].text, ownFirst);
+    assert.equal(edge[gap + 1].text, ownFirst.text);
 
     await page.click(`${P1} .pprogress .pp-cancel`);
     await waitFor(async () => (await page.textContent('#status')) === 'Indexing cancelled: sparse.log', 'the cancel');
@@ -194,9 +196,9 @@ describe('a whole file while it is indexed', { timeout: 60_000 }, () => {
     await setScrollTop(page, 0);
     const first = await waitFor(async () => {
       const r = await inView(page);
-      return r[0]?.text === ownFirst && r;
+      return r[0]?.text === ownFirst.text && r;
     }, 'the last 5000 lines alone');
-    assert.equal(first[0].line, 1);
+    assert.ok(first[0].line === 0 || first[0].line > HEAD_LINES, `line ${first[0].line}`);
     assert.equal((await geometry(page)).scrollHeight, before.scrollHeight);
   });
 

@@ -71,6 +71,8 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
 
   test('Cancel stops the indexing and leaves the last 5000 lines', { timeout: 30_000 }, async () => {
     const { page } = app;
+    // the last lines take the file's numbers once the host has counted the lines before them
+    await waitFor(() => page.$(`${P1} .lv-row[data-line]`), 'the numbers of the last lines', 20_000);
     const shown = await page.$$eval(`${P1} .lv-row[data-kind="content"]`, (els) => els.length);
     const progress = await page.evaluate((sel) => {
       (document.querySelector(`${sel} .pb-banner-full`) as HTMLElement).click();

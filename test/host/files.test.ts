@@ -31,22 +31,26 @@ function file(name: string, content: string | Buffer): string {
 const lines = (n: number, lf: boolean) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n') + (lf ? '\n' : '');
 
 describe('cutLastLines', () => {
-  const cases: Array<[string, string, number, number, string, boolean]> = [
-    ['read from the start keeps everything', 'a\nb\nc', 0, 5, 'a\nb\nc', false],
-    ['a read from the middle drops the partial first line', 'rtial\nb\nc', 10, 5, 'b\nc', true],
-    ['no line feed at all drops nothing', 'only part', 10, 5, 'only part', true],
-    ['more segments than the cap keep the last ones', 'a\nb\nc\nd', 0, 2, 'c\nd', true],
-    ['exactly the cap counts as truncated', 'a\nb', 0, 2, 'a\nb', true],
-    ['a final line feed is one more (empty) segment', 'a\n', 0, 2, 'a\n', true],
+  const cases: Array<[string, string, number, number, string, boolean, number]> = [
+    ['read from the start keeps everything', 'a\nb\nc', 0, 5, 'a\nb\nc', false, 0],
+    ['a read from the middle drops the partial first line', 'rtial\nb\nc', 10, 5, 'b\nc', true, 6],
+    ['no line feed at all drops nothing', 'only part', 10, 5, 'only part', true, 0],
+    ['more lines than the cap keep the last ones', 'a\nb\nc\nd', 0, 2, 'c\nd', true, 4],
+    ['exactly the cap counts as truncated', 'a\nb', 0, 2, 'a\nb', true, 0],
+    ['a final line feed is one more (empty) segment', 'a\n', 0, 2, 'a\n', true, 0],
+    // the empty segment after the last line feed is where the next line goes, not one of the lines
+    ['a final line feed takes no place among the lines kept', 'a\nb\nc\n', 0, 2, 'b\nc\n', true, 2],
+    ['empty lines are lines', '\n\n\n', 0, 2, '\n\n', true, 1],
+    ['the bytes skipped are bytes, not characters', 'é\nü\nz\n', 0, 1, 'z\n', true, 6],
   ];
-  for (const [name, text, start, cap, content, truncated] of cases) {
-    test(name, () => assert.deepEqual(cutLastLines(text, start, cap), { content, truncated }));
+  for (const [name, text, start, cap, content, truncated, skipped] of cases) {
+    test(name, () => assert.deepEqual(cutLastLines(Buffer.from(text), start, cap), { content, truncated, skipped }));
   }
 });
 
 describe('readLastLines', () => {
   test('an empty file', async () => {
-    assert.deepEqual(await readLastLines(file('empty.log', '')), { success: true, content: '', totalSize: 0, truncated: false });
+    assert.deepEqual(await readLastLines(file('empty.log', '')), { success: true, content: '', totalSize: 0, truncated: false, contentOffset: 0, startLine: 1 });
   });
 
   test('5000 lines: truncated without a final line feed; 4999 not; 4999 with one again', async () => {
@@ -57,30 +61,40 @@ describe('readLastLines', () => {
     assert.equal((await readLastLines(file('4999lf.log', lines(4999, true)))).truncated, true);
   });
 
-  test('more than 5000 short lines give the last 5000', async () => {
-    const r = await readLastLines(file('7000.log', lines(7000, false)));
-    const got = r.content!.split('\n');
-    assert.equal(got.length, 5000);
-    assert.equal(got[0], 'line 2001');
-    assert.equal(r.truncated, true);
+  test('a file of 5000 lines or more gives its last 5000 lines, with the number of the first and where it begins', async () => {
+    for (const [n, lf] of [[5000, true], [5000, false], [7000, true], [7000, false]] as const) {
+      const text = lines(n, lf);
+      const r = await readLastLines(file(`tail-${n}-${lf}.log`, text));
+      const kept = r.content!.split('\n');
+      if (lf) assert.equal(kept.pop(), '', `${n}: where the next line goes`);
+      assert.equal(kept.length, 5000, `${n} ${lf}`);
+      assert.equal(kept[0], `line ${n - 4999}`);
+      assert.equal(kept.at(-1), `line ${n}`);
+      assert.equal(r.truncated, true);
+      assert.equal(r.startLine, n - 4999);
+      assert.equal(r.contentOffset, Buffer.byteLength(text) - Buffer.byteLength(r.content!));
+    }
   });
 
-  test('a 3 MB file skips its first million bytes and the partial line after them', async () => {
-    const line = 'x'.repeat(99) + '\n'; // 100 bytes
-    const p = file('3mb.log', line.repeat(30000));
+  test('a 3 MB file skips its first million bytes and the partial line after them; the count of lines before its tail is left to the counter', async () => {
+    // 30,000 numbered lines of 100 bytes
+    const text = Array.from({ length: 30000 }, (_, i) => `line ${String(i + 1).padStart(6, '0')} ${'x'.repeat(87)}`).join('\n') + '\n';
+    const p = file('3mb.log', text);
     const r = await readLastLines(p);
     assert.equal(r.totalSize, 3_000_000);
     assert.equal(r.truncated, true);
-    // 2,000,000 bytes read from a line boundary: the first whole line is dropped too
-    assert.equal(r.content!.split('\n').length, 5000);
+    const kept = r.content!.split('\n');
+    assert.equal(kept.pop(), '');
+    assert.equal(kept.length, 5000);
+    assert.match(kept[0], /^line 025001 /);
+    assert.equal(r.startLine, undefined);
+    assert.equal(r.contentOffset, 25000 * 100);
   });
 
   test('a multi-byte character cut by the chunk start is dropped with the first line', async () => {
     const p = file('utf8.log', 'é'.repeat(200000) + '\nlast é line\n');
-    const r = await readLastLines(p, 1);
-    assert.equal(r.content, '');
-    const r2 = await readLastLines(p, 2);
-    assert.equal(r2.content, 'last é line\n');
+    // one line asked for is the last line, not the empty segment after it
+    for (const cap of [1, 2]) assert.equal((await readLastLines(p, cap)).content, 'last é line\n');
   });
 
   test('bad paths answer the system message; a folder is called a folder', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/host/linestore/indexedFile';
 import { WorkerPool } from '../../src/host/linestore/pool';
 import { LineStoreService } from '../../src/host/linestore/service';
+import { panelJobs } from '../../src/host/panelJobs';
 import type { Events } from '../../src/shared/messages';
 import type { LinePass } from '../../src/shared/passes/linePass';
 import type { FilterCondition } from '../../src/shared/passes/filter';
@@ -386,5 +387,46 @@ describe('the service: passes that select the same lines', () => {
     assert.deepEqual(await first, { success: true, complete: false });
     assert.deepEqual(again, { success: true, complete: true });
     assert.deepEqual(linesOf(6), needles);
+  });
+});
+
+describe('counting the lines before the last lines a panel shows', () => {
+  // shares of 7 bytes: a small file crosses many of their edges
+  let service: LineStoreService;
+  before(() => {
+    service = new LineStoreService(() => {}, 7);
+  });
+  after(() => service.stopAll());
+
+  test('the line feeds before a byte, across the shares the workers read side by side', async () => {
+    const text = 'first\n\nthird line\né ü multi-byte\n' + 'x'.repeat(40) + '\nlast';
+    const p = file(text);
+    const bytes = Buffer.from(text);
+    for (const end of [0, 1, 6, 7, 18, 30, bytes.length - 4, bytes.length]) {
+      const feeds = bytes.subarray(0, end).filter((b) => b === 10).length;
+      assert.deepEqual(await service.countLines(1, p, end), { success: true, lines: feeds }, `end ${end}`);
+    }
+    assert.deepEqual(panelJobs.list().filter((j) => j.kind === 'line-count'), [], 'a finished count leaves no job behind');
+  });
+
+  test('a newer count, the end of following and a file shorter than asked for answer canceled', async () => {
+    // shares as large as in use, read in several pieces each
+    const wide = new LineStoreService(() => {});
+    try {
+      const p = file(('y'.repeat(99) + '\n').repeat(30000));
+      const first = wide.countLines(2, p, 3_000_000);
+      const second = wide.countLines(2, p, 2_500_000);
+      assert.deepEqual(await first, { success: false, canceled: true });
+      assert.deepEqual(await second, { success: true, lines: 25000 });
+      const stopped = wide.countLines(3, p, 3_000_000);
+      wide.cancelCount(3);
+      assert.deepEqual(await stopped, { success: false, canceled: true });
+      assert.deepEqual(await wide.countLines(4, p, 3_000_001), { success: false, canceled: true });
+      const missing = await wide.countLines(5, join(dir, 'none.log'), 10);
+      assert.equal(missing.success, false);
+      assert.match(missing.error!, /ENOENT/);
+    } finally {
+      await wide.stopAll();
+    }
   });
 });

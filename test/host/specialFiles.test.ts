@@ -59,7 +59,7 @@ describe('only regular files open', () => {
     writeFileSync(normal, 'a\nb\n');
     const refused = Promise.all(fifos.map((f) => readLastLines(f)));
     const answer = await Promise.race([readLastLines(normal), sleep(5000).then(() => null)]);
-    assert.deepEqual(answer, { success: true, content: 'a\nb\n', totalSize: 4, truncated: false });
+    assert.deepEqual(answer, { success: true, content: 'a\nb\n', totalSize: 4, truncated: false, contentOffset: 0, startLine: 1 });
     for (const r of await refused) assert.equal(r.success, false);
   });
 });
@@ -85,6 +85,9 @@ describe('the lines a tail read may ask for are bounded', () => {
     const r = await readLastLines(path, Infinity);
     assert.equal(r.success, true);
     assert.equal(r.truncated, true);
-    assert.equal(r.content!.split('\n').length, MAX_TAIL_LINES);
+    // the bound counts lines: the empty segment after the final line feed is not one of them
+    const kept = r.content!.split('\n');
+    assert.equal(kept.pop(), '');
+    assert.equal(kept.length, MAX_TAIL_LINES);
   });
 });

@@ -66,6 +66,8 @@ export class WorkerPool {
   private readonly idle: PoolWorker[] = [];
   private readonly all = new Set<PoolWorker>();
   private readonly queue: Pending[] = [];
+  /** Background work no one waits to see: taken only while `queue` is empty. */
+  private readonly lowQueue: Pending[] = [];
   private readonly running = new Map<PoolWorker, Running>();
   private nextId = 1;
   private watch: ReturnType<typeof setInterval> | null = null;
@@ -73,10 +75,11 @@ export class WorkerPool {
 
   constructor(private readonly size = POOL_SIZE) {}
 
-  run(input: JobInput, cancel?: { cancelled: boolean }): Promise<WorkerReply> {
+  /** Queues a job; a `low` one waits behind the others, which go before it however late they come. */
+  run(input: JobInput, cancel?: { cancelled: boolean }, low = false): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new Error('the worker pool closed'));
-      this.queue.push({ job: { ...input, id: this.nextId++ } as WorkerJob, cancel, resolve, reject });
+      (low ? this.lowQueue : this.queue).push({ job: { ...input, id: this.nextId++ } as WorkerJob, cancel, resolve, reject });
       this.pump();
     });
   }
@@ -126,10 +129,12 @@ export class WorkerPool {
 
   private pump(): void {
     if (this.closed) return;
-    while (this.queue.length > 0) {
-      const head = this.queue[0];
+    for (;;) {
+      const queue = this.queue.length > 0 ? this.queue : this.lowQueue;
+      if (queue.length === 0) break;
+      const head = queue[0];
       if (head.cancel?.cancelled) {
-        this.queue.shift();
+        queue.shift();
         head.resolve({ id: head.job.id, error: 'cancelled' });
         continue;
       }
@@ -138,7 +143,7 @@ export class WorkerPool {
         if (this.all.size >= this.size) break;
         pw = this.spawn();
       }
-      const p = this.queue.shift()!;
+      const p = queue.shift()!;
       Atomics.store(pw.stop, 0, 0);
       this.running.set(pw, { pending: p, abandoned: false });
       pw.worker.postMessage(p.job);
@@ -148,7 +153,7 @@ export class WorkerPool {
 
   /** While a job that can be cancelled runs, its cancel is looked for every WATCH_MS. */
   private watchCancels(): void {
-    const any = this.queue.some((p) => p.cancel) || [...this.running.values()].some((r) => r.pending.cancel && !r.abandoned);
+    const any = this.queue.some((p) => p.cancel) || this.lowQueue.some((p) => p.cancel) || [...this.running.values()].some((r) => r.pending.cancel && !r.abandoned);
     if (!any) {
       if (this.watch) clearInterval(this.watch);
       this.watch = null;
@@ -161,10 +166,7 @@ export class WorkerPool {
 
   /** Answers cancelled jobs at once; their workers are told to stop, and ended if they do not. */
   private endCancelled(): void {
-    if (this.queue.some((p) => p.cancel?.cancelled)) {
-      for (const p of this.queue.filter((q) => q.cancel?.cancelled)) p.resolve({ id: p.job.id, error: 'cancelled' });
-      this.queue.splice(0, this.queue.length, ...this.queue.filter((q) => !q.cancel?.cancelled));
-    }
+    this.purge();
     for (const [pw, r] of this.running) {
       if (r.abandoned || !r.pending.cancel?.cancelled) continue;
       r.abandoned = true;
@@ -182,6 +184,15 @@ export class WorkerPool {
     this.watchCancels();
   }
 
+  /** Answers at once the queued jobs whose operation was cancelled, rather than when their turn comes. */
+  purge(): void {
+    for (const queue of [this.queue, this.lowQueue]) {
+      if (!queue.some((p) => p.cancel?.cancelled)) continue;
+      for (const p of queue) if (p.cancel?.cancelled) p.resolve({ id: p.job.id, error: 'cancelled' });
+      queue.splice(0, queue.length, ...queue.filter((p) => !p.cancel?.cancelled));
+    }
+  }
+
   /** Starts every worker now, so that the first job does not wait for them to load. */
   warm(): void {
     while (this.all.size < this.size) this.idle.push(this.spawn());
@@ -193,7 +204,7 @@ export class WorkerPool {
     this.watch = null;
     // a job of an operation already cancelled answers as cancelled; any other fails
     const end = (p: Pending) => (p.cancel?.cancelled ? p.resolve({ id: p.job.id, error: 'cancelled' }) : p.reject(new Error('the worker pool closed')));
-    for (const p of this.queue.splice(0)) end(p);
+    for (const p of [...this.queue.splice(0), ...this.lowQueue.splice(0)]) end(p);
     for (const r of this.running.values()) if (!r.abandoned) end(r.pending);
     const all = [...this.all];
     this.all.clear();

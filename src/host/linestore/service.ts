@@ -1,12 +1,14 @@
 // The host side of indexed panels: one indexed file per panel, built, grown, read and
 // searched on the window's requests; progress and pass results stream back as events
-// keyed by panel id. Everything a panel's index holds ends in `close`.
+// keyed by panel id. Everything a panel's index holds ends in `close`. The same workers
+// count the lines before the last lines a panel shows, so its rows take the file's numbers.
+import { stat } from 'node:fs/promises';
 import { logAction, logError } from '../../logger';
 import type { LinePass } from '../../shared/passes/linePass';
 import { toRuns } from '../../shared/passes/passes';
 import { compileSearchPattern, isActiveTerm } from '../../shared/passes/terms';
 import { linearRegexOf } from './linearRegex';
-import type { Events } from '../../shared/messages';
+import type { CountLinesResult, Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
 import { panelJobs } from '../panelJobs';
@@ -40,6 +42,8 @@ interface PanelIndex {
 
 // progress events at most this often, so a fast index does not flood the window
 const PROGRESS_MS = 100;
+// a count is shared out in stretches of this many bytes, read by the workers side by side
+const COUNT_SHARE = 32 * 1024 * 1024;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -94,11 +98,20 @@ export function sameLinesKey(pass: LinePass, from: number, lineCount: number): s
   return `${from}|${lineCount}|${never ? 'lines' : 'match'}|${term.regex ? 1 : 0}|${term.text}`;
 }
 
+interface PanelCount {
+  cancel: Cancel;
+  unregister: () => void;
+}
+
 export class LineStoreService {
   private readonly indexes = new Map<number, PanelIndex>();
+  private readonly counts = new Map<number, PanelCount>();
   private pool: WorkerPool | null = null;
 
-  constructor(private readonly send: Send) {}
+  constructor(
+    private readonly send: Send,
+    private readonly countShare = COUNT_SHARE,
+  ) {}
 
   private workers(): WorkerPool {
     return (this.pool ??= new WorkerPool());
@@ -139,6 +152,8 @@ export class LineStoreService {
         if (this.indexes.get(panelId) === entry) this.close(panelId);
         return { success: false, canceled: true };
       }
+      // the whole file is shown from its index now: the count of lines before its tail is for nobody
+      this.cancelCount(panelId);
       return { success: true, lineCount: entry.file.lineCount, size: entry.file.size };
     } catch (err) {
       if (this.indexes.get(panelId) === entry) this.close(panelId);
@@ -251,6 +266,66 @@ export class LineStoreService {
     this.indexes.get(panelId)?.passes.get(passId)?.();
   }
 
+  /**
+   * Counts the line feeds of a file's first `end` bytes for a panel, replacing any count
+   * it had. A file that is not the same one at the end, or is shorter, answers canceled.
+   */
+  async countLines(panelId: number, filePath: string, end: number): Promise<CountLinesResult> {
+    this.cancelCount(panelId);
+    logAction('count-lines', { filePath, panelId, end });
+    const entry: PanelCount = { cancel: { cancelled: false }, unregister: () => {} };
+    this.counts.set(panelId, entry);
+    entry.unregister = panelJobs.register(panelId, 'line-count', () => this.endCount(panelId, entry));
+    try {
+      const before = await stat(filePath);
+      if (!before.isFile()) throw new Error('not a regular file');
+      if (!Number.isSafeInteger(end) || end < 0 || before.size < end) return { success: false, canceled: true };
+      const shares: Promise<number>[] = [];
+      for (let at = 0; at < end; at += this.countShare) {
+        // behind indexing and passes, which a person waits for
+        const job = this.workers().run({ type: 'count', path: filePath, start: at, end: Math.min(end, at + this.countShare) }, entry.cancel, true);
+        shares.push(
+          job.then((r) => {
+            if ('error' in r) throw new Error(r.error);
+            return 'count' in r ? r.count : 0;
+          }),
+        );
+      }
+      const counted = await Promise.allSettled(shares);
+      if (entry.cancel.cancelled) return { success: false, canceled: true };
+      const failed = counted.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+      const after = await stat(filePath);
+      // another file took the path meanwhile, or this one was cut: the count is of nothing the panel shows
+      if (entry.cancel.cancelled || after.ino !== before.ino || after.size < end) return { success: false, canceled: true };
+      let lines = 0;
+      for (const r of counted) lines += (r as PromiseFulfilledResult<number>).value;
+      return { success: true, lines };
+    } catch (err) {
+      if (entry.cancel.cancelled) return { success: false, canceled: true };
+      logError(`count-lines (${filePath})`, err);
+      return { success: false, error: messageOf(err) };
+    } finally {
+      this.endCount(panelId, entry);
+    }
+  }
+
+  /** Stops the panel's count, if it has one. */
+  cancelCount(panelId: number): void {
+    const entry = this.counts.get(panelId);
+    if (entry) this.endCount(panelId, entry);
+  }
+
+  private endCount(panelId: number, entry: PanelCount): void {
+    if (!entry.cancel.cancelled) {
+      entry.cancel.cancelled = true;
+      // its shares still queued answer now, so the count's own answer does not wait for their turn
+      this.pool?.purge();
+    }
+    entry.unregister();
+    if (this.counts.get(panelId) === entry) this.counts.delete(panelId);
+  }
+
   /** Ends everything the panel's index holds. */
   close(panelId: number): void {
     const entry = this.indexes.get(panelId);
@@ -264,6 +339,7 @@ export class LineStoreService {
 
   async stopAll(): Promise<void> {
     for (const id of [...this.indexes.keys()]) this.close(id);
+    for (const id of [...this.counts.keys()]) this.cancelCount(id);
     const pool = this.pool;
     this.pool = null;
     await pool?.close();

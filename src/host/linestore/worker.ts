@@ -1,7 +1,7 @@
 // A worker of the line store: finds the line feeds of a stretch of a file, or runs a pass
 // over a share of its lines. Each job reads its own bytes, so several workers read one
 // file side by side; results go back as line offsets and line numbers, never as text.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { LinePass } from '../../shared/passes/linePass';
 import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../shared/passes/passes';
@@ -9,6 +9,8 @@ import { makeByteRunner, type ByteRunner } from './byteScan';
 
 export type WorkerJob =
   | { type: 'scan'; id: number; path: string; start: number; end: number }
+  /** Counts the line feeds of a stretch. */
+  | { type: 'count'; id: number; path: string; start: number; end: number }
   | {
       type: 'pass';
       id: number;
@@ -26,6 +28,7 @@ export type WorkerJob =
 
 export type WorkerReply =
   | { id: number; feeds: Uint32Array }
+  | { id: number; count: number }
   | { id: number; kept: Uint32Array; lines: number; edges: ShareEdges }
   | { id: number; error: string };
 
@@ -107,6 +110,26 @@ function scan(path: string, start: number, end: number): Uint32Array {
   }
 }
 
+function countIn(path: string, start: number, end: number): number {
+  // never waits on a special file put in the file's place meanwhile
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
+    const buf = Buffer.allocUnsafe(Math.min(PIECE_BYTES, Math.max(1, end - start)));
+    let n = 0;
+    let pos = start;
+    while (pos < end) {
+      const got = readSync(fd, buf, 0, Math.min(buf.length, end - pos), pos);
+      if (got <= 0) throw new Error('the file ended before the counted length (was it truncated?)');
+      for (let i = buf.indexOf(LF, 0); i !== -1 && i < got; i = buf.indexOf(LF, i + 1)) n++;
+      pos += got;
+    }
+    return n;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } {
   let kept = new Uint32Array(1024);
   let n = 0;
@@ -182,7 +205,9 @@ function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Arra
 
 parentPort?.on('message', (job: WorkerJob) => {
   try {
-    if (job.type === 'scan') {
+    if (job.type === 'count') {
+      parentPort!.postMessage({ id: job.id, count: countIn(job.path, job.start, job.end) } satisfies WorkerReply);
+    } else if (job.type === 'scan') {
       const feeds = scan(job.path, job.start, job.end);
       parentPort!.postMessage({ id: job.id, feeds } satisfies WorkerReply, [feeds.buffer as ArrayBuffer]);
     } else {

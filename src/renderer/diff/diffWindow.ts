@@ -159,6 +159,21 @@ async function linesOf(p: PanelRecord): Promise<string[]> {
   return (p.content ?? '').split('\n');
 }
 
+/**
+ * The number of the first line compared: the panel's lines are the file's from that line
+ * on; null while they have no numbers (the lines before them are still being counted).
+ */
+function firstNumberOf(p: PanelRecord): number | null {
+  const store = storeOf(p);
+  const n = Math.min(store?.lineCount() ?? 0, 10_000);
+  // a continuation row of a grouped entry has no number of its own: the next numbered row tells
+  for (let i = 0; i < n; i++) {
+    const num = store!.lineNumber(i);
+    if (num > 0) return Math.max(1, num - i);
+  }
+  return n > 0 ? null : 1;
+}
+
 function timeRule(p: PanelRecord) {
   return { multilineEnabled: p.multilineEnabled, multilinePattern: p.multilinePattern, multilineTsFormat: p.multilineTsFormat };
 }
@@ -185,6 +200,7 @@ export async function runDiff(leftId: number, rightId: number): Promise<void> {
     setStatus(`Diff: ${names} — too many lines to compare (more than ${DIFF_MAX_LINES.toLocaleString('en')} on a side).`);
     return;
   }
+  const firstNums = [firstNumberOf(lp), firstNumberOf(rp)];
   const [leftLines, rightLines] = await Promise.all([linesOf(lp), linesOf(rp)]);
   if (!win || seq !== compareSeq) return;
   const ignore = win.ignore.checked ? { left: timeRule(lp), right: timeRule(rp), now: Date.now() } : null;
@@ -211,8 +227,8 @@ export async function runDiff(leftId: number, rightId: number): Promise<void> {
       if (p) restoreNormalView(p);
     }
   }
-  renderDiffPanel(lp, leftMap, leftLines, 'del');
-  renderDiffPanel(rp, rightMap, rightLines, 'add');
+  renderDiffPanel(lp, leftMap, leftLines, 'del', firstNums[0]);
+  renderDiffPanel(rp, rightMap, rightLines, 'add', firstNums[1]);
   updateChunkLabel();
   const n = chunks.length;
   setStatus(`Diff: ${lp.title} vs ${rp.title} — ${n} change${n === 1 ? '' : 's'}`);

@@ -22,13 +22,17 @@ export function applyDiffColors(): void {
 // a row of the diff view shows the line coloured as usual, never search marks
 const diffContent = (row: Row) => defaultContent(row);
 
-/** Replaces the panel's line view by one row per line, `map` marking the changed ones. */
-export function renderDiffPanel(p: PanelRecord, map: Uint8Array, lines: readonly string[], mark: 'add' | 'del'): void {
+/**
+ * Replaces the panel's line view by one row per line, `map` marking the changed ones; lines
+ * are numbered from `firstNum`, or drawn without numbers while it is not known (null).
+ */
+export function renderDiffPanel(p: PanelRecord, map: Uint8Array, lines: readonly string[], mark: 'add' | 'del', firstNum: number | null = 1): void {
   const view = views.get(p.id);
   if (!view) return;
   const rows: Row[] = new Array(lines.length);
   for (let i = 0; i < lines.length; i++) {
-    const row = makeRow('content', lines[i], i + 1);
+    const row = makeRow('content', lines[i], i + (firstNum ?? 1));
+    if (firstNum === null) row.unnumbered = true;
     row.delta = null;
     row.diff = map[i] ? mark : null;
     rows[i] = row;

@@ -36,7 +36,8 @@ async function sourceRows(p: PanelRecord): Promise<SourceRow[]> {
   if (!store) return [];
   const records = recordsOf(store);
   if (store.inMemory) {
-    return records.map((r) => ({ raw: r.raw, num: r.kind === 'content' ? r.num : 0, hidden: r.hidden, sourceId: r.source ?? null }));
+    // numbers not yet counted are left out rather than written wrong
+    return records.map((r) => ({ raw: r.raw, num: r.kind === 'content' && !r.unnumbered ? r.num : 0, hidden: r.hidden, sourceId: r.source ?? null }));
   }
   // lines the host holds: the filter pass says which ones the view shows
   const run = store.runPass(filterPassOf(p));

@@ -18,7 +18,7 @@ export function keepLastLines(text: string, keep: number): { text: string; dropp
   if (text.endsWith('\n')) segments++;
   let at = text.length;
   for (let i = 0; i < segments; i++) {
-    at = text.lastIndexOf('\n', at - 1);
+    at = at === 0 ? -1 : text.lastIndexOf('\n', at - 1);
     if (at < 0) return { text, dropped: 0 };
   }
   let dropped = 1;
@@ -43,6 +43,8 @@ interface Held {
   dropped: number;
   /** The buffer ends inside a line (kept apart: asking the joined text would copy it). */
   open: boolean;
+  /** The numbers are the file's own; false while the host still counts the lines before the buffer. */
+  numbered: boolean;
 }
 
 const held = new Map<number, Held>();
@@ -50,7 +52,7 @@ const held = new Map<number, Held>();
 function heldOf(p: PanelRecord): Held {
   const h = held.get(p.id);
   if (h && h.content === p.content) return h;
-  const fresh: Held = { content: p.content, lines: countLines(p.content), dropped: 0, open: !!p.content && !p.content.endsWith('\n') };
+  const fresh: Held = { content: p.content, lines: countLines(p.content), dropped: 0, open: !!p.content && !p.content.endsWith('\n'), numbered: true };
   held.set(p.id, fresh);
   return fresh;
 }
@@ -115,6 +117,39 @@ function cutTo(p: PanelRecord, h: Held, keep: number): void {
 export function settleForDraw(p: PanelRecord): void {
   const h = heldOf(p);
   if (h.dropped > 0 && h.lines > BUFFER_CAP + 1) cutTo(p, h, BUFFER_CAP);
+}
+
+/** What a later count of the lines before a buffer numbers: the buffer as it was set. */
+export type BufferStart = object;
+
+/**
+ * The panel's content was just set to the last lines of a file, whose first line is the
+ * file's line `startLine`, or an unknown one (null) until the host has counted the lines
+ * before it (`numberBuffer`).
+ */
+export function startBufferAt(p: PanelRecord, startLine: number | null): BufferStart {
+  held.delete(p.id);
+  const h = heldOf(p);
+  h.dropped = startLine === null ? 0 : Math.max(0, startLine - 1);
+  h.numbered = startLine !== null;
+  return h;
+}
+
+/**
+ * The host counted `before` lines in front of the buffer set by `startBufferAt`: answers how
+ * far every number of the buffer moves, or null when the panel's text was set anew since.
+ */
+export function numberBuffer(p: PanelRecord, start: BufferStart, before: number): number | null {
+  const h = heldOf(p);
+  if (h !== start || h.numbered) return null;
+  h.dropped += before;
+  h.numbered = true;
+  return before;
+}
+
+/** Whether the buffer's numbers are the file's own (not while the lines before it are counted). */
+export function numbersKnown(p: PanelRecord): boolean {
+  return heldOf(p).numbered;
 }
 
 /** The panel's content was set whole (a reload) or the panel went. */

@@ -5,7 +5,7 @@ import { onEvent, request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { BUFFER_CAP, getPanel, type PanelRecord } from '../state';
-import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer } from './buffer';
+import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer, numbersKnown } from './buffer';
 import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
 import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
@@ -111,6 +111,8 @@ export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num
   const entry = p.multilineEnabled ? (lastContent ? lastContent.entry + 1 : 0) : -1;
   const row = makeRow('content', text, num, entry);
   row.freshAt = now;
+  // the lines before the panel's are still being counted
+  if (!numbersKnown(p)) row.unnumbered = true;
   const { time, delta } = deltaFor(p, text, p._lastRenderedTs);
   row.delta = delta;
   if (delta) view.lines.setGutterExtra(p.multilineEnabled ? 9 : 7);
@@ -250,7 +252,13 @@ export function onNewText(panelId: number, text: string): void {
       from = start;
     }
   }
-  for (const f of fragmentsOf(from ? text.slice(from) : text, first, from ? false : continues)) q.push(f);
+  for (const f of fragmentsOf(from ? text.slice(from) : text, first, from ? false : continues)) {
+    // the rest of a line still waiting joins it, so the queue holds a fragment a line and
+    // its bound counts the rows it can still show (a line written in pieces is one row)
+    const last = q[q.length - 1];
+    if (f.append && last) last.raw += f.raw;
+    else q.push(f);
+  }
   boundQueue(p, q);
   startLineQueue(panelId);
 }

@@ -310,6 +310,19 @@ export class LineView {
     this.schedule();
   }
 
+  /** Gives the rows drawn without their numbers the file's own: each moves by `delta` (the lines before them were counted). */
+  renumber(delta: number): void {
+    for (const row of this.rows) {
+      if (!row.unnumbered) continue;
+      row.unnumbered = false;
+      if (row.kind === 'content' && row.num > 0) row.num += delta;
+      row.version++;
+    }
+    if (this.anchor) this.anchor.num += delta;
+    this.updateGutter();
+    this.invalidateAll();
+  }
+
   /** Many rows' flags changed (filter, search, grouping). */
   invalidateAll(): void {
     for (const s of this.slots) s.version = -2;
@@ -743,7 +756,7 @@ export class LineView {
     slot.version = row.version;
     const el = slot.el;
     if (el.dataset.kind !== row.kind) el.dataset.kind = row.kind;
-    if (row.kind !== 'content') delete el.dataset.line;
+    if (row.kind !== 'content' || row.unnumbered) delete el.dataset.line;
     else if (el.dataset.line !== String(row.num)) el.dataset.line = String(row.num);
     let cls = 'lv-row';
     if (row.kind === 'continuation') cls += ' lv-cont';
@@ -764,7 +777,8 @@ export class LineView {
       if (row.contCount > 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
       if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeAttr(row.delta.text)}</span>`;
       const color = this.numberColor?.(row);
-      gutter += color ? `<span class="lv-n" style="color:${escapeAttr(color)}">${row.num}</span>` : `<span class="lv-n">${row.num}</span>`;
+      const num = row.unnumbered ? '' : String(row.num);
+      gutter += color ? `<span class="lv-n" style="color:${escapeAttr(color)}">${num}</span>` : `<span class="lv-n">${num}</span>`;
     }
     // parsing markup and laying it out again is most of a row's cost: only what changed is written
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;

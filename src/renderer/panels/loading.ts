@@ -3,7 +3,8 @@ import { onEvent, request } from '../bridge';
 import { hooks } from '../hooks';
 import { setStatus } from '../status';
 import { BUFFER_CAP, baseName, getPanel, state } from '../state';
-import { dropQueue } from './follow';
+import { dropQueue, lineQueues } from './follow';
+import { numberBuffer, numbersKnown, startBufferAt, type BufferStart } from './buffer';
 import { formatBytes } from './lineView';
 import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
 import { PADDING_ROWS, type Row } from '../store/rows';
@@ -48,6 +49,8 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   p.filePath = path;
   p.title = baseName(path);
   p.content = res.content ?? '';
+  // the rows carry the file's own numbers; those of a tail read from the middle wait for the count
+  const start = startBufferAt(p, res.startLine ?? (res.contentOffset === 0 || res.contentOffset === undefined ? 1 : null));
   p.tailing = false;
   p.tailPaused = false;
   p.ftpConfig = null;
@@ -59,6 +62,7 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   refreshPanel(p);
   hooks.updateFloatWinTitles(p);
   scrollToEndImmediate(panelId);
+  if (!numbersKnown(p) && res.contentOffset !== undefined) void countLinesBefore(p, path, res.contentOffset, start);
 
   const follow = await request('followFile', { filePath: path, panelId });
   // another file may have been loaded into the panel meanwhile
@@ -69,6 +73,25 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   updateBarControls(p);
   setStatus(p.truncated ? `Tailing (last ${BUFFER_CAP} lines): ${p.title}` : `Tailing: ${p.title}`);
   scrollToEndImmediate(panelId);
+}
+
+/**
+ * Asks the host for the number of lines before a tail read from the middle of a file and
+ * numbers the panel's rows, and the lines still waiting to drip in, with the file's own.
+ */
+async function countLinesBefore(p: PanelRecord, path: string, end: number, start: BufferStart): Promise<void> {
+  const res = await request('countLines', { panelId: p.id, filePath: path, end });
+  if (getPanel(p.id) !== p || p.filePath !== path) return;
+  if (!res.success) {
+    // a count stopped by a rotation or a new open is for text the panel no longer shows
+    if (!res.canceled && !numbersKnown(p)) setStatus(`Line numbers unknown: ${res.error}`);
+    return;
+  }
+  const delta = numberBuffer(p, start, res.lines ?? 0);
+  if (delta === null) return;
+  for (const f of lineQueues.get(p.id) ?? []) f.lineNum += delta;
+  const view = views.get(p.id);
+  view?.lines.renumber(delta);
 }
 
 /**

@@ -77,6 +77,8 @@ export function joinFragments(frags: readonly Fragment[]): { extend: string | nu
 export function lastLinesStart(text: string, n: number): number {
   let at = text.endsWith('\n') ? text.length - 1 : text.length;
   for (let k = 0; k < n; k++) {
+    // at 0 the first line is reached (a search from -1 would find a line feed at 0 again and again)
+    if (at === 0) return 0;
     at = text.lastIndexOf('\n', at - 1);
     if (at < 0) return 0;
   }

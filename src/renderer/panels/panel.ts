@@ -9,7 +9,7 @@ import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelReco
 import { icon } from '../icons';
 import { LineView } from './lineView';
 import { buildRows, type Row } from '../store/rows';
-import { firstLineNumber, settleForDraw } from './buffer';
+import { firstLineNumber, numbersKnown, settleForDraw } from './buffer';
 import { deltaFor, entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { extractTimestampForDelta } from './timestamps';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
@@ -362,6 +362,7 @@ export function refreshPanel(p: PanelRecord): void {
       const rows = renderLines(p.content, p.fontSize, p);
       p._lastRenderedTs = lastRenderedTime(p, rows);
       view.lines.setGutterExtra(p.multilineEnabled ? 9 : p._lastRenderedTs !== null ? 7 : 0);
+      if (!numbersKnown(p)) for (const row of rows) row.unnumbered = true;
       view.lines.setRows(rows);
       applyFontToPanel(view, p.fontSize);
       hooks.applyToAll(p);

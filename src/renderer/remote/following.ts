@@ -7,6 +7,7 @@ import { getActivePanel, getPanel, type PanelRecord } from '../state';
 import { ftpLabel } from '../panels/history';
 import { addFtpHistory } from '../panels/historyStore';
 import { dropQueue, lineQueues, startLineQueue } from '../panels/follow';
+import { startBufferAt } from '../panels/buffer';
 import { refreshPanel, scrollToEndImmediate, updatePanelTailButton } from '../panels/panel';
 import { appendedStep, lastLineAfter, lastLineOf, lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
 import { targetOf, type RemoteCreds } from './creds';
@@ -169,6 +170,8 @@ export async function startRemoteTail(p: PanelRecord, interval: number): Promise
   }
   const shown = lastLines(first);
   p.content = shown.content;
+  // the whole file came down: its last lines keep the file's own numbers
+  startBufferAt(p, lineCount(first) - lineCount(shown.content) + 1);
   p.truncated = shown.truncated;
   poll.last = first;
   poll.lines = lineCount(first);
@@ -207,6 +210,7 @@ async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
     return;
   }
   p.content = step.content;
+  startBufferAt(p, step.lines - lineCount(step.content) + 1);
   p.truncated = step.truncated;
   dropQueue(p.id);
   refreshPanel(p);

@@ -115,9 +115,12 @@ export function lineCount(text: string): number {
   return n;
 }
 
-/** The last `cap` lines of a text, and whether lines were dropped. */
+/**
+ * The last `cap` lines of a text, and whether lines were dropped. The empty part after a
+ * final line feed is no line: it stays after them, where the next line goes.
+ */
 export function lastLines(text: string, cap = SHOWN_LINES_CAP): { content: string; truncated: boolean } {
-  let at = text.length;
+  let at = text.endsWith('\n') ? text.length - 1 : text.length;
   for (let k = 0; k < cap; k++) {
     const i = text.lastIndexOf('\n', at - 1);
     if (i < 0 || at === 0) return { content: text, truncated: false };

@@ -37,7 +37,8 @@ export class MemoryLineStore implements LineStore {
   }
 
   lineNumber(index: number): number {
-    return this.rows()[index]?.num ?? 0;
+    const row = this.rows()[index];
+    return !row || row.unnumbered ? 0 : row.num;
   }
 
   runPass(pass: LinePass): PassRun {

@@ -9,6 +9,8 @@ export interface Row {
   raw: string;
   /** 1-based physical line number; 0 for continuation rows. */
   num: number;
+  /** The number is the line's place among the panel's lines, not yet the file's own: it is not shown. */
+  unnumbered?: boolean;
   /** Index of the entry the row belongs to, or -1 when lines are not grouped. */
   entry: number;
   /** Continuation rows under an entry's first row. */

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart } from '../../../src/renderer/panels/pace';
-import { appendToBuffer, bufferLineCount, endsInsideLine, firstLineNumber, keepLastLines } from '../../../src/renderer/panels/buffer';
+import { appendToBuffer, bufferLineCount, endsInsideLine, firstLineNumber, forgetBuffer, keepLastLines, numberBuffer, numbersKnown, startBufferAt } from '../../../src/renderer/panels/buffer';
 import { newPanelRecord } from '../../../src/renderer/state';
 
 describe('bounded lag', () => {
@@ -76,6 +76,10 @@ describe('where the last lines of a text begin', () => {
     ['a\nb\nc', 2, 'b\nc'],
     ['a\nb\n', 2, 'a\nb\n'],
     ['a\n\n\n', 1, '\n'],
+    // the end of a line the chunk before began: no more lines than asked for, so all of it
+    ['\n', 5013, '\n'],
+    ['\nb\nc', 5013, '\nb\nc'],
+    ['\n\n', 3, '\n\n'],
   ];
   for (const [text, n, last] of cases) test(JSON.stringify([text, n]), () => assert.equal(text.slice(lastLinesStart(text, n)), last));
 });
@@ -87,6 +91,7 @@ describe('the last lines of a buffer', () => {
     ['nothing to cut', 'a\nb', 2, 'a\nb', 0],
     ['many cut', '1\n2\n3\n4\n5\n6\n', 1, '6\n', 5],
     ['empty lines count', '\n\n\nx', 2, '\nx', 2],
+    ['a text that begins with a line feed and holds fewer lines', '\nx\n', 5, '\nx\n', 0],
   ];
   for (const [name, text, keep, kept, dropped] of cases) {
     test(name, () => assert.deepEqual(keepLastLines(text, keep), { text: kept, dropped }));
@@ -121,6 +126,35 @@ describe('what a followed panel keeps of its text', () => {
     assert.equal(p.content!.split('\n')[0], 'l25001');
     assert.equal(bufferLineCount(p), 30_001);
     assert.equal(endsInsideLine(p), false);
+  });
+
+  test('the last lines of a file take its numbers once the lines before them are counted, and keep them as it grows', () => {
+    const p = followed(904, lines(15_001, 20_000));
+    const start = startBufferAt(p, null);
+    assert.equal(numbersKnown(p), false);
+    appendToBuffer(p, lines(20_001, 20_002));
+    assert.equal(numberBuffer(p, start, 15_000), 15_000);
+    assert.deepEqual([numbersKnown(p), firstLineNumber(p), bufferLineCount(p)], [true, 15_001, 20_003]);
+    // counted once: a late second answer moves nothing
+    assert.equal(numberBuffer(p, start, 15_000), null);
+    // known at once when the tail was read from the file's start
+    startBufferAt(p, 3);
+    assert.deepEqual([numbersKnown(p), firstLineNumber(p)], [true, 3]);
+  });
+
+  test('a count for text the panel no longer shows numbers nothing', () => {
+    const p = followed(905, lines(101, 200));
+    const old = startBufferAt(p, null);
+    // the file was rotated: the whole new file, from line 1
+    forgetBuffer(p.id);
+    p.content = lines(1, 50);
+    assert.equal(numberBuffer(p, old, 100), null);
+    assert.deepEqual([numbersKnown(p), firstLineNumber(p)], [true, 1]);
+    // another tail opened meanwhile waits for its own count
+    const mine = startBufferAt(p, null);
+    assert.equal(numberBuffer(p, old, 100), null);
+    assert.equal(numbersKnown(p), false);
+    assert.equal(numberBuffer(p, mine, 7), 7);
   });
 
   test('text that exists nowhere else is kept whole', () => {

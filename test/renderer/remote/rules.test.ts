@@ -125,6 +125,9 @@ describe('a poll', () => {
     assert.equal(r.content.split('\n').length, 5000);
     assert.equal(r.content.split('\n')[0], 'l1001');
     assert.deepEqual(lastLines('a\nb'), { content: 'a\nb', truncated: false });
-    assert.deepEqual(lastLines('\n\n', 2), { content: '\n', truncated: true });
+    // the empty part after a final line feed is no line: two lines are kept, and where the next goes
+    assert.deepEqual(lastLines('\n\n', 2), { content: '\n\n', truncated: false });
+    assert.deepEqual(lastLines('a\nb\nc\n', 2), { content: 'b\nc\n', truncated: true });
+    assert.equal(lastLines(text + '\n').content.split('\n')[0], 'l1001');
   });
 });
