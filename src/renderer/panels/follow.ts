@@ -35,19 +35,40 @@ export const followHooks: {
   endIndexed: (p: PanelRecord) => void;
 } = { captureText: null, openLocalFileForPanel: () => {}, growIndexed: () => false, endIndexed: () => {} };
 
+/** A drain that starts at the next frame: its first line is shown then, the ticks follow from there. */
+const soonFrames = new Map<number, number>();
+
 function stopTimer(id: number): void {
   const t = lineTimers.get(id);
   if (t !== undefined) clearInterval(t);
   lineTimers.delete(id);
+  const f = soonFrames.get(id);
+  if (f !== undefined) cancelAnimationFrame(f);
+  soonFrames.delete(id);
 }
 
-export function startLineQueue(id: number): void {
-  if (lineTimers.has(id)) return;
+/**
+ * Starts the drain unless it runs. `soon`: the queue was empty, so nothing is paced yet and
+ * its first line is shown at the next frame, not a tick later; the lines after it keep the pace.
+ */
+export function startLineQueue(id: number, soon = false): void {
+  if (lineTimers.has(id) || soonFrames.has(id)) return;
   const p = getPanel(id);
   if (!p) return;
   const delay = sliderToDelay(p.speed);
   if (delay === null) return;
-  lineTimers.set(id, setInterval(() => drainOneLine(id), delay));
+  if (!soon) {
+    lineTimers.set(id, setInterval(() => drainOneLine(id), delay));
+    return;
+  }
+  soonFrames.set(
+    id,
+    requestAnimationFrame(() => {
+      soonFrames.delete(id);
+      lineTimers.set(id, setInterval(() => drainOneLine(id), delay));
+      drainOneLine(id);
+    }),
+  );
 }
 
 export function restartLineQueue(id: number): void {
@@ -234,6 +255,7 @@ export function onNewText(panelId: number, text: string): void {
     q = [];
     lineQueues.set(panelId, q);
   }
+  const idle = q.length === 0;
   let from = 0;
   let first = before;
   // a burst of more lines than can still be shown, which no combined panel copies: its
@@ -252,7 +274,7 @@ export function onNewText(panelId: number, text: string): void {
   }
   for (const f of fragmentsOf(from ? text.slice(from) : text, first, from ? false : continues)) q.push(f);
   boundQueue(p, q);
-  startLineQueue(panelId);
+  startLineQueue(panelId, idle);
 }
 
 export function onFileReplaced(panelId: number, content: string): void {
