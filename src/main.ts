@@ -56,7 +56,11 @@ class Host {
     private readonly argv: Handover,
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
-    this.files = new FileService((e) => this.window?.send(e.name, e.payload));
+    this.files = new FileService(
+      (e) => this.window?.send(e.name, e.payload),
+      panelJobs,
+      () => this.window?.whenReady() ?? Promise.resolve(),
+    );
     this.lines = new LineStoreService((name, payload) => this.window?.send(name, payload));
     const known = knownHostsFiles(home);
     this.remote = new RemoteService({

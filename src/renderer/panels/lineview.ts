@@ -13,6 +13,26 @@ const OVERSCAN_ROWS = 12;
 // moves only the layer and draws only the rows that came into view; the base moves on
 // when the drawn rows get this far from it (then every row is placed anew, once).
 const REBASE_ROWS = 2048;
+
+// Views are drawn together, once a frame each. Drawing a view reads its layout, which makes
+// the browser lay out what every view drawn before it in that frame changed: dozens of busy
+// panels would make one frame last hundreds of milliseconds and hold up every click and
+// every answer from the host. A frame draws views for FRAME_BUDGET_MS; the views left over
+// are drawn first in the next one.
+const FRAME_BUDGET_MS = 12;
+const dueViews = new Set<{ drawDue(): void }>();
+let dueFrame = 0;
+
+function drawDueViews(): void {
+  dueFrame = 0;
+  const start = performance.now();
+  for (const v of [...dueViews]) {
+    if (performance.now() - start > FRAME_BUDGET_MS) break;
+    dueViews.delete(v);
+    v.drawDue();
+  }
+  if (dueViews.size && !dueFrame) dueFrame = requestAnimationFrame(drawDueViews);
+}
 // rows drawn in one frame before the overscan's changed rows wait for the next
 const DRAWS_BEFORE_WAIT = 16;
 const FRESH_MS = 1200;
@@ -301,6 +321,9 @@ export class LineView {
   removeFirst(count: number): Row[] {
     if (count <= 0) return [];
     const removed = this.rows.splice(0, count);
+    // the rows drawn moved up by as many positions as went: their elements move with them
+    // and keep what they show, as a scroll by that much would
+    this.firstPos -= removed.reduce((n, r) => n + (isShown(r) ? 1 : 0), 0);
     this.shownDirty = true;
     this.schedule();
     this.onRowsChanged?.('replaced', this.rows.length);
@@ -582,10 +605,15 @@ export class LineView {
 
   private schedule(): void {
     if (this.frame) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.layout();
-    });
+    this.frame = 1;
+    dueViews.add(this);
+    if (!dueFrame) dueFrame = requestAnimationFrame(drawDueViews);
+  }
+
+  /** Draws the view as its frame comes. */
+  drawDue(): void {
+    this.frame = 0;
+    this.layout();
   }
 
   /** Reads the layout first, then writes every change. */
