@@ -81,6 +81,15 @@ async function burst(): Promise<void> {
     const app = await openFollowing([path]);
     try {
       await installDrawnProbe(app.page);
+      // when the host's frames reach the window (wall clock, as the lines' stamps)
+      await app.page.evaluate(`(() => {
+        window.__arrivals = [];
+        const recv = window.__vantrelReceive;
+        const text = recv.text;
+        recv.text = (json) => (window.__arrivals.push(Date.now()), text(json));
+        const bulk = recv.bulkInput;
+        recv.bulkInput = (...a) => (window.__arrivals.push(Date.now()), bulk(...a));
+      })()`);
       const count = await startWriter(path, { burst: 500_000, width: 10 }).done;
       const painted = await waitFor(async () => {
         const p = (await readDrawn(app.page)).painted[1] ?? [];
@@ -89,7 +98,11 @@ async function burst(): Promise<void> {
       const written = painted[0][1];
       const first = Math.min(...painted.map(([, , at]) => at)) - written;
       const last = painted.find(([seq]) => seq === count)![2] - written;
-      console.log(`  run ${run}: first line painted after ${first} ms, the last after ${last} ms; load ${loadavg()[0].toFixed(1)}`);
+      const arrivals = (await app.page.evaluate('window.__arrivals')) as number[];
+      console.log(
+        `  run ${run}: the host's first frame reached the window after ${arrivals[0] - written} ms (${arrivals.length} frames);` +
+          ` first line painted after ${first} ms, the last after ${last} ms; load ${loadavg()[0].toFixed(1)}`,
+      );
     } finally {
       await app.close();
     }

@@ -119,7 +119,7 @@ describe('the drip feed draws the file', () => {
 });
 
 describe('the pace of the drip feed', () => {
-  test('a line that comes to a quiet panel is drawn at the next frame, not a tick of the drip later', { timeout: 60_000 }, async () => {
+  test('a line that comes to a quiet panel is drawn in the next frame, not a tick of the drip later', { timeout: 60_000 }, async () => {
     const path = join(dir, 'quiet.log');
     writeFileSync(path, 'start\n');
     const app = await launchApp({ args: [path] });

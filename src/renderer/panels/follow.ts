@@ -35,40 +35,25 @@ export const followHooks: {
   endIndexed: (p: PanelRecord) => void;
 } = { captureText: null, openLocalFileForPanel: () => {}, growIndexed: () => false, endIndexed: () => {} };
 
-/** A drain that starts at the next frame: its first line is shown then, the ticks follow from there. */
-const soonFrames = new Map<number, number>();
-
 function stopTimer(id: number): void {
   const t = lineTimers.get(id);
   if (t !== undefined) clearInterval(t);
   lineTimers.delete(id);
-  const f = soonFrames.get(id);
-  if (f !== undefined) cancelAnimationFrame(f);
-  soonFrames.delete(id);
 }
 
 /**
  * Starts the drain unless it runs. `soon`: the queue was empty, so nothing is paced yet and
- * its first line is shown at the next frame, not a tick later; the lines after it keep the pace.
+ * its first line is shown now (drawn in the next frame), not a tick later; the lines after
+ * it keep the pace.
  */
 export function startLineQueue(id: number, soon = false): void {
-  if (lineTimers.has(id) || soonFrames.has(id)) return;
+  if (lineTimers.has(id)) return;
   const p = getPanel(id);
   if (!p) return;
   const delay = sliderToDelay(p.speed);
   if (delay === null) return;
-  if (!soon) {
-    lineTimers.set(id, setInterval(() => drainOneLine(id), delay));
-    return;
-  }
-  soonFrames.set(
-    id,
-    requestAnimationFrame(() => {
-      soonFrames.delete(id);
-      lineTimers.set(id, setInterval(() => drainOneLine(id), delay));
-      drainOneLine(id);
-    }),
-  );
+  lineTimers.set(id, setInterval(() => drainOneLine(id), delay));
+  if (soon) drainOneLine(id);
 }
 
 export function restartLineQueue(id: number): void {
