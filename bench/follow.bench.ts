@@ -1,18 +1,20 @@
 // Following busy logs, timed up to the painted frame.
 //   latency: append-to-drawn latency at 1, 100, 1,000 and 10,000 lines a second, beside `tail -F` on the same writes
+//   burst:   500,000 lines in one write: when its first and last lines are painted
+//   quiet:   one line a second to a quiet file for 30 s, at speed 1.0 and 0.2: each line arrives to an empty queue
 //   load:    five files written at 10,000 lines a second each for two minutes, then idle
 //   soak:    one file at 10,000 lines a second for ten minutes: the window's memory
 // Each written line carries its number and write time ("seq=N t=MS"): the window and
 // `tail -F` pair every line they show with its writing by its own content, on the one
 // system clock all processes read. "Drawn" is the first frame painted after the row was
 // put on screen (a frame callback, then a task it posts, which runs after that paint).
-// Run: npm run build && node --import tsx bench/follow.bench.ts [latency|load|soak]
+// Run: npm run build && node --import tsx bench/follow.bench.ts [latency|quiet|burst|load|soak]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { launchApp, panelsSeen, waitFor, type App } from '../test/e2e/harness';
+import { launchApp, panelsSeen, setSpeed, waitFor, type App } from '../test/e2e/harness';
 import { allRows, clickToPaint, heapMB, installDrawnProbe, memoryOf, readDrawn, watchStaleness } from '../test/e2e/drawn';
 import { startWriter, stampOf } from '../test/linewriter';
 import { median } from './fixtures';
@@ -31,12 +33,13 @@ async function openFollowing(paths: string[]): Promise<App> {
   return app;
 }
 
-async function latency(): Promise<void> {
-  console.log('append-to-drawn latency, speed 1.0 (window: lines painted; tail -F: lines printed)');
-  for (const [rate, ms] of [[1, 20_000], [100, 10_000], [1000, 10_000], [10_000, 10_000]]) {
-    const path = join(dir, `latency-${rate}.log`);
+async function latency(runs: Array<[rate: number, ms: number, speed: number]>): Promise<void> {
+  console.log('append-to-drawn latency (window: lines painted; tail -F: lines printed)');
+  for (const [rate, ms, speed] of runs) {
+    const path = join(dir, `latency-${rate}-${speed}.log`);
     writeFileSync(path, '');
     const app = await openFollowing([path]);
+    if (speed !== 1) await setSpeed(app.page, 1, speed);
     const tail = spawn('tail', ['-F', '-n', '0', path], { stdio: ['ignore', 'pipe', 'ignore'] });
     const tailLat: number[] = [];
     let rest = '';
@@ -58,12 +61,49 @@ async function latency(): Promise<void> {
       const win = painted.map(([, t, at]) => at - t);
       const f = (x: number) => x.toFixed(0).padStart(5);
       console.log(
-        `${String(rate).padStart(6)} lines/s: window median ${f(median(win))} ms, p99 ${f(quantile(win, 0.99))} ms (${painted.length} of ${written} lines painted)` +
+        `${String(rate).padStart(6)} lines/s, speed ${speed.toFixed(1)}: window median ${f(median(win))} ms, p99 ${f(quantile(win, 0.99))} ms (${painted.length} of ${written} lines painted)` +
           ` | tail -F median ${f(median(tailLat))} ms, p99 ${f(quantile(tailLat, 0.99))} ms (${tailLat.length} lines)` +
-          ` | ratio of medians ${(median(win) / Math.max(1, median(tailLat))).toFixed(0)}×`,
+          ` | ratio of medians ${(median(win) / Math.max(1, median(tailLat))).toFixed(0)}× | load ${loadavg()[0].toFixed(1)}`,
       );
     } finally {
       tail.kill();
+      await app.close();
+    }
+  }
+}
+
+/** A burst of 500,000 lines in one write: when the window paints its first line and its last. */
+async function burst(): Promise<void> {
+  console.log('a burst of 500,000 lines in one write, speed 1.0: from the write to the painted line');
+  for (let run = 1; run <= 3; run++) {
+    const path = join(dir, `burst-${run}.log`);
+    writeFileSync(path, '');
+    const app = await openFollowing([path]);
+    try {
+      await installDrawnProbe(app.page);
+      // when the host's frames reach the window (wall clock, as the lines' stamps)
+      await app.page.evaluate(`(() => {
+        window.__arrivals = [];
+        const recv = window.__vantrelReceive;
+        const text = recv.text;
+        recv.text = (json) => (window.__arrivals.push(Date.now()), text(json));
+        const bulk = recv.bulkInput;
+        recv.bulkInput = (...a) => (window.__arrivals.push(Date.now()), bulk(...a));
+      })()`);
+      const count = await startWriter(path, { burst: 500_000, width: 10 }).done;
+      const painted = await waitFor(async () => {
+        const p = (await readDrawn(app.page)).painted[1] ?? [];
+        return p.some(([seq]) => seq === count) && p;
+      }, 'the last line', 30_000);
+      const written = painted[0][1];
+      const first = Math.min(...painted.map(([, , at]) => at)) - written;
+      const last = painted.find(([seq]) => seq === count)![2] - written;
+      const arrivals = (await app.page.evaluate('window.__arrivals')) as number[];
+      console.log(
+        `  run ${run}: the host's first frame reached the window after ${arrivals[0] - written} ms (${arrivals.length} frames);` +
+          ` first line painted after ${first} ms, the last after ${last} ms; load ${loadavg()[0].toFixed(1)}`,
+      );
+    } finally {
       await app.close();
     }
   }
@@ -139,7 +179,9 @@ async function soak(): Promise<void> {
 
 const which = process.argv[2];
 (async () => {
-  if (!which || which === 'latency') await latency();
+  if (!which || which === 'latency') await latency([[1, 20_000, 1], [100, 10_000, 1], [1000, 10_000, 1], [10_000, 10_000, 1]]);
+  if (!which || which === 'quiet') await latency([[1, 30_000, 1], [1, 30_000, 0.2]]);
+  if (!which || which === 'burst') await burst();
   if (!which || which === 'load') await load();
   if (!which || which === 'soak') await soak();
 })()

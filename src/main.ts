@@ -56,11 +56,15 @@ class Host {
     private readonly argv: Handover,
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
-    this.files = new FileService((e) => {
-      // the file a count was for is gone or cut: the panel shows the new one whole
-      if (e.name === 'fileReplaced') this.lines.cancelCount(e.payload.panelId);
-      this.window?.send(e.name, e.payload);
-    });
+    this.files = new FileService(
+      (e) => {
+        // the file a count was for is gone or cut: the panel shows the new one whole
+        if (e.name === 'fileReplaced') this.lines.cancelCount(e.payload.panelId);
+        this.window?.send(e.name, e.payload);
+      },
+      panelJobs,
+      () => this.window?.whenReady() ?? Promise.resolve(),
+    );
     this.lines = new LineStoreService((name, payload) => this.window?.send(name, payload));
     const known = knownHostsFiles(home);
     this.remote = new RemoteService({

@@ -204,9 +204,15 @@ interface Follow {
 export class FileService {
   private readonly follows = new Map<number, Follow>();
 
+  /**
+   * `ready` resolves when the window can take more: new bytes are read only then, so a
+   * window that falls behind gets them in fewer, larger pieces and its requests are not
+   * answered behind a backlog of them.
+   */
   constructor(
     private readonly emit: (event: FileEvent) => void,
     private readonly jobs: PanelJobs = panelJobs,
+    private readonly ready: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** Panel ids with a live follow; for tests and teardown. */
@@ -308,6 +314,8 @@ export class FileService {
     do {
       f.dirty = false;
       try {
+        await this.ready();
+        if (f.ended) return;
         await this.readChange(f);
       } catch (err) {
         if (!f.ended) logError(`tail-watch (${f.path})`, err);

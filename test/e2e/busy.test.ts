@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { startWriter } from '../linewriter';
-import { allRows, clickToPaint, endRows, heapMB, installDrawnProbe, memoryOf, readDrawn, sampleHeap, watchStaleness } from './drawn';
+import { allRows, clickToPaint, endRows, heapMB, installDrawnProbe, memoryOf, readDrawn, sampleHeap, takeAnswers, watchAnswers, watchStaleness } from './drawn';
 import { launchApp, panelsSeen, setSpeed, waitFor } from './harness';
 
 let dir: string;
@@ -125,6 +125,47 @@ describe('busy logs', () => {
       assert.equal(ends.count, 5000);
       assert.equal(ends.top.get(495_001), lastLines(path, 5000)[0]);
       assert.equal(ends.bottom.get(500_000), lastLines(path, 1)[0]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('many busy files', () => {
+  test('fifty files at 1,000 lines a second each: the host answers the window and the window draws as it does idle', { timeout: 120_000 }, async () => {
+    const paths = Array.from({ length: 50 }, (_, i) => join(dir, `fifty-${i + 1}.log`));
+    for (const p of paths) writeFileSync(p, '');
+    const app = await launchApp({ args: paths });
+    try {
+      await waitFor(async () => (await panelsSeen(app.page)).filter((p) => p.badge === 'TAIL').length === 50, 'fifty following panels', 60_000);
+      await watchAnswers(app.page);
+      const writers = paths.map((p) => startWriter(p, { rate: 1000, durationMs: 10_000 }));
+      await sleep(2000);
+      // the first seconds set the pace; the rest is what a person waiting on the window meets
+      await takeAnswers(app.page);
+      const counts = await Promise.all(writers.map((w) => w.done));
+      const busy = await takeAnswers(app.page);
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms of ${xs.length}`;
+      // 100 ms and 50 ms on a quiet machine; here the suite's other tests share it, hence the margin
+      assert.ok(busy.requests.length >= 10 && median(busy.requests) < 300, `requests answered in ${ms(busy.requests)}`);
+      assert.ok(median(busy.frames) < 120, `frames drawn in ${ms(busy.frames)}`);
+      // a window held up for a moment (a long task of its own) finds the answers to its next
+      // requests close behind, not after the seconds of new text the host read meanwhile
+      const more = paths.map((p) => startWriter(p, { rate: 1000, durationMs: 5000 }));
+      await sleep(1000);
+      await app.page.evaluate(() => {
+        const end = performance.now() + 3000;
+        while (performance.now() < end);
+      });
+      await sleep(1000);
+      const after = await takeAnswers(app.page);
+      assert.ok(after.ahead.length > 0 && Math.max(...after.ahead) < 500, `frames that reached the window before an answer: ${after.ahead.join(', ')}`);
+      await Promise.all(more.map((w) => w.done));
+      // and every panel comes to its file's last line
+      for (let i = 0; i < paths.length; i++) assert.ok(counts[i] >= 9000, `writer ${i + 1} wrote ${counts[i]} lines`);
+      const last = paths.map((p) => lastLines(p, 1)[0]);
+      await waitFor(async () => (await panelsSeen(app.page)).every((p, i) => p.texts.filter(Boolean).at(-1) === last[i]), 'every panel at its last line', 30_000);
     } finally {
       await app.close();
     }

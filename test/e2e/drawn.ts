@@ -215,3 +215,70 @@ export async function sampleHeap(page: Page, everyMs = 200, windowMs = 2000): Pr
     },
   };
 }
+
+export interface Answers {
+  /** Milliseconds from sending a request to its answer, for each request answered. */
+  requests: number[];
+  /** For each request answered, the host's frames that reached the window while it waited. */
+  ahead: number[];
+  /** Milliseconds between two frames the window drew. */
+  frames: number[];
+  /** Frames of the host that reached the window, and their characters. */
+  events: number;
+  chars: number;
+}
+
+/**
+ * Starts asking the host for its version every 200 ms from the window, as the window's own
+ * requests go, and timing the window's frames; `takeAnswers` reads what came since the last call.
+ */
+export async function watchAnswers(page: Page): Promise<void> {
+  // a script text: the test runner's compiler would add helpers the page does not have to a function
+  await page.evaluate(`(() => {
+    const s = { requests: [], ahead: [], frames: [], events: 0, chars: 0 };
+    window.__answers = s;
+    let received = 0;
+    const recv = window.__vantrelReceive;
+    const text = recv.text;
+    const sent = new Map();
+    recv.text = (json) => {
+      s.events++;
+      received++;
+      s.chars += json.length;
+      if (json.startsWith('{"name":"response"')) {
+        const f = JSON.parse(json);
+        const asked = sent.get(f.payload.id);
+        if (asked !== undefined) {
+          sent.delete(f.payload.id);
+          s.requests.push(performance.now() - asked.t);
+          s.ahead.push(received - asked.n - 1);
+          return;
+        }
+      }
+      text(json);
+    };
+    // ids far above the window's own
+    let id = 1e9;
+    setInterval(() => {
+      id++;
+      sent.set(id, { t: performance.now(), n: received });
+      window.__vantrelSend(JSON.stringify({ t: 'req', id, name: 'getVersion', args: {} }));
+    }, 200);
+    let last = performance.now();
+    const frame = (now) => {
+      s.frames.push(now - last);
+      last = now;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+}
+
+export function takeAnswers(page: Page): Promise<Answers> {
+  return page.evaluate(`(() => {
+    const s = window.__answers;
+    const out = { requests: s.requests, ahead: s.ahead, frames: s.frames, events: s.events, chars: s.chars };
+    Object.assign(s, { requests: [], ahead: [], frames: [], events: 0, chars: 0 });
+    return out;
+  })()`) as Promise<Answers>;
+}

@@ -119,6 +119,45 @@ describe('the drip feed draws the file', () => {
 });
 
 describe('the pace of the drip feed', () => {
+  test('a line that comes to a quiet panel is drawn in the next frame, not a tick of the drip later', { timeout: 60_000 }, async () => {
+    const path = join(dir, 'quiet.log');
+    writeFileSync(path, 'start\n');
+    const app = await launchApp({ args: [path] });
+    try {
+      await waitFor(async () => (await panelsSeen(app.page))[0]?.badge === 'TAIL', 'following');
+      // the slowest pace: a tick every 375 ms
+      await setSpeed(app.page, 1, 0.2);
+      await startWatching(app.page);
+      // when each piece of new text reached the window
+      await app.page.evaluate(() => {
+        const w = globalThis as any;
+        w.__arrived = [];
+        const recv = w.__vantrelReceive;
+        const text = recv.text;
+        recv.text = (json: string) => {
+          if (json.includes('"newText"')) w.__arrived.push(performance.now());
+          text(json);
+        };
+      });
+      const waits: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const arrivedBefore = await app.page.evaluate(() => (globalThis as any).__arrived.length);
+        appendFileSync(path, `quiet ${k}\n`);
+        const row = await waitFor(async () => (await drawn(app.page)).find((r) => r.text === `quiet ${k}`), `line ${k}`);
+        const arrived: number[] = await app.page.evaluate(() => (globalThis as any).__arrived);
+        assert.ok(arrived.length > arrivedBefore, 'the line came as new text');
+        waits.push(row.t - arrived[arrivedBefore]);
+        // the queue is empty again and the drip has stopped
+        await sleep(800);
+      }
+      // a tick of the drip is 375 ms; the next frame comes long before it, even on a busy machine
+      const median = waits.sort((a, b) => a - b)[1];
+      assert.ok(median < 375 / 2, `drawn ${waits.map(Math.round).join(', ')} ms after the text arrived`);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('each step of the speed slider shows one line per tick of its own interval', { timeout: 90_000 }, async () => {
     const path = join(dir, 'pace.log');
     writeFileSync(path, 'start\n');

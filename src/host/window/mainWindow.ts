@@ -25,6 +25,10 @@ const BROWSER_EXIT_WAIT_MS = 2000;
 // a page that never draws (a renderer stuck at start) is shown as it is after this long
 const REVEAL_WAIT_MS = 20_000;
 const REVEAL_POLL_MS = 25;
+// Frames the page may have unread before the host's followers wait to read more: a page
+// that falls behind would otherwise gather seconds of frames in the pipe, and every answer
+// to a request would wait behind them.
+const MAX_UNREAD_FRAMES = 16;
 
 interface Bounds {
   left?: number;
@@ -103,6 +107,9 @@ export class MainWindow extends EventEmitter {
   private readonly closing = new AbortController();
   /** Where a window maximized without a window manager goes back to. */
   private bareRestore: Bounds | null = null;
+  /** Frames sent to the page that it has not run yet. */
+  private unread = 0;
+  private readonly readyWaiters: Array<() => void> = [];
 
   private constructor(child: ChildProcess, cdp: CdpConnection) {
     super();
@@ -224,7 +231,7 @@ export class MainWindow extends EventEmitter {
         if (e.sessionId === this.sessionId) {
           // a new document (a reload, a restart after a crash): nothing queued for the old one reaches it
           this.contextId = 0;
-          this.generation++;
+          this.newGeneration();
           this.emit('pageReplaced');
         }
         return;
@@ -271,7 +278,7 @@ export class MainWindow extends EventEmitter {
     if (!this.alive || this.crashReported) return;
     this.crashReported = true;
     this.contextId = 0;
-    this.generation++;
+    this.newGeneration();
     this.emit('crashed', { status, errorCode });
   }
 
@@ -350,6 +357,7 @@ export class MainWindow extends EventEmitter {
   private gone(): void {
     if (!this.alive) return;
     this.alive = false;
+    this.releaseReaders();
     // how the browser ended tells a closed window from a browser that died under it
     const decide = () => {
       clearTimeout(timer);
@@ -371,6 +379,40 @@ export class MainWindow extends EventEmitter {
   }
 
   /**
+   * Resolves once the page has run all but a few of the frames sent to it, at once when it
+   * has: a follower reads its file's new bytes only then, so what the page has not taken in
+   * yet waits in the file, not in the pipe before the answers to its requests.
+   */
+  whenReady(): Promise<void> {
+    if (this.unread < MAX_UNREAD_FRAMES || !this.alive) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Counts a frame until the page has run it (or the page or the pipe is gone). */
+  private track(sent: Promise<unknown>): void {
+    const generation = this.generation;
+    this.unread++;
+    const done = () => {
+      // a page that went took its unread frames with it
+      if (generation !== this.generation) return;
+      this.unread--;
+      if (this.unread < MAX_UNREAD_FRAMES) this.releaseReaders();
+    };
+    sent.then(done, done);
+  }
+
+  private releaseReaders(): void {
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  /** A new document or a dead one: whatever the old one had not read is gone with it. */
+  private newGeneration(): void {
+    this.generation++;
+    this.unread = 0;
+    this.releaseReaders();
+  }
+
+  /**
    * Calls the page's receiving function with text arguments. Passing the text as a
    * protocol value spares the page from parsing it as script, which matters for the
    * many megabytes of a whole file.
@@ -378,22 +420,22 @@ export class MainWindow extends EventEmitter {
   private call(fn: string, args: Array<string | number | null>): Promise<void> | void {
     if (!this.alive || !this.sessionId) return;
     if (!this.contextId) {
-      void this.evaluate(`${fn}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
+      this.track(this.evaluate(`${fn}(${args.map((a) => JSON.stringify(a)).join(', ')})`));
       return;
     }
-    void this.cdp
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          functionDeclaration: `function (...a) { return ${fn}(...a); }`,
-          executionContextId: this.contextId,
-          arguments: args.map((value) => ({ value })),
-          returnByValue: false,
-          awaitPromise: false,
-        },
-        this.sessionId,
-      )
-      .catch(() => {});
+    const sent = this.cdp.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration: `function (...a) { return ${fn}(...a); }`,
+        executionContextId: this.contextId,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: false,
+        awaitPromise: false,
+      },
+      this.sessionId,
+    );
+    sent.catch(() => {});
+    this.track(sent);
   }
 
   /** Sends one event to the page; a large text in it travels as a file the page reads. */

@@ -41,13 +41,19 @@ function stopTimer(id: number): void {
   lineTimers.delete(id);
 }
 
-export function startLineQueue(id: number): void {
+/**
+ * Starts the drain unless it runs. `soon`: the queue was empty, so nothing is paced yet and
+ * its first line is shown now (drawn in the next frame), not a tick later; the lines after
+ * it keep the pace.
+ */
+export function startLineQueue(id: number, soon = false): void {
   if (lineTimers.has(id)) return;
   const p = getPanel(id);
   if (!p) return;
   const delay = sliderToDelay(p.speed);
   if (delay === null) return;
   lineTimers.set(id, setInterval(() => drainOneLine(id), delay));
+  if (soon) drainOneLine(id);
 }
 
 export function restartLineQueue(id: number): void {
@@ -236,6 +242,7 @@ export function onNewText(panelId: number, text: string): void {
     q = [];
     lineQueues.set(panelId, q);
   }
+  const idle = q.length === 0;
   let from = 0;
   let first = before;
   // a burst of more lines than can still be shown, which no combined panel copies: its
@@ -260,7 +267,7 @@ export function onNewText(panelId: number, text: string): void {
     else q.push(f);
   }
   boundQueue(p, q);
-  startLineQueue(panelId);
+  startLineQueue(panelId, idle);
 }
 
 export function onFileReplaced(panelId: number, content: string): void {
