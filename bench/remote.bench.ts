@@ -38,7 +38,7 @@ async function main() {
   writeFileSync(known, s.ssh.knownHostsLine + '\n');
   try {
     // ---- the download itself ----
-    const svc = new RemoteService({ userKnownHosts: known, appKnownHosts: join(s.dir, 'app_known'), jobs: new PanelJobs(), send: () => {} });
+    const svc = new RemoteService({ userKnownHosts: known, appKnownHosts: join(s.dir, 'app_known'), jobs: new PanelJobs(), emit: () => {} });
     const target = { protocol: 'sftp', host: '127.0.0.1', port: s.ssh.port, username: SHELL_USER, password: PASSWORD, path: big };
     const ours: number[] = [];
     const peer: number[] = [];

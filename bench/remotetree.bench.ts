@@ -23,7 +23,7 @@ async function main() {
   writeFileSync(known, s.ssh.knownHostsLine + '\n');
   const app = await launchApp({ env: { VANTREL_KNOWN_HOSTS: known } });
   try {
-    const svc = new RemoteService({ userKnownHosts: known, appKnownHosts: join(s.dir, 'app_known'), jobs: new PanelJobs(), send: () => {} });
+    const svc = new RemoteService({ userKnownHosts: known, appKnownHosts: join(s.dir, 'app_known'), jobs: new PanelJobs(), emit: () => {} });
     const target = { protocol: 'sftp', host: '127.0.0.1', port: s.ssh.port, username: SHELL_USER, password: PASSWORD, path: folder };
     const listing: number[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -65,13 +65,13 @@ class Host {
       panelJobs,
       () => this.window?.whenReady() ?? Promise.resolve(),
     );
-    this.lines = new LineStoreService((name, payload) => this.window?.send(name, payload));
+    this.lines = new LineStoreService((e) => this.window?.send(e.name, e.payload));
     const known = knownHostsFiles(home);
     this.remote = new RemoteService({
       userKnownHosts: known.user,
       appKnownHosts: known.app,
       ftpsCaFile: process.env.VANTREL_FTPS_CA || undefined,
-      send: (e) => this.window?.send(e.name, e.payload),
+      emit: (e) => this.window?.send(e.name, e.payload),
     });
     this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload), onFileCreated: ownScratchFile });
     process.once('exit', () => this.capture.killAllNow());

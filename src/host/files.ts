@@ -6,6 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { logAction, logError } from '../logger';
 import { panelJobs, type PanelJobs } from './panelJobs';
 import type { ReadLastLinesResult, ReadWholeFileResult, SuccessResult } from '../shared/messages';
+import { type Emit, type HostEvent } from './events';
 
 export const BUFFER_CAP = 5000;
 // about 150 bytes a line with a wide margin, and never less than 256 KiB
@@ -179,9 +180,7 @@ export async function readLastLines(filePath: string, maxLines?: number): Promis
   }
 }
 
-export type FileEvent =
-  | { name: 'newText'; payload: { panelId: number; data: string } }
-  | { name: 'fileReplaced'; payload: { panelId: number; content: string } };
+export type FileEvent = HostEvent<'newText' | 'fileReplaced'>;
 
 interface Follow {
   panelId: number;
@@ -210,7 +209,7 @@ export class FileService {
    * answered behind a backlog of them.
    */
   constructor(
-    private readonly emit: (event: FileEvent) => void,
+    private readonly emit: Emit<'newText' | 'fileReplaced'>,
     private readonly jobs: PanelJobs = panelJobs,
     private readonly ready: () => Promise<void> = () => Promise.resolve(),
   ) {}

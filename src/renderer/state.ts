@@ -7,7 +7,7 @@ export const BUFFER_CAP = 5000;
 export const FONT_SIZES = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32];
 export const DEFAULT_FONT = 12;
 
-export interface FtpConfig {
+export interface RemoteFollowConfig {
   protocol: string;
   host: string;
   port: number;
@@ -26,7 +26,7 @@ export interface PanelRecord {
   filePath: string | null;
   tailing: boolean;
   tailPaused: boolean;
-  ftpConfig: FtpConfig | null;
+  ftpConfig: RemoteFollowConfig | null;
   speed: number;
   fontSize: number;
   truncated: boolean;

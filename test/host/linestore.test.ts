@@ -8,7 +8,6 @@ import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../src/h
 import { WorkerPool } from '../../src/host/linestore/pool';
 import { LineStoreService } from '../../src/host/linestore/service';
 import { panelJobs } from '../../src/host/panelJobs';
-import type { Events } from '../../src/shared/messages';
 import type { LinePass } from '../../src/shared/passes/linePass';
 import type { FilterCondition } from '../../src/shared/passes/filter';
 import { runPassOver } from '../../src/shared/passes/passes';
@@ -325,10 +324,10 @@ describe('the service: passes that select the same lines', () => {
   const got = new Map<number, number[]>();
   let events = 0;
   before(async () => {
-    service = new LineStoreService((name, payload) => {
-      if (name !== 'passSegment') return;
+    service = new LineStoreService((e) => {
+      if (e.name !== 'passSegment') return;
       events++;
-      const s = payload as Events['passSegment'];
+      const s = e.payload;
       for (const id of [s.passId, ...(s.alsoFor ?? [])]) {
         const runs = got.get(id) ?? [];
         for (let k = 0; k < s.runs.length; k += 2) for (let j = 0; j < s.runs[k + 1]; j++) runs.push(s.runs[k] + j);

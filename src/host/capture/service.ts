@@ -12,6 +12,7 @@ import type { BeginCaptureResult, OwnAddress, ReverseLookupResult, SuccessResult
 import { captureExitMessage, rightsHint, summaryLinesOf, tsharkCaptureArgs } from './format';
 import { findTshark, keepTail, missingTool } from './tool';
 import { panelJobs, type PanelJobs } from '../panelJobs';
+import { type Emit, type HostEvent } from '../events';
 
 export const ALREADY_RUNNING = 'capture already running for this panel';
 export const REVERSE_LOOKUP_LIMIT_MS = 3000;
@@ -43,7 +44,7 @@ function signalGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-export type CaptureEvent = { name: 'captureFailed'; payload: { panelId: number; error: string } };
+export type CaptureEvent = HostEvent<'captureFailed'>;
 
 interface CaptureRecord {
   panelId: number;
@@ -63,7 +64,7 @@ interface CaptureRecord {
 }
 
 export interface CaptureServiceOptions {
-  emit: (e: CaptureEvent) => void;
+  emit: Emit<'captureFailed'>;
   /** Each capture file made, so the scratch-file service may act on it. */
   onFileCreated?: (path: string) => void;
   tool?: () => string | null;

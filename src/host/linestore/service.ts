@@ -12,8 +12,8 @@ import type { CountLinesResult, Events } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
 import { panelJobs } from '../panelJobs';
+import { type Emit } from '../events';
 
-type Send = <K extends 'indexProgress' | 'passSegment'>(name: K, payload: Events[K]) => void;
 
 /** One pass over the file, read by every pass of the window that selects the same lines. */
 interface SharedPass {
@@ -109,7 +109,7 @@ export class LineStoreService {
   private pool: WorkerPool | null = null;
 
   constructor(
-    private readonly send: Send,
+    private readonly emit: Emit<'indexProgress' | 'passSegment'>,
     private readonly countShare = COUNT_SHARE,
   ) {}
 
@@ -137,7 +137,7 @@ export class LineStoreService {
     const report = (done: number, total: number) => {
       if (this.indexes.get(panelId) !== entry || entry.build.cancelled) return;
       last = Date.now();
-      this.send('indexProgress', { panelId, done, total, lines: entry.file.lineCount });
+      this.emit({ name: 'indexProgress', payload: { panelId, done, total, lines: entry.file.lineCount } });
     };
     try {
       const complete = await entry.file.build((done, total) => {
@@ -213,7 +213,7 @@ export class LineStoreService {
     const run = shared;
     const reader: PassReader = { passId, cancelled: false };
     // a reader that joins late is sent what the others were sent so far
-    for (const s of run.sent) this.send('passSegment', { ...s, passId });
+    for (const s of run.sent) this.emit({ name: 'passSegment', payload: { ...s, passId } });
     run.readers.add(reader);
     // a cancelled reader answers at once, while the pass goes on for the others
     const cancelled = new Promise<boolean>((resolve) =>
@@ -249,7 +249,7 @@ export class LineStoreService {
           run.sent.push(seg);
           // one event for every reader: the lines cross to the window once
           const [first, ...others] = [...run.readers].map((r) => r.passId);
-          if (first !== undefined) this.send('passSegment', { ...seg, passId: first, ...(others.length ? { alsoFor: others } : {}) });
+          if (first !== undefined) this.emit({ name: 'passSegment', payload: { ...seg, passId: first, ...(others.length ? { alsoFor: others } : {}) } });
         },
         (n) => (linesDone = n),
         run.cancel,

@@ -19,6 +19,7 @@ import { recordHostKey } from './knownHosts';
 import { panelJobs, type PanelJobs } from '../panelJobs';
 import { HostKeyError, openSsh, sshPort, type SshLogin } from './ssh';
 import { defaultPort, listFolder, readRemoteFile, type Target, type TransferPace } from './transfer';
+import { type Emit } from '../events';
 
 // the probe's command must print "ok" within this time: a channel that opens proves nothing
 // on an account whose forced command runs in its place
@@ -38,7 +39,7 @@ export interface RemoteOptions {
   /** Where follows are registered so that a reload and quitting end them; the host's one registry by default. */
   jobs?: PanelJobs;
   /** Sends text a follow printed, and the end of a follow nobody stopped. */
-  send: (e: { name: 'newText'; payload: { panelId: number; data: string } } | { name: 'remoteFollowEnded'; payload: { panelId: number } }) => void;
+  emit: Emit<'newText' | 'remoteFollowEnded'>;
 }
 
 /** Where the known hosts live: the user's OpenSSH file (or VANTREL_KNOWN_HOSTS) and the data folder's own. */
@@ -169,7 +170,7 @@ export class RemoteService {
       channel.on('data', (d: Buffer) => {
         if (rec.done) return;
         const data = out.write(d);
-        if (data) this.o.send({ name: 'newText', payload: { panelId, data } });
+        if (data) this.o.emit({ name: 'newText', payload: { panelId, data } });
       });
       channel.stderr.on('data', (d: Buffer) => logError(`ssh-tail:stderr (${panelId})`, errText.write(d)));
       const ended = () => {
@@ -177,7 +178,7 @@ export class RemoteService {
         rec.done = true;
         forget();
         client.end();
-        this.o.send({ name: 'remoteFollowEnded', payload: { panelId } });
+        this.o.emit({ name: 'remoteFollowEnded', payload: { panelId } });
       };
       channel.on('close', ended);
       client.on('close', ended);

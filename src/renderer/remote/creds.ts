@@ -1,7 +1,7 @@
 // The window-wide remote state: the credentials of the last successful connect (in memory
 // only, never stored or logged), the target panel and the pending remote path of a reopen.
 import type { RemoteTarget } from '../../shared/messages';
-import type { FtpConfig } from '../state';
+import type { RemoteFollowConfig } from '../state';
 import type { RemoteProtocol } from '../panels/history';
 
 export interface RemoteCreds {
@@ -20,7 +20,7 @@ export const remote = {
 };
 
 /** The request target for a path: an SSH account is browsed and read over SFTP. */
-export function targetOf(c: RemoteCreds | FtpConfig, path: string): RemoteTarget {
+export function targetOf(c: RemoteCreds | RemoteFollowConfig, path: string): RemoteTarget {
   return {
     protocol: c.protocol === 'ssh' ? 'sftp' : c.protocol,
     host: c.host,

@@ -25,7 +25,7 @@ const jobs = new PanelJobs();
 const events: Array<{ name: string; payload: { panelId: number; data?: string } }> = [];
 
 function newService(ca?: string): RemoteService {
-  return new RemoteService({ userKnownHosts: userKnown, appKnownHosts: appKnown, ftpsCaFile: ca, jobs, send: (e) => events.push(e) });
+  return new RemoteService({ userKnownHosts: userKnown, appKnownHosts: appKnown, ftpsCaFile: ca, jobs, emit: (e) => events.push(e) });
 }
 
 const text = (panelId: number) =>
@@ -130,7 +130,7 @@ describe('listing and downloading', { skip: skip ?? false, timeout: 60000 }, () 
 
   test('a download is bounded by its pace as well as by silence: a trickle is given up, a slow but steady one kept', async () => {
     // a pace of 1 KiB a second after 1.5 s, instead of the usual 30 s
-    const paced = new RemoteService({ userKnownHosts: userKnown, appKnownHosts: appKnown, jobs, send: () => {}, transferPace: { graceMs: 1500, minBytesPerSecond: 1024 } });
+    const paced = new RemoteService({ userKnownHosts: userKnown, appKnownHosts: appKnown, jobs, emit: () => {}, transferPace: { graceMs: 1500, minBytesPerSecond: 1024 } });
     for (const c of [
       { rate: 8, size: 4000, error: /^The server sent \d+ bytes in 2 s, less than 1 KiB a second: the transfer was given up$/ },
       { rate: 8192, size: 24576, error: null },
