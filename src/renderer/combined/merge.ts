@@ -1,7 +1,7 @@
 // Combined panels without the DOM: the mirrored line, the replay of a new source's last
 // lines, source colours, which source a combined line came from, and the stable
 // chronological order a rebuild puts the combined lines in.
-import { TERM_COLORS } from '../search/termList';
+import { TERM_COLORS } from '../appearance/palette';
 import { rgbOf, shadeToContrast } from '../appearance/contrast';
 
 /** A source of a combined panel. */

@@ -1,19 +1,7 @@
 // A panel's search terms as records: adding, removing and retyping them, their colours,
 // and stepping through their match rows.
 import { hasActiveTerm, isActiveTerm, type SearchTerm } from '../../shared/passes/terms';
-
-// highlight colours in the order new terms cycle through them; combined panels colour
-// their sources from the same list
-export const TERM_COLORS: readonly string[] = [
-  '#f9e2af',
-  '#89dceb',
-  '#a6e3a1',
-  '#fab387',
-  '#cba6f7',
-  '#f38ba8',
-  '#94e2d5',
-  '#89b4fa',
-];
+import { TERM_COLORS } from '../appearance/palette';
 
 // a navigated row lands this far down the visible height, so the lines above it stay in view
 export const NAV_ANCHOR_FRACTION = 0.4;

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendSearchTerm, clearSearchTerms, headersToExpand, matchCountLabel, removeSearchTerm, stepMatchIdx, TERM_COLORS, type ExpandRow, type SearchFields } from '../../../src/renderer/search/termList';
+import { appendSearchTerm, clearSearchTerms, headersToExpand, matchCountLabel, removeSearchTerm, stepMatchIdx, type ExpandRow, type SearchFields } from '../../../src/renderer/search/termList';
+import { TERM_COLORS } from '../../../src/renderer/appearance/palette';
 import { buildTermPattern, collectTermMatchRows, compileSearchPattern, compileTerms, escapeTermText, markRowText, markText, splitAtMarks, type SearchTerm, type TermRow } from '../../../src/shared/passes/terms';
 import { contrastRatio, markBackdrop, markBackground, markTextColor } from '../../../src/renderer/appearance/contrast';
 
