@@ -107,7 +107,7 @@ export class MainWindow extends EventEmitter {
   private readonly closing = new AbortController();
   /** Where a window maximized without a window manager goes back to. */
   private bareRestore: Bounds | null = null;
-  /** Frames sent to the page that it has not run yet. */
+  /** Frames for the page that it has not run yet, waiting their turn or in the pipe. */
   private unread = 0;
   private readonly readyWaiters: Array<() => void> = [];
 
@@ -417,12 +417,9 @@ export class MainWindow extends EventEmitter {
    * protocol value spares the page from parsing it as script, which matters for the
    * many megabytes of a whole file.
    */
-  private call(fn: string, args: Array<string | number | null>): Promise<void> | void {
+  private call(fn: string, args: Array<string | number | null>): Promise<unknown> | undefined {
     if (!this.alive || !this.sessionId) return;
-    if (!this.contextId) {
-      this.track(this.evaluate(`${fn}(${args.map((a) => JSON.stringify(a)).join(', ')})`));
-      return;
-    }
+    if (!this.contextId) return this.evaluate(`${fn}(${args.map((a) => JSON.stringify(a)).join(', ')})`);
     const sent = this.cdp.send(
       'Runtime.callFunctionOn',
       {
@@ -435,7 +432,7 @@ export class MainWindow extends EventEmitter {
       this.sessionId,
     );
     sent.catch(() => {});
-    this.track(sent);
+    return sent;
   }
 
   /** Sends one event to the page; a large text in it travels as a file the page reads. */
@@ -444,14 +441,27 @@ export class MainWindow extends EventEmitter {
     const frame = { name, payload };
     const generation = this.generation;
     const current = () => generation === this.generation;
+    // a frame counts as unread from now, while it waits its turn, until the page has run it
+    let ran!: () => void;
+    this.track(new Promise<void>((resolve) => (ran = resolve)));
     const big = largestText(frame, []);
     if (!big || big.text.length <= BULK_FRAME_CHARS) {
       const json = JSON.stringify(frame);
-      this.outbox = this.outbox.then(() => (current() ? this.call(`${RECEIVE_NAME}.text`, [json]) : undefined));
+      this.outbox = this.outbox.then(() => {
+        const sent = current() ? this.call(`${RECEIVE_NAME}.text`, [json]) : undefined;
+        if (sent) sent.then(ran, ran);
+        else ran();
+      });
       return;
     }
     const stub = JSON.stringify(replaceAt(frame, big.path, ''));
-    this.outbox = this.outbox.then(() => (current() ? this.sendBulk(stub, big.path, big.text, frame) : undefined));
+    this.outbox = this.outbox.then(async () => {
+      try {
+        if (current()) await this.sendBulk(stub, big.path, big.text, frame);
+      } finally {
+        ran();
+      }
+    });
   }
 
   private async sendBulk(stub: string, path: string[], text: string, frame: object): Promise<void> {

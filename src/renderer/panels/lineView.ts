@@ -20,29 +20,22 @@ const REBASE_ROWS = 2048;
 // the browser lay out what every view drawn before it in that frame changed: dozens of busy
 // panels would make one frame last hundreds of milliseconds and hold up every click and
 // every answer from the host. A frame draws views for FRAME_BUDGET_MS; the views left over
-// are drawn first in the next one. A view the user scrolls is drawn in every frame.
+// are drawn first in the next one.
 const FRAME_BUDGET_MS = 6;
-// a scroll within this long of the user's press, wheel or key is the user's
-const USER_SCROLL_MS = 1000;
 const dueViews = new Set<{ drawDue(): void }>();
-const scrolledViews = new Set<{ drawDue(): void }>();
 let dueFrame = 0;
 
 function drawDueViews(): void {
   dueFrame = 0;
   const start = performance.now();
-  for (const v of [...scrolledViews]) {
-    scrolledViews.delete(v);
-    dueViews.delete(v);
-    v.drawDue();
-  }
   for (const v of [...dueViews]) {
     if (performance.now() - start > FRAME_BUDGET_MS) break;
     dueViews.delete(v);
     v.drawDue();
   }
-  if ((dueViews.size || scrolledViews.size) && !dueFrame) dueFrame = requestAnimationFrame(drawDueViews);
+  if (dueViews.size && !dueFrame) dueFrame = requestAnimationFrame(drawDueViews);
 }
+
 // rows drawn in one frame before the overscan's changed rows wait for the next
 const DRAWS_BEFORE_WAIT = 16;
 const FRESH_MS = 1200;
@@ -137,8 +130,6 @@ export class LineView {
   /** Characters of room for an expand toggle and a time delta in front of the numbers. */
   private gutterExtra = 0;
   private frame = 0;
-  /** When the user last pressed, wheeled or keyed in the view. */
-  private userAt = -Infinity;
   private shownDirty = false;
   /** The position of the first drawn row, and how many slots were drawn, at the last layout. */
   private firstPos = 0;
@@ -186,17 +177,13 @@ export class LineView {
     this.el.addEventListener('scroll', () => {
       if (this.fineTop !== null && Math.abs(this.el.scrollTop - this.fineScrollTop) >= 1) this.fineTop = null;
       this.noteAnchor();
-      // a scroll of the user's own (not the view following its end) is drawn in the next frame
-      this.schedule(performance.now() - this.userAt < USER_SCROLL_MS);
+      this.schedule();
     }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
-    this.el.addEventListener('wheel', (ev) => ((this.userAt = performance.now()), this.onWheel(ev)), { passive: false });
+    this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // the keys scroll the view last clicked, as the browser's own key scrolling does
-    this.el.addEventListener('pointerdown', () => {
-      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
-      keyView = this;
-      this.userAt = performance.now();
-    });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
+    this.el.addEventListener('pointerdown', () => (keyView = this));
     listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
@@ -320,9 +307,6 @@ export class LineView {
   removeFirst(count: number): Row[] {
     if (count <= 0) return [];
     const removed = this.rows.splice(0, count);
-    // the rows drawn moved up by as many positions as went: their elements move with them
-    // and keep what they show, as a scroll by that much would
-    this.firstPos -= removed.reduce((n, r) => n + (isShown(r) ? 1 : 0), 0);
     this.shownDirty = true;
     this.schedule();
     this.onRowsChanged?.('replaced', this.rows.length);
@@ -596,7 +580,6 @@ export class LineView {
   /** In a scaled scroll range the scrolling keys move the rows as far as anywhere else; true when taken. */
   scrollKey(ev: KeyboardEvent): boolean {
     if (!this.el.isConnected) return false;
-    this.userAt = performance.now();
     const total = this.totalRows();
     const viewH = this.el.clientHeight;
     const range = this.scrollRange(total);
@@ -633,9 +616,8 @@ export class LineView {
     return (y / (real - viewH)) * (range - viewH);
   }
 
-  private schedule(scrolled = false): void {
-    if (scrolled) scrolledViews.add(this);
-    if (this.frame && !scrolled) return;
+  private schedule(): void {
+    if (this.frame) return;
     this.frame = 1;
     dueViews.add(this);
     if (!dueFrame) dueFrame = requestAnimationFrame(drawDueViews);
