@@ -11,6 +11,12 @@ export interface CdpEvent {
   sessionId?: string;
 }
 
+/** The page target a client is attached to and the session its commands go through; empty until known. */
+export interface AttachedPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+}
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (reason: Error) => void;

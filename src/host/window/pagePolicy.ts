@@ -7,8 +7,22 @@ export interface LinkDecision {
   external: boolean;
 }
 
+/** A page that appeared in the browser, as the protocol describes it. */
+export interface NewPage {
+  type: string;
+  targetId: string;
+  url?: string;
+  openerId?: string;
+}
+
 function isHttps(url: string): boolean {
   return /^https:/i.test(url.trim());
+}
+
+/** An address without its fragment: moving within the page is still the same page. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 /** A request to open a new window is always refused; https goes to the default browser. */
@@ -22,7 +36,17 @@ export function newWindowPolicy(url: string): LinkDecision {
  * https goes to the default browser.
  */
 export function navigationPolicy(url: string, ownPage: string): LinkDecision {
-  const hash = url.indexOf('#');
-  if ((hash < 0 ? url : url.slice(0, hash)) === ownPage) return { allow: true, external: false };
+  if (withoutFragment(url) === ownPage) return { allow: true, external: false };
   return { allow: false, external: isHttps(url) };
+}
+
+/**
+ * Whether a page that appeared beside the window's own is closed: popups of it, and
+ * windows the browser opens on an address by itself (a link let go on the window). A
+ * blank page is what a debugging client makes for itself; until the window knows its own
+ * page, nothing is refused.
+ */
+export function refusesNewPage(page: NewPage, ownTargetId: string): boolean {
+  if (page.type !== 'page' || !ownTargetId || page.targetId === ownTargetId) return false;
+  return Boolean(page.openerId) || !/^(about:blank)?$/.test(String(page.url ?? ''));
 }
