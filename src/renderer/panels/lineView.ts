@@ -6,15 +6,25 @@ import { escapeAttr } from '../escape';
 import { highlightLogLine, type LevelRun } from './levels';
 import { PADDING_ROWS, badgeText, isShown, type Row, type RowSource } from '../store/rows';
 import { markControlsHtml } from '../visibleControls';
-
-// Browsers cap an element's height (Chromium near 33.5 M px); beyond this the scroll range is scaled down.
-const MAX_SCROLL_PX = 8_000_000;
-// Rows drawn above and below the visible area so that fast scrolling shows no gaps.
-const OVERSCAN_ROWS = 12;
-// Rows sit at fixed places in the row layer, counted from a base position, so a scroll
-// moves only the layer and draws only the rows that came into view; the base moves on
-// when the drawn rows get this far from it (then every row is placed anew, once).
-const REBASE_ROWS = 2048;
+import {
+  drawnRows,
+  endTop,
+  firstRowAt,
+  keepFine,
+  keyTarget,
+  landingTop,
+  layerOffset,
+  positionAtFraction,
+  rebase,
+  rowOffset,
+  scrollFor,
+  scrollRange,
+  showsEnd,
+  topAnchor,
+  wheelTarget,
+  type FineTop,
+  type Viewport,
+} from './viewport';
 
 // Views are drawn together, once a frame each. Drawing a view reads its layout, which makes
 // the browser lay out what every view drawn before it in that frame changed: dozens of busy
@@ -40,9 +50,6 @@ function drawDueViews(): void {
 const DRAWS_BEFORE_WAIT = 16;
 const FRESH_MS = 1200;
 const MIN_GUTTER_PX = 72;
-
-/** A length in the layout engine's own unit (1/64 px), as rows laid out one under another would sit. */
-const snap = (px: number): number => Math.round(px * 64) / 64;
 
 // the view the scrolling keys move: the one last clicked
 let keyView: LineView | null = null;
@@ -143,8 +150,7 @@ export class LineView {
    * spans many rows: the view's top in the rows' own pixels is kept here, so a wheel steps
    * rows as finely as anywhere else. Null follows the scroll position (a scrollbar drag).
    */
-  private fineTop: number | null = null;
-  private fineScrollTop = -1;
+  private fine: FineTop | null = null;
   private stickToEnd = false;
   /** The line at the top of the view (or that the view showed the end), kept through moves and redraws. */
   private anchor: { num: number; atEnd: boolean; scrollTop: number } | null = null;
@@ -175,7 +181,7 @@ export class LineView {
     this.el.append(this.spacer, this.layer);
     parent.append(this.el);
     this.el.addEventListener('scroll', () => {
-      if (this.fineTop !== null && Math.abs(this.el.scrollTop - this.fineScrollTop) >= 1) this.fineTop = null;
+      if (this.fine) this.fine = keepFine(this.fine, this.el.scrollTop);
       this.noteAnchor();
       this.schedule();
     }, { passive: true });
@@ -247,21 +253,15 @@ export class LineView {
   }
 
   private isAtEndNow(viewH = this.el.clientHeight): boolean {
-    const total = this.totalRows();
-    const range = this.scrollRange(total);
-    const last = this.toScrollTop(Math.max(0, this.shownLength() * this.rowHeight - viewH), total, viewH);
-    return this.el.scrollTop >= last - 1 || this.el.scrollTop + viewH >= range - 1;
+    return showsEnd(this.viewport(viewH), this.el.scrollTop, this.shownLength());
   }
 
   /** Brings a position into view with its top at `fraction` of the view's height. */
   scrollToPosition(pos: number, fraction = 0.4): void {
-    const total = this.totalRows();
-    const viewH = this.el.clientHeight;
+    const v = this.viewport();
     // the scroll range may have grown since the last layout: a scroll beyond the old one would stop short
-    this.spacer.style.height = `${this.scrollRange(total)}px`;
-    const y = pos * this.rowHeight - viewH * fraction;
-    // a whole scroll pixel at or past the spot, so the row begins at the fraction, not a hair below it
-    this.setScrollY(Math.ceil(Math.max(0, y)), total, viewH);
+    this.spacer.style.height = `${scrollRange(v)}px`;
+    this.setScrollY(landingTop(v, pos, fraction), v);
     this.schedule();
   }
 
@@ -394,11 +394,8 @@ export class LineView {
     const idx = this.rows.indexOf(row);
     const pos = this.shown.indexOf(idx);
     if (pos < 0) return;
-    const total = this.totalRows();
-    const viewH = this.el.clientHeight;
-    const y = pos * this.rowHeight - viewH * fraction;
-    // a whole scroll pixel at or past the spot, so the row begins at the fraction, not a hair below it
-    this.setScrollY(Math.ceil(Math.max(0, y)), total, viewH);
+    const v = this.viewport();
+    this.setScrollY(landingTop(v, pos, fraction), v);
     this.schedule();
   }
 
@@ -428,7 +425,7 @@ export class LineView {
     const source = this.source;
     const n = source ? source.count() : this.shown.length;
     if (n === 0) return null;
-    const mid = this.firstRowFloat() + this.el.clientHeight / 2 / this.rowHeight;
+    const mid = positionAtFraction(this.viewport(), this.firstRowFloat(), 0.5);
     let lo = Math.min(n - 1, Math.max(0, Math.floor(mid)));
     let hi = lo + 1;
     // outwards by distance, the upper one first on a tie
@@ -446,8 +443,7 @@ export class LineView {
   /** The row drawn at the middle of the view, for time navigation. */
   rowAtFraction(fraction: number): Row | null {
     this.ensureShown();
-    const first = this.firstRowFloat();
-    const pos = Math.floor(first + (this.el.clientHeight * fraction) / this.rowHeight);
+    const pos = Math.floor(positionAtFraction(this.viewport(), this.firstRowFloat(), fraction));
     if (this.source) return this.source.rowAt(Math.min(Math.max(pos, 0), this.source.count() - 1));
     const idx = this.shown[Math.min(Math.max(pos, 0), this.shown.length - 1)];
     return idx === undefined ? null : this.rows[idx];
@@ -483,18 +479,18 @@ export class LineView {
     if (viewH === 0 || viewH !== this.observedHeight || this.restorePending || this.source) return;
     this.ensureShown();
     if (!this.shown.length) return;
-    const first = this.firstRowFloat();
-    const atEnd = first * this.rowHeight + viewH >= this.shown.length * this.rowHeight - 1;
-    let pos = Math.min(Math.max(Math.floor(first + 0.5), 0), this.shown.length - 1);
+    const at = topAnchor(this.viewport(viewH), this.firstRowFloat(), this.shown.length);
+    const atEnd = at.atEnd;
+    let pos = at.pos;
     while (pos > 0 && this.rows[this.shown[pos]].kind !== 'content') pos--;
     this.anchor = { num: this.rows[this.shown[pos]].num, atEnd, scrollTop: this.el.scrollTop };
   }
 
   /** Puts the remembered line back at the top, or the end back on the bottom edge. */
-  private restoreAnchor(total: number, viewH: number): void {
+  private restoreAnchor(v: Viewport): void {
     const a = this.anchor!;
     let y: number;
-    if (a.atEnd) y = Math.max(0, this.shown.length * this.rowHeight - viewH);
+    if (a.atEnd) y = endTop(v, this.shown.length);
     else {
       // the last shown content row at or above the line: it may have been filtered out or folded away
       let pos = 0;
@@ -505,9 +501,9 @@ export class LineView {
           break;
         }
       }
-      y = pos * this.rowHeight;
+      y = pos * v.rowHeight;
     }
-    this.setScrollY(y, total, viewH);
+    this.setScrollY(y, v);
     a.scrollTop = this.el.scrollTop;
   }
 
@@ -545,75 +541,43 @@ export class LineView {
     return (this.source ? this.source.count() : this.shown.length) + this.padding;
   }
 
-  private contentHeight(total: number): number {
-    return total * this.rowHeight;
-  }
-
-  private scrollRange(total: number): number {
-    return Math.min(this.contentHeight(total), MAX_SCROLL_PX);
+  /** The measurements the viewport arithmetic works from. */
+  private viewport(viewH = this.el.clientHeight): Viewport {
+    return { rowHeight: this.rowHeight, viewHeight: viewH, rows: this.totalRows() };
   }
 
   /** The fractional index of the first row at the current scroll position. */
   private firstRowFloat(): number {
-    const total = this.totalRows();
-    const viewH = this.el.clientHeight;
-    const real = this.contentHeight(total);
-    const range = this.scrollRange(total);
-    if (real <= range || range <= viewH) return this.el.scrollTop / this.rowHeight;
-    if (this.fineTop !== null) return Math.min(this.fineTop, real - viewH) / this.rowHeight;
-    return ((this.el.scrollTop / (range - viewH)) * (real - viewH)) / this.rowHeight;
+    return firstRowAt(this.viewport(), this.el.scrollTop, this.fine);
   }
 
   /** Puts the view's top at `y` of the rows' own pixels. */
-  private setScrollY(y: number, total: number, viewH: number): void {
-    this.el.scrollTop = this.toScrollTop(y, total, viewH);
-    const real = this.contentHeight(total);
-    const range = this.scrollRange(total);
-    if (real <= range || range <= viewH) {
-      this.fineTop = null;
-      return;
-    }
-    this.fineTop = Math.min(Math.max(0, y), real - viewH);
-    this.fineScrollTop = this.el.scrollTop;
+  private setScrollY(y: number, v: Viewport): void {
+    const to = scrollFor(v, y);
+    this.el.scrollTop = to.scrollTop;
+    // kept against the position the browser settled on: a scroll away from it is a scrollbar drag
+    this.fine = to.fineTop === null ? null : { top: to.fineTop, scrollTop: this.el.scrollTop };
   }
 
   /** In a scaled scroll range the scrolling keys move the rows as far as anywhere else; true when taken. */
   scrollKey(ev: KeyboardEvent): boolean {
     if (!this.el.isConnected) return false;
-    const total = this.totalRows();
-    const viewH = this.el.clientHeight;
-    const range = this.scrollRange(total);
-    const real = this.contentHeight(total);
-    if (real <= range || range <= viewH) return false;
-    const top = this.firstRowFloat() * this.rowHeight;
-    const page = Math.max(viewH * 0.875, viewH - 40);
-    const to: Record<string, number> = { ArrowDown: top + 40, ArrowUp: top - 40, PageDown: top + page, PageUp: top - page, Home: 0, End: real - viewH };
-    const key = ev.key === ' ' ? (ev.shiftKey ? 'PageUp' : 'PageDown') : ev.key;
-    if (!(key in to) || ev.ctrlKey || ev.altKey || ev.metaKey) return false;
-    this.setScrollY(Math.max(0, to[key]), total, viewH);
+    const v = this.viewport();
+    const y = keyTarget(v, this.firstRowFloat() * this.rowHeight, ev);
+    if (y === null) return false;
+    this.setScrollY(y, v);
     this.schedule();
     return true;
   }
 
   /** In a scaled scroll range the wheel moves the rows by its own distance, not by scroll pixels. */
   private onWheel(ev: WheelEvent): void {
-    // with Ctrl the wheel sizes the font; sideways it scrolls as usual
-    if (ev.ctrlKey || Math.abs(ev.deltaY) <= Math.abs(ev.deltaX)) return;
-    const total = this.totalRows();
-    const viewH = this.el.clientHeight;
-    const range = this.scrollRange(total);
-    if (this.contentHeight(total) <= range || range <= viewH) return;
+    const v = this.viewport();
+    const y = wheelTarget(v, this.firstRowFloat() * this.rowHeight, ev);
+    if (y === null) return;
     ev.preventDefault();
-    const unit = ev.deltaMode === 1 ? this.rowHeight : ev.deltaMode === 2 ? viewH : 1;
-    this.setScrollY(this.firstRowFloat() * this.rowHeight + ev.deltaY * unit, total, viewH);
+    this.setScrollY(y, v);
     this.schedule();
-  }
-
-  private toScrollTop(y: number, total: number, viewH: number): number {
-    const real = this.contentHeight(total);
-    const range = this.scrollRange(total);
-    if (real <= range || range <= viewH) return y;
-    return (y / (real - viewH)) * (range - viewH);
   }
 
   private schedule(): void {
@@ -632,14 +596,14 @@ export class LineView {
   /** Reads the layout first, then writes every change. */
   private layout(): void {
     this.ensureShown();
-    const total = this.totalRows();
-    const range = this.scrollRange(total);
     if (this.source) {
       this.maxChars = Math.max(this.maxChars, this.source.maxChars());
       if (String(this.source.maxNumber()).length > this.digits) this.updateGutter();
     }
     const width = Math.ceil(this.maxChars * this.charWidth) + this.gutterPx + 24;
-    const viewH = this.el.clientHeight;
+    const v = this.viewport();
+    const viewH = v.viewHeight;
+    const range = scrollRange(v);
 
     // the same sizes set again would still make the browser look at the styles anew
     const sizes = `${range} ${width}`;
@@ -652,7 +616,7 @@ export class LineView {
     // rows that changed under a view someone else has scrolled meanwhile (time navigation, a search step) stay where that put them
     const a = this.anchor;
     if (a && this.restorePending && !this.stickToEnd && viewH > 0 && (this.restorePending === 'moved' || this.el.scrollTop === a.scrollTop)) {
-      this.restoreAnchor(total, viewH);
+      this.restoreAnchor(v);
     }
     this.restorePending = null;
     // a view that showed the end keeps showing it when it is resized (a line above it came or went)
@@ -660,8 +624,7 @@ export class LineView {
     if (this.stickToEnd) {
       this.stickToEnd = false;
       // the last content row sits on the bottom edge; the padding below it stays reachable by scrolling on
-      const y = Math.max(0, this.shownLength() * this.rowHeight - viewH);
-      this.setScrollY(y, total, viewH);
+      this.setScrollY(endTop(v, this.shownLength()), v);
     }
     const firstFloat = this.firstRowFloat();
     if (viewH > 0) {
@@ -669,11 +632,10 @@ export class LineView {
       this.layoutHeight = viewH;
       this.endAtLayout = this.isAtEndNow(viewH);
     }
-    const first = Math.max(0, Math.floor(firstFloat) - OVERSCAN_ROWS);
-    const count = Math.min(total - first, Math.ceil(viewH / this.rowHeight) + 2 * OVERSCAN_ROWS + 1);
-    if (first < this.base || first + count > this.base + REBASE_ROWS) this.base = first;
+    const { first, count, visFirst, visEnd } = drawnRows(v, firstFloat);
+    this.base = rebase(this.base, first, count);
     // unscaled, this stays put while the view scrolls: the browser moves the drawn rows itself
-    const layerY = snap(this.el.scrollTop - (firstFloat - this.base) * this.rowHeight);
+    const layerY = layerOffset(v, this.el.scrollTop, firstFloat, this.base);
     if (!(Math.abs(layerY - this.layerY) < 0.01)) {
       this.layerY = layerY;
       this.layer.style.transform = `translateY(${layerY}px)`;
@@ -715,14 +677,12 @@ export class LineView {
     // the rows in view are drawn first; when many rows of a file read on demand changed at once
     // (a new search term), overscan rows that show the same line in older looks wait for the
     // next frame (a panel held in memory draws its live rows whole in every frame)
-    const visFirst = Math.max(0, Math.floor(firstFloat) - first);
-    const visEnd = Math.min(count, visFirst + Math.ceil(viewH / this.rowHeight) + 1);
     let drawn = 0;
     let deferred = false;
     const place = (i: number, mayWait: boolean): void => {
       const slot = this.slots[i];
       const pos = first + i;
-      const y = snap((pos - this.base) * this.rowHeight);
+      const y = rowOffset(v, pos, this.base);
       const moved = slot.y !== y;
       if (moved) {
         slot.y = y;
