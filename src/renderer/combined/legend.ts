@@ -5,8 +5,7 @@ import { setStatus } from '../status';
 import { getPanel, panelLabel, state, type PanelRecord } from '../state';
 import { loadLocalFile } from '../panels/loading';
 import { addPanel, updateBarControls } from '../panels/panel';
-import { revealFloatWindow } from '../search/listWindow';
-import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, updateFloatWindowTitle } from '../windows/floatWindow';
+import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, revealFloatWindow, updateFloatWindowTitle } from '../windows/floatWindow';
 import { addSourceToCombined, legendHooks, rebuildCombinedView, removeSourceFromCombined, sourceColor } from './combined';
 import { nextSourceColor } from './merge';
 
