@@ -13,3 +13,13 @@ export function button(cls: string, text: string, title?: string): HTMLButtonEle
   if (title) b.title = title;
   return b;
 }
+
+/** A one-line text field for words and patterns: no spelling marks and no browser suggestions. */
+export function textInput(cls: string, placeholder: string): HTMLInputElement {
+  const input = el('input', cls);
+  input.type = 'text';
+  input.placeholder = placeholder;
+  input.spellcheck = false;
+  input.autocomplete = 'off';
+  return input;
+}

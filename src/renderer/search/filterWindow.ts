@@ -3,7 +3,7 @@
 import { listWindows } from './listWindow';
 import type { RowBand } from '../geometry';
 import { panelLabel, type PanelRecord } from '../state';
-import { button, el } from '../dom';
+import { button, el, textInput } from '../dom';
 import { applyFilterToPanel } from './apply';
 import { appendFilterCondition, clearFilterConditions, removeFilterCondition, toggleConnector, toggleOp } from './conditions';
 import { type FilterCondition } from '../../shared/passes/filter';
@@ -85,11 +85,7 @@ function conditionRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
   row.dataset.condId = String(c.id);
 
   const wrap = el('span', 'sx-input-wrap');
-  const input = el('input', 'fw-input');
-  input.type = 'text';
-  input.placeholder = 'Text…';
-  input.spellcheck = false;
-  input.autocomplete = 'off';
+  const input = textInput('fw-input', 'Text…');
   input.value = c.text;
   const rx = makeRegexBtn({
     input,

@@ -4,7 +4,7 @@ import { keepWindowOffRow, listWindows } from './listWindow';
 import { views } from '../panels/panel';
 import { addSearchHistory, loadSearchHistory } from '../panels/historyStore';
 import { panelLabel, type PanelRecord } from '../state';
-import { button, el } from '../dom';
+import { button, el, textInput } from '../dom';
 import { floatWinRegistry } from '../windows/floatWindow';
 import { landingClearOf, type RowBand } from '../geometry';
 import { applySearchToPanel, navigateSearchTerm, termCountLabel } from './apply';
@@ -175,11 +175,7 @@ function termRow(p: PanelRecord, term: SearchTerm): HTMLDivElement {
   row.dataset.termId = String(term.id);
 
   const wrap = el('span', 'sx-input-wrap');
-  const input = el('input', 'sw-input');
-  input.type = 'text';
-  input.placeholder = 'Keyword…';
-  input.spellcheck = false;
-  input.autocomplete = 'off';
+  const input = textInput('sw-input', 'Keyword…');
   input.value = term.text;
   const count = el('span', 'sw-count');
   const rx = makeRegexBtn({
