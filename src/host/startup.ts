@@ -4,6 +4,15 @@ import { isAbsolute, resolve } from 'node:path';
 /** Arguments before the user's own: the runtime and the script (node main.js …). */
 export const LAUNCHER_ARGS = 2;
 
+// the arguments that name files, as typed: the launcher's and every "--" option left out
+function pathArgs(argv: readonly string[], leading: number): string[] {
+  return argv.slice(leading).filter((arg) => !arg.startsWith('--'));
+}
+
+function resolveArg(arg: string, cwd: string): string {
+  return isAbsolute(arg) ? arg : resolve(cwd, arg);
+}
+
 /**
  * Drops the launcher's arguments and every "--" option, resolves the rest against the
  * launching process's folder and keeps those that name something that exists.
@@ -14,10 +23,8 @@ export function startupPaths(
   cwd: string,
   leading = LAUNCHER_ARGS,
 ): string[] {
-  return argv
-    .slice(leading)
-    .filter((arg) => !arg.startsWith('--'))
-    .map((arg) => (isAbsolute(arg) ? arg : resolve(cwd, arg)))
+  return pathArgs(argv, leading)
+    .map((arg) => resolveArg(arg, cwd))
     .filter((path) => exists(path));
 }
 
@@ -28,7 +35,5 @@ export function missingPaths(
   cwd: string,
   leading = LAUNCHER_ARGS,
 ): string[] {
-  return argv
-    .slice(leading)
-    .filter((arg) => !arg.startsWith('--') && !exists(isAbsolute(arg) ? arg : resolve(cwd, arg)));
+  return pathArgs(argv, leading).filter((arg) => !exists(resolveArg(arg, cwd)));
 }

@@ -1,6 +1,7 @@
 // The main window's frame: title bar, toolbar with the status bar, workspace and tray.
 import { notify } from './bridge';
 import { icon } from './icons';
+import { trackPointer } from './pointer';
 
 /** Handlers of the title bar's and toolbar's controls, set by the subsystems that own them. */
 export const toolbarActions: Record<string, () => void> = {};
@@ -63,33 +64,31 @@ export function buildLayout(root: HTMLElement): void {
 
 /** Dragging the title bar outside its buttons moves the window; a double click maximizes it. */
 function wireTitleDrag(bar: HTMLElement): void {
-  let last: { x: number; y: number } | null = null;
   let dx = 0;
   let dy = 0;
   let frame = 0;
+  let stop: (() => void) | null = null;
   bar.addEventListener('pointerdown', (ev) => {
     if (ev.button !== 0 || (ev.target as HTMLElement).closest('button')) return;
-    last = { x: ev.screenX, y: ev.screenY };
-    bar.setPointerCapture(ev.pointerId);
-  });
-  bar.addEventListener('pointermove', (ev) => {
-    if (!last) return;
-    dx += ev.screenX - last.x;
-    dy += ev.screenY - last.y;
-    last = { x: ev.screenX, y: ev.screenY };
-    if (frame) return;
-    // one move per frame, carrying the travel since the last one
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      if (dx || dy) notify('windowCommand', { command: 'drag', dx, dy });
-      dx = dy = 0;
+    stop?.();
+    let last = { x: ev.screenX, y: ev.screenY };
+    stop = trackPointer(ev, {
+      captureOn: bar,
+      move: (mv) => {
+        dx += mv.screenX - last.x;
+        dy += mv.screenY - last.y;
+        last = { x: mv.screenX, y: mv.screenY };
+        if (frame) return;
+        // one move per frame, carrying the travel since the last one
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          if (dx || dy) notify('windowCommand', { command: 'drag', dx, dy });
+          dx = dy = 0;
+        });
+      },
+      end: () => (stop = null),
     });
   });
-  const end = () => {
-    last = null;
-  };
-  bar.addEventListener('pointerup', end);
-  bar.addEventListener('pointercancel', end);
   bar.addEventListener('dblclick', (ev) => {
     if (!(ev.target as HTMLElement).closest('button')) notify('windowCommand', { command: 'toggle-maximize' });
   });

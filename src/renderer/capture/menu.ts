@@ -6,8 +6,7 @@ import { setStatus } from '../status';
 import { getActivePanel, getPanel, panelLabel, type PanelRecord } from '../state';
 import { dropQueue } from '../panels/follow';
 import { refreshPanel, updateBarControls, updatePanelTailButton } from '../panels/panel';
-import { revealFloatWindow } from '../search/listWindow';
-import { destroyFloatWindow, FLOAT_WIN_WIDTHS, floatWinRegistry, makeFloatWindow } from '../windows/floatWindow';
+import { destroyFloatWindow, FLOAT_WIN_WIDTHS, floatWinRegistry, makeFloatWindow, revealFloatWindow } from '../windows/floatWindow';
 import type { OwnAddress } from '../../shared/messages';
 import {
   compileCaptureFilter,

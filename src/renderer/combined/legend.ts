@@ -1,12 +1,12 @@
 // The Sources legend: one floating window per combined panel listing its sources with
 // their colours; a swatch recolours a source, "−" removes it, "+" opens a file as a new source.
 import { request } from '../bridge';
+import { button, el } from '../dom';
 import { setStatus } from '../status';
 import { getPanel, panelLabel, state, type PanelRecord } from '../state';
 import { loadLocalFile } from '../panels/loading';
 import { addPanel, updateBarControls } from '../panels/panel';
-import { revealFloatWindow } from '../search/listWindow';
-import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, updateFloatWindowTitle } from '../windows/floatWindow';
+import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, revealFloatWindow, updateFloatWindowTitle } from '../windows/floatWindow';
 import { addSourceToCombined, legendHooks, rebuildCombinedView, removeSourceFromCombined, sourceColor } from './combined';
 import { nextSourceColor } from './merge';
 
@@ -37,16 +37,10 @@ export function openSourcesLegend(c: PanelRecord, anchor: Element | null): void 
     revealFloatWindow(open.winId);
     return;
   }
-  const body = document.createElement('div');
-  body.className = 'src-legend';
-  const list = document.createElement('div');
-  list.className = 'src-list';
-  const hint = document.createElement('div');
-  hint.className = 'src-hint';
-  hint.textContent = "Drag a panel's title bar here, or use + below to open a file";
-  const add = document.createElement('div');
-  add.className = 'src-add';
-  body.append(list, hint, add);
+  const body = el('div', 'src-legend');
+  const list = el('div', 'src-list');
+  const add = el('div', 'src-add');
+  body.append(list, el('div', 'src-hint', "Drag a panel's title bar here, or use + below to open a file"), add);
   const winId = makeFloatWindow(legendTitle(c), 'sources', body, () => closeSourcesLegend(c), anchor);
   openLegends.set(c.id, { winId, list, add });
   updateBarControls(c);
@@ -71,11 +65,9 @@ export function renderSourcesLegendBody(c: PanelRecord): void {
   if (!legend) return;
   legend.list.replaceChildren(
     ...(c.sources ?? []).map((s) => {
-      const row = document.createElement('div');
-      row.className = 'src-row';
+      const row = el('div', 'src-row');
       row.dataset.sourceId = String(s.panelId);
-      const swatch = document.createElement('button');
-      swatch.className = 'src-swatch';
+      const swatch = el('button', 'src-swatch');
       swatch.title = 'Click to change color';
       swatch.style.background = sourceColor(c, s.panelId) ?? s.color;
       swatch.addEventListener('click', () => {
@@ -83,22 +75,14 @@ export function renderSourcesLegendBody(c: PanelRecord): void {
         swatch.style.background = sourceColor(c, s.panelId) ?? s.color;
         rebuildCombinedView(c);
       });
-      const label = document.createElement('span');
-      label.className = 'src-label';
-      label.textContent = sourceLabel(s.panelId);
-      const remove = document.createElement('button');
-      remove.className = 'src-remove';
-      remove.title = 'Remove source';
-      remove.textContent = '−';
+      const label = el('span', 'src-label', sourceLabel(s.panelId));
+      const remove = button('src-remove', '−', 'Remove source');
       remove.addEventListener('click', () => removeSourceFromCombined(c, s.panelId));
       row.append(swatch, label, remove);
       return row;
     }),
   );
-  const plus = document.createElement('button');
-  plus.className = 'src-add-btn';
-  plus.title = 'Open a file and add it as a source';
-  plus.textContent = '+';
+  const plus = button('src-add-btn', '+', 'Open a file and add it as a source');
   plus.addEventListener('click', () => void addSourceFromFile(c));
   legend.add.replaceChildren(plus);
 }

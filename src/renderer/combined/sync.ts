@@ -1,6 +1,7 @@
 // Synchronized scrolling and go to time: every panel follows the time of the scrolled
 // panel's middle row, or jumps to a typed time of day. Times come from one index per
 // panel, read once and extended as rows arrive, so a lookup is a binary search.
+import { button, el, textInput } from '../dom';
 import { logAction } from '../bridge';
 import { toolbarActions } from '../layout';
 import { setStatus } from '../status';
@@ -407,27 +408,14 @@ function gotoButton(): HTMLElement | null {
 }
 
 function buildPopup(): GotoPopup {
-  const el = document.createElement('div');
-  el.className = 'goto-popup';
-  el.hidden = true;
-  const label = document.createElement('span');
-  label.className = 'goto-label';
-  label.textContent = 'Jump all panels to';
+  const popup = el('div', 'goto-popup');
+  popup.hidden = true;
+  const label = el('span', 'goto-label', 'Jump all panels to');
   // a text field keeps the 24-hour clock whatever the system's locale, and takes "7:5"
-  const input = document.createElement('input');
-  input.className = 'goto-input';
-  input.type = 'text';
-  input.placeholder = 'HH:MM:SS';
-  input.spellcheck = false;
-  input.autocomplete = 'off';
-  const go = document.createElement('button');
-  go.className = 'goto-go';
-  go.textContent = 'Go';
-  const close = document.createElement('button');
-  close.className = 'goto-close';
-  close.textContent = '✕';
-  close.title = 'Close';
-  el.append(label, input, go, close);
+  const input = textInput('goto-input', 'HH:MM:SS');
+  const go = button('goto-go', 'Go');
+  const close = button('goto-close', '✕', 'Close');
+  popup.append(label, input, go, close);
   input.addEventListener('input', () => (lastValue = input.value));
   input.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') void gotoHourAllPanels();
@@ -435,17 +423,17 @@ function buildPopup(): GotoPopup {
   });
   go.addEventListener('click', () => void gotoHourAllPanels());
   close.addEventListener('click', () => closeGotoPopup());
-  document.body.append(el);
+  document.body.append(popup);
   document.addEventListener(
     'pointerdown',
     (ev) => {
-      if (el.hidden) return;
+      if (popup.hidden) return;
       const t = ev.target as Node;
-      if (!el.contains(t) && !gotoButton()?.contains(t)) closeGotoPopup();
+      if (!popup.contains(t) && !gotoButton()?.contains(t)) closeGotoPopup();
     },
     true,
   );
-  return { el, input };
+  return { el: popup, input };
 }
 
 export function openGotoPopup(): void {

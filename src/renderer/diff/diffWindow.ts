@@ -2,11 +2,11 @@
 // pickers, "Ignore timestamps" and the report export; the one current comparison.
 import { logAction, request } from '../bridge';
 import { toolbarActions } from '../layout';
+import { button, el } from '../dom';
 import { baseName, getPanel, panelLabel, state, type PanelRecord } from '../state';
 import { storeOf } from '../store/lineStore';
 import { setStatus } from '../status';
-import { destroyFloatWindow, fitFloatWinWidth, makeFloatWindow } from '../windows/floatWindow';
-import { revealFloatWindow } from '../search/listWindow';
+import { destroyFloatWindow, fitFloatWinWidth, makeFloatWindow, revealFloatWindow } from '../windows/floatWindow';
 import { utcDateTime, utcFileStamp } from '../../shared/stamps';
 import { DIFF_WORK_LIMIT, chunkLabel, stepChunk, type DiffChunk } from './compute';
 import { startComparison, type ComparisonJob } from './job';
@@ -42,19 +42,6 @@ let compareSeq = 0;
 // every compared line is held in the window and drawn as a row: a bound on each side
 const DIFF_MAX_LINES = 1_000_000;
 let chooser: { el: HTMLDivElement; onPress: (ev: PointerEvent) => void } | null = null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text) e.textContent = text;
-  return e;
-}
-
-function button(cls: string, text: string, title = ''): HTMLButtonElement {
-  const b = el('button', cls, text);
-  if (title) b.title = title;
-  return b;
-}
 
 /** A picker of one of the diff colours; every step of it, while it is still open, is put in force. */
 function picker(title: string, which: 'add' | 'del'): HTMLInputElement {

@@ -2,6 +2,7 @@
 // dialog, then saved as plain text, Markdown or a standalone HTML page.
 import { logRendererError, request } from '../bridge';
 import { runInWorker } from '../workers';
+import { button, el } from '../dom';
 import { hooks } from '../hooks';
 import { toolbarActions } from '../layout';
 import { bufferLineCount, endsInsideLine } from '../panels/buffer';
@@ -80,20 +81,6 @@ function closeExportModal(): void {
   dialog = null;
 }
 
-function line(cls: string, text: string): HTMLDivElement {
-  const d = document.createElement('div');
-  d.className = cls;
-  d.textContent = text;
-  return d;
-}
-
-function tag(cls: string, text: string): HTMLSpanElement {
-  const s = document.createElement('span');
-  s.className = cls;
-  s.textContent = text;
-  return s;
-}
-
 export async function showExportModal(): Promise<void> {
   const panels = await collectExportData();
   if (panels.length === 0) {
@@ -103,37 +90,29 @@ export async function showExportModal(): Promise<void> {
   closeExportModal();
   const { searches, filters } = getExportFilters(panels);
   const totals = exportTotals(panels);
-  const backdrop = document.createElement('div');
-  backdrop.className = 'ex-backdrop';
-  const box = document.createElement('div');
-  box.className = 'ex-box surface-float';
+  const backdrop = el('div', 'ex-backdrop');
+  const box = el('div', 'ex-box surface-float');
   box.setAttribute('role', 'dialog');
-  box.append(line('ex-title', '📤 Export Visible Content'));
+  box.append(el('div', 'ex-title', '📤 Export Visible Content'));
   if (searches.length || filters.length) {
-    const row = document.createElement('div');
-    row.className = 'ex-filters';
-    if (searches.length) row.append(tag('ex-tag ex-search', `Search: ${searches.map((s) => `"${s}"`).join(', ')}`));
-    if (filters.length) row.append(tag('ex-tag ex-filter', `Filter: ${filters.join(' ')}`));
+    const row = el('div', 'ex-filters');
+    if (searches.length) row.append(el('span', 'ex-tag ex-search', `Search: ${searches.map((s) => `"${s}"`).join(', ')}`));
+    if (filters.length) row.append(el('span', 'ex-tag ex-filter', `Filter: ${filters.join(' ')}`));
     box.append(row);
   }
   for (const p of panels) {
-    const row = document.createElement('div');
-    row.className = 'ex-panel';
-    row.append(tag('ex-name', p.title), tag('ex-count', panelCountText(p)));
+    const row = el('div', 'ex-panel');
+    row.append(el('span', 'ex-name', p.title), el('span', 'ex-count', panelCountText(p)));
     box.append(row);
   }
-  const total = document.createElement('div');
-  total.className = 'ex-total';
-  total.append(tag('ex-total-lines', `Total: ${linesText(totals.lines)}`), tag('ex-tokens', `${formatTokenEstimate(totals.tokens)} tokens (est.)`));
+  const total = el('div', 'ex-total');
+  total.append(el('span', 'ex-total-lines', `Total: ${linesText(totals.lines)}`), el('span', 'ex-tokens', `${formatTokenEstimate(totals.tokens)} tokens (est.)`));
   box.append(total);
   const warning = sizeWarning(totals.lines);
-  if (warning) box.append(line(`ex-warning ex-${warning.level}`, warning.text));
-  const buttons = document.createElement('div');
-  buttons.className = 'ex-buttons';
+  if (warning) box.append(el('div', `ex-warning ex-${warning.level}`, warning.text));
+  const buttons = el('div', 'ex-buttons');
   const btn = (cls: string, text: string, fn: () => void) => {
-    const b = document.createElement('button');
-    b.className = `surface-btn ${cls}`;
-    b.textContent = text;
+    const b = button(`surface-btn ${cls}`, text);
     b.addEventListener('click', fn);
     buttons.append(b);
   };

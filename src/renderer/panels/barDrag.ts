@@ -1,5 +1,7 @@
 // Dragging a panel by its bar onto a combined panel.
+import { el } from '../dom';
 import { hooks } from '../hooks';
+import { trackPointer } from '../pointer';
 import { getPanel, type PanelRecord } from '../state';
 import { views } from './panel';
 
@@ -13,12 +15,8 @@ const GHOST_OFFSET_Y = 20;
 // presses on these never start a bar drag; other subsystems may mark their own controls
 const NO_DRAG = 'button, input, select, textarea, a, label, .pb-group, [data-no-drag], [role="menu"]';
 
-
 interface BarDrag {
   panel: PanelRecord;
-  startX: number;
-  startY: number;
-  begun: boolean;
   wasFloating: boolean;
   ghost: HTMLDivElement | null;
   target: PanelRecord | null;
@@ -41,45 +39,27 @@ function combinedUnder(d: BarDrag, x: number, y: number): PanelRecord | null {
   return p && p.isCombined && p.id !== d.panel.id ? p : null;
 }
 
-function onBarMove(ev: PointerEvent): void {
-  const d = barDrag;
-  if (!d) return;
-  if (!d.begun) {
-    if (Math.abs(ev.clientX - d.startX) <= DRAG_THRESHOLD_PX && Math.abs(ev.clientY - d.startY) <= DRAG_THRESHOLD_PX) return;
-    d.begun = true;
-    d.ghost = document.createElement('div');
-    d.ghost.className = 'drag-ghost';
-    d.ghost.style.width = `${GHOST_WIDTH}px`;
-    d.ghost.style.height = `${GHOST_HEIGHT}px`;
-    d.ghost.textContent = `⧉ ${d.panel.title || 'Panel'}`;
-    document.body.append(d.ghost);
-  }
+function showGhost(d: BarDrag): void {
+  d.ghost = el('div', 'drag-ghost', `⧉ ${d.panel.title || 'Panel'}`);
+  d.ghost.style.width = `${GHOST_WIDTH}px`;
+  d.ghost.style.height = `${GHOST_HEIGHT}px`;
+  document.body.append(d.ghost);
+}
+
+function onBarMove(d: BarDrag, ev: PointerEvent): void {
   d.ghost!.style.left = `${ev.clientX - GHOST_OFFSET_X}px`;
   d.ghost!.style.top = `${ev.clientY - GHOST_OFFSET_Y}px`;
   setDropTarget(d, combinedUnder(d, ev.clientX, ev.clientY));
 }
 
-function endBarDrag(ev: PointerEvent, released: boolean): void {
-  const d = barDrag;
-  if (!d) return;
+function endBarDrag(d: BarDrag, ev: PointerEvent, released: boolean, begun: boolean): void {
   barDrag = null;
-  window.removeEventListener('pointermove', onBarMove, true);
-  window.removeEventListener('pointerup', onBarUp, true);
-  window.removeEventListener('pointercancel', onBarCancel, true);
   d.ghost?.remove();
-  const target = d.begun ? combinedUnder(d, ev.clientX, ev.clientY) : null;
+  const target = begun ? combinedUnder(d, ev.clientX, ev.clientY) : null;
   setDropTarget(d, null);
-  if (!released || !d.begun) return;
+  if (!released || !begun) return;
   if (target) hooks.addSourceToCombined(target, d.panel);
   else if (!d.wasFloating) hooks.floatPanel(d.panel.id);
-}
-
-function onBarUp(ev: PointerEvent): void {
-  endBarDrag(ev, true);
-}
-
-function onBarCancel(ev: PointerEvent): void {
-  endBarDrag(ev, false);
 }
 
 export function onBarPress(ev: PointerEvent): void {
@@ -90,17 +70,18 @@ export function onBarPress(ev: PointerEvent): void {
   const root = bar.closest<HTMLElement>('.panel[data-panel-id]');
   const p = root ? getPanel(Number(root.dataset.panelId)) : undefined;
   if (!root || !p) return;
-  barDrag = {
+  const d: BarDrag = {
     panel: p,
-    startX: ev.clientX,
-    startY: ev.clientY,
-    begun: false,
     // a docked panel sits in a panel row; anywhere else it floats
     wasFloating: hooks.isFloating(p.id) || !root.closest('.prow'),
     ghost: null,
     target: null,
   };
-  window.addEventListener('pointermove', onBarMove, true);
-  window.addEventListener('pointerup', onBarUp, true);
-  window.addEventListener('pointercancel', onBarCancel, true);
+  barDrag = d;
+  trackPointer(ev, {
+    threshold: DRAG_THRESHOLD_PX,
+    begin: () => showGhost(d),
+    move: (mv) => onBarMove(d, mv),
+    end: (up, released, begun) => endBarDrag(d, up, released, begun),
+  });
 }

@@ -1,5 +1,6 @@
 // Resize handles between panels and between panel rows.
 import { resizeAlong } from '../geometry';
+import { trackPointer } from '../pointer';
 import { views, type PanelView } from './panel';
 
 type SizeTarget = HTMLElement | (() => HTMLElement | null);
@@ -20,21 +21,15 @@ export function initResizeHandle(handle: HTMLElement, target: SizeTarget, direct
     const rect = el.getBoundingClientRect();
     const start = direction === 'h' ? rect.width : rect.height;
     const from = direction === 'h' ? ev.clientX : ev.clientY;
-    handle.setPointerCapture(ev.pointerId);
     handle.classList.add('dragging');
-    const onMove = (e: PointerEvent) => {
-      const size = resizeAlong(direction, start, (direction === 'h' ? e.clientX : e.clientY) - from);
-      el.style.flex = `0 0 ${size}px`;
-    };
-    const onEnd = () => {
-      handle.classList.remove('dragging');
-      handle.removeEventListener('pointermove', onMove);
-      handle.removeEventListener('pointerup', onEnd);
-      handle.removeEventListener('pointercancel', onEnd);
-    };
-    handle.addEventListener('pointermove', onMove);
-    handle.addEventListener('pointerup', onEnd);
-    handle.addEventListener('pointercancel', onEnd);
+    trackPointer(ev, {
+      captureOn: handle,
+      move: (e) => {
+        const size = resizeAlong(direction, start, (direction === 'h' ? e.clientX : e.clientY) - from);
+        el.style.flex = `0 0 ${size}px`;
+      },
+      end: () => handle.classList.remove('dragging'),
+    });
   });
 }
 

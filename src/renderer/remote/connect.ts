@@ -5,7 +5,7 @@ import { request } from '../bridge';
 import { addFtpHostHistory, loadHistory } from '../panels/historyStore';
 import type { FtpHistoryEntry, RemoteProtocol } from '../panels/history';
 import { hostSuggestionText, lastSegment, portFor, protocolPort } from './rules';
-import { el } from './dom';
+import { el } from '../dom';
 import { remote, targetOf, type RemoteCreds } from './creds';
 import { followAfterReopen } from './following';
 import { openBrowser } from './fileBrowser';

@@ -8,7 +8,7 @@ import { setStatus } from '../status';
 import { addFtpHistory } from '../panels/historyStore';
 import { refreshPanel, scrollToEndImmediate } from '../panels/panel';
 import { bracketsBalanced, childPath, fileIcon, folderIcon, formatRemoteSize, lastSegment, sortEntries, treeWindow } from './rules';
-import { el } from './dom';
+import { el } from '../dom';
 import { showControls } from '../visibleControls';
 import { remote, targetOf } from './creds';
 import { COMBINED_REMOTE_MESSAGE, endEarlierFollowing, markOpenedRemote, tailFromBrowser, targetPanel } from './following';

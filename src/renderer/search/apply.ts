@@ -138,64 +138,51 @@ export function updateCombinedStatus(p: PanelRecord): void {
   else updateStatus();
 }
 
-/** Filter, then marks, then opening entries with hits, over every row; then the summary. */
-export function applyAllToPanel(p: PanelRecord): void {
+// which passes a change runs again: the filter, the marks (with the entries they open), or both
+interface PanelPasses {
+  filter: boolean;
+  search: boolean;
+}
+
+const ALL_PASSES: PanelPasses = { filter: true, search: true };
+const FILTER_PASS: PanelPasses = { filter: true, search: false };
+const SEARCH_PASS: PanelPasses = { filter: false, search: true };
+
+function applyPassesToPanel(p: PanelRecord, passes: PanelPasses): void {
   const view = views.get(p.id);
   const model = indexedRowsOf(p);
   if (view && model) {
-    ensureMarkRenderer(p);
-    applyIndexed(p, view, model, { filter: true, search: true });
-    updateCombinedStatus(p);
-    return;
-  }
-  const store = storeOf(p);
-  if (view && store) {
-    ensureMarkRenderer(p);
-    const rows = recordsOf(store);
-    filterRows(p, store, rows);
-    markRows(p, store, rows);
-    autoExpandSearchHits(p, rows);
-    view.lines.invalidateAll();
+    if (passes.search) ensureMarkRenderer(p);
+    applyIndexed(p, view, model, passes);
+  } else {
+    const store = storeOf(p);
+    if (view && store) {
+      if (passes.search) ensureMarkRenderer(p);
+      const rows = recordsOf(store);
+      if (passes.filter) filterRows(p, store, rows);
+      if (passes.search) {
+        markRows(p, store, rows);
+        autoExpandSearchHits(p, rows);
+      }
+      view.lines.invalidateAll();
+    }
   }
   updateCombinedStatus(p);
+}
+
+/** Filter, then marks, then opening entries with hits, over every row; then the summary. */
+export function applyAllToPanel(p: PanelRecord): void {
+  applyPassesToPanel(p, ALL_PASSES);
 }
 
 /** After a change of the panel's conditions. */
 export function applyFilterToPanel(p: PanelRecord): void {
-  const view = views.get(p.id);
-  const model = indexedRowsOf(p);
-  if (view && model) {
-    applyIndexed(p, view, model, { filter: true, search: false });
-    updateCombinedStatus(p);
-    return;
-  }
-  const store = storeOf(p);
-  if (view && store) {
-    filterRows(p, store, recordsOf(store));
-    view.lines.invalidateAll();
-  }
-  updateCombinedStatus(p);
+  applyPassesToPanel(p, FILTER_PASS);
 }
 
 /** After a change of the panel's terms: every row is marked, filter-hidden ones too. */
 export function applySearchToPanel(p: PanelRecord): void {
-  const view = views.get(p.id);
-  const model = indexedRowsOf(p);
-  if (view && model) {
-    ensureMarkRenderer(p);
-    applyIndexed(p, view, model, { filter: false, search: true });
-    updateCombinedStatus(p);
-    return;
-  }
-  const store = storeOf(p);
-  if (view && store) {
-    ensureMarkRenderer(p);
-    const rows = recordsOf(store);
-    markRows(p, store, rows);
-    autoExpandSearchHits(p, rows);
-    view.lines.invalidateAll();
-  }
-  updateCombinedStatus(p);
+  applyPassesToPanel(p, SEARCH_PASS);
 }
 
 /** A row just appended by following: its entry is filtered again and the row marked; nothing else is read. */

@@ -1,29 +1,13 @@
 // The Filter window of a panel: one row per condition with its operator, AND / OR
 // connectors between the rows. Closing the window ends the conditions.
-import { buildListWindowBody, keepClearOfSiblings, keepWindowOffRow, panelWindowOf, revealFloatWindow } from './listWindow';
+import { listWindows } from './listWindow';
 import type { RowBand } from '../geometry';
-import { updateBarControls } from '../panels/panel';
 import { panelLabel, type PanelRecord } from '../state';
-import {
-  destroyFloatWindow,
-  floatWinRegistry,
-  makeFloatWindow,
-  setFloatWindowIcon,
-  updateFloatWindowTitle,
-} from '../windows/floatWindow';
+import { button, el, textInput } from '../dom';
 import { applyFilterToPanel } from './apply';
 import { appendFilterCondition, clearFilterConditions, removeFilterCondition, toggleConnector, toggleOp } from './conditions';
 import { type FilterCondition } from '../../shared/passes/filter';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
-
-interface FilterWin {
-  winId: number;
-  list: HTMLDivElement;
-}
-
-/** Open Filter windows by panel id. */
-export const filterWindows = new Map<number, FilterWin>();
-panelWindowOf.filter = (id) => filterWindows.get(id)?.winId;
 
 /** The outline funnel of the Filter button and the Filter window's title. */
 export const FUNNEL_SVG =
@@ -52,64 +36,38 @@ export function addAlternativeConditions(p: PanelRecord, texts: readonly string[
   renderFilterWindowBody(p);
 }
 
-function focusFirstInput(win: FilterWin): void {
-  win.list.querySelector<HTMLInputElement>('.fw-input')?.focus();
-}
+const filterWindowKind = listWindows({
+  kind: 'filter',
+  prefix: 'fw',
+  addLabel: '＋ Add condition',
+  title: filterWindowTitle,
+  icon: FUNNEL_SVG,
+  count: (p) => p.filterConditions.length,
+  add: (p) => void addFilterCondition(p),
+  clear: clearFilterConditions,
+  apply: applyFilterToPanel,
+  render: renderFilterWindowBody,
+});
+
+/** Open Filter windows by panel id. */
+export const filterWindows = filterWindowKind.windows;
 
 /** Opens (or brings forward) the panel's Filter window next to `anchor`, keeping the row it was opened for (`actsOn`) in sight. */
 export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null, actsOn: RowBand | null = null): void {
-  const open = filterWindows.get(p.id);
-  if (open) {
-    revealFloatWindow(open.winId);
-    focusFirstInput(open);
-    if (actsOn) keepWindowOffRow(open.winId, () => actsOn);
-    return;
-  }
-  const { body, list, add, clear } = buildListWindowBody('fw', '＋ Add condition');
-
-  const winId = makeFloatWindow(filterWindowTitle(p), 'filter', body, () => closeFilterWindow(p), anchor);
-  setFloatWindowIcon(winId, FUNNEL_SVG);
-  const win: FilterWin = { winId, list };
-  filterWindows.set(p.id, win);
-  keepClearOfSiblings(p.id, 'filter', winId);
-  updateBarControls(p);
-  // the new row takes the focus, so what is typed next goes into it
-  add.addEventListener('click', () => {
-    addFilterCondition(p);
-    [...list.querySelectorAll<HTMLInputElement>('.fw-input')].at(-1)?.focus();
-  });
-  clear.addEventListener('click', () => {
-    clearFilterConditions(p);
-    renderFilterWindowBody(p);
-    applyFilterToPanel(p);
-  });
-  if (p.filterConditions.length === 0) addFilterCondition(p);
-  else renderFilterWindowBody(p);
-  if (actsOn) keepWindowOffRow(winId, () => actsOn);
-  focusFirstInput(win);
+  filterWindowKind.open(p, anchor, actsOn);
 }
 
 /** Closes the window and ends its conditions, which shows every row again. */
 export function closeFilterWindow(p: PanelRecord): void {
-  const win = filterWindows.get(p.id);
-  if (!win) return;
-  const rec = floatWinRegistry.get(win.winId);
-  if (rec) closeRegexHelperWithin(rec.el);
-  destroyFloatWindow(win.winId);
-  filterWindows.delete(p.id);
-  updateBarControls(p);
-  clearFilterConditions(p);
-  applyFilterToPanel(p);
+  filterWindowKind.close(p);
 }
 
 export function toggleFilterWindow(p: PanelRecord, anchor: Element | null): void {
-  if (filterWindows.has(p.id)) closeFilterWindow(p);
-  else openFilterWindowForPanel(p, anchor);
+  filterWindowKind.toggle(p, anchor);
 }
 
 export function retitleFilterWindow(p: PanelRecord): void {
-  const win = filterWindows.get(p.id);
-  if (win) updateFloatWindowTitle(win.winId, filterWindowTitle(p));
+  filterWindowKind.retitle(p);
 }
 
 function opLook(b: HTMLButtonElement, c: FilterCondition): void {
@@ -123,18 +81,11 @@ function connectorLook(b: HTMLButtonElement, c: FilterCondition): void {
 }
 
 function conditionRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
-  const row = document.createElement('div');
-  row.className = 'fw-row';
+  const row = el('div', 'fw-row');
   row.dataset.condId = String(c.id);
 
-  const wrap = document.createElement('span');
-  wrap.className = 'sx-input-wrap';
-  const input = document.createElement('input');
-  input.className = 'fw-input';
-  input.type = 'text';
-  input.placeholder = 'Text…';
-  input.spellcheck = false;
-  input.autocomplete = 'off';
+  const wrap = el('span', 'sx-input-wrap');
+  const input = textInput('fw-input', 'Text…');
   input.value = c.text;
   const rx = makeRegexBtn({
     input,
@@ -150,14 +101,10 @@ function conditionRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
   });
   wrap.append(input, rx);
 
-  const op = document.createElement('button');
-  op.className = 'fw-op';
+  const op = el('button', 'fw-op');
   op.title = 'Toggle operator';
   opLook(op, c);
-  const remove = document.createElement('button');
-  remove.className = 'fw-remove';
-  remove.textContent = '✕';
-  remove.title = 'Remove';
+  const remove = button('fw-remove', '✕', 'Remove');
 
   input.addEventListener('input', () => {
     c.text = input.value;
@@ -183,10 +130,8 @@ function conditionRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
 }
 
 function connectorRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
-  const row = document.createElement('div');
-  row.className = 'fw-conn-row';
-  const b = document.createElement('button');
-  b.className = 'fw-conn';
+  const row = el('div', 'fw-conn-row');
+  const b = el('button', 'fw-conn');
   b.title = 'Click to toggle AND / OR';
   connectorLook(b, c);
   b.addEventListener('click', () => {

@@ -1,30 +1,17 @@
 // The Search window of a panel: one row per term with its colour, stepping buttons and
 // count, the search history under the inputs. Closing the window ends the terms.
-import { buildListWindowBody, keepClearOfSiblings, keepWindowOffRow, panelWindowOf, revealFloatWindow } from './listWindow';
-import { updateBarControls, views } from '../panels/panel';
+import { keepWindowOffRow, listWindows } from './listWindow';
+import { views } from '../panels/panel';
 import { addSearchHistory, loadSearchHistory } from '../panels/historyStore';
 import { panelLabel, type PanelRecord } from '../state';
-import {
-  destroyFloatWindow,
-  floatWinRegistry,
-  makeFloatWindow,
-  updateFloatWindowTitle,
-} from '../windows/floatWindow';
+import { button, el, textInput } from '../dom';
+import { floatWinRegistry } from '../windows/floatWindow';
 import { landingClearOf, type RowBand } from '../geometry';
 import { applySearchToPanel, navigateSearchTerm, termCountLabel } from './apply';
 import { offeredSearchHistory, SEARCH_HISTORY_MODE } from './regexHelper';
 import { closeRegexHelperWithin, makeRegexBtn } from './regexHelperUi';
 import { appendSearchTerm, clearSearchTerms, removeSearchTerm, NAV_ANCHOR_FRACTION, setTermText } from './termList';
 import { type SearchTerm } from '../../shared/passes/terms';
-
-interface SearchWin {
-  winId: number;
-  list: HTMLDivElement;
-}
-
-/** Open Search windows by panel id. */
-export const searchWindows = new Map<number, SearchWin>();
-panelWindowOf.search = (id) => searchWindows.get(id)?.winId;
 
 // the list is removed this long after its input loses the focus, so a press on an item still lands
 const HISTORY_CLOSE_MS = 150;
@@ -64,13 +51,10 @@ function showHistoryList(p: PanelRecord, term: SearchTerm, input: HTMLInputEleme
   removeHistoryList();
   const offered = offeredSearchHistory(loadSearchHistory(), input.value);
   if (offered.length === 0) return;
-  const el = document.createElement('div');
-  el.className = 'sh-list';
-  el.style.zIndex = String(HISTORY_Z);
+  const list = el('div', 'sh-list');
+  list.style.zIndex = String(HISTORY_Z);
   for (const entry of offered) {
-    const item = document.createElement('div');
-    item.className = 'sh-item';
-    item.textContent = entry.text;
+    const item = el('div', 'sh-item', entry.text);
     item.title = entry.text;
     item.addEventListener('mousedown', (ev) => {
       // the input keeps the focus
@@ -80,14 +64,14 @@ function showHistoryList(p: PanelRecord, term: SearchTerm, input: HTMLInputEleme
       removeHistoryList();
       applySearchToPanel(p);
     });
-    el.append(item);
+    list.append(item);
   }
   const r = input.getBoundingClientRect();
-  el.style.left = `${r.left}px`;
-  el.style.top = `${r.bottom + 2}px`;
-  el.style.minWidth = `${r.width}px`;
-  document.body.append(el);
-  historyList = { el, input, term, p, picked: -1 };
+  list.style.left = `${r.left}px`;
+  list.style.top = `${r.bottom + 2}px`;
+  list.style.minWidth = `${r.width}px`;
+  document.body.append(list);
+  historyList = { el: list, input, term, p, picked: -1 };
 }
 
 // ---------------------------------------------------------------------------
@@ -99,10 +83,6 @@ export function addSearchTerm(p: PanelRecord, prefillText = ''): SearchTerm {
   applySearchToPanel(p);
   renderSearchWindowBody(p);
   return term;
-}
-
-function focusFirstInput(win: SearchWin): void {
-  win.list.querySelector<HTMLInputElement>('.sw-input')?.focus();
 }
 
 /** The panel's Search window, when it shows in full. */
@@ -147,63 +127,43 @@ function stepToMatch(p: PanelRecord, term: SearchTerm, dir: 1 | -1, label: HTMLE
   });
 }
 
+const searchWindowKind = listWindows({
+  kind: 'search',
+  prefix: 'sw',
+  addLabel: '＋ Add keyword',
+  title: searchWindowTitle,
+  count: (p) => p.searchTerms.length,
+  add: (p) => void addSearchTerm(p),
+  clear: clearSearchTerms,
+  apply: applySearchToPanel,
+  render: renderSearchWindowBody,
+  closing: (win) => {
+    if (historyList && win.list.contains(historyList.input)) removeHistoryList();
+  },
+});
+
+/** Open Search windows by panel id. */
+export const searchWindows = searchWindowKind.windows;
+
 /**
  * Opens (or brings forward) the panel's Search window next to `anchor`; `actsOn`, the
  * place of the row it was opened for (a selection), is kept in sight.
  */
 export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null, actsOn: RowBand | null = null): void {
-  const open = searchWindows.get(p.id);
-  if (open) {
-    revealFloatWindow(open.winId);
-    focusFirstInput(open);
-    if (actsOn) keepOffRow(p, () => actsOn);
-    return;
-  }
-  const { body, list, add, clear } = buildListWindowBody('sw', '＋ Add keyword');
-
-  const winId = makeFloatWindow(searchWindowTitle(p), 'search', body, () => closeSearchWindow(p), anchor);
-  const win: SearchWin = { winId, list };
-  searchWindows.set(p.id, win);
-  keepClearOfSiblings(p.id, 'search', winId);
-  updateBarControls(p);
-  // the new row takes the focus, so what is typed next goes into it
-  add.addEventListener('click', () => {
-    addSearchTerm(p);
-    [...list.querySelectorAll<HTMLInputElement>('.sw-input')].at(-1)?.focus();
-  });
-  clear.addEventListener('click', () => {
-    clearSearchTerms(p);
-    renderSearchWindowBody(p);
-    applySearchToPanel(p);
-  });
-  if (p.searchTerms.length === 0) addSearchTerm(p);
-  else renderSearchWindowBody(p);
-  focusFirstInput(win);
-  if (actsOn) keepOffRow(p, () => actsOn);
+  searchWindowKind.open(p, anchor, actsOn);
 }
 
 /** Closes the window and ends its terms, which removes every mark. */
 export function closeSearchWindow(p: PanelRecord): void {
-  const win = searchWindows.get(p.id);
-  if (!win) return;
-  const rec = floatWinRegistry.get(win.winId);
-  if (rec) closeRegexHelperWithin(rec.el);
-  if (historyList && win.list.contains(historyList.input)) removeHistoryList();
-  destroyFloatWindow(win.winId);
-  searchWindows.delete(p.id);
-  updateBarControls(p);
-  clearSearchTerms(p);
-  applySearchToPanel(p);
+  searchWindowKind.close(p);
 }
 
 export function toggleSearchWindow(p: PanelRecord, anchor: Element | null): void {
-  if (searchWindows.has(p.id)) closeSearchWindow(p);
-  else openSearchWindowForPanel(p, anchor);
+  searchWindowKind.toggle(p, anchor);
 }
 
 export function retitleSearchWindow(p: PanelRecord): void {
-  const win = searchWindows.get(p.id);
-  if (win) updateFloatWindowTitle(win.winId, searchWindowTitle(p));
+  searchWindowKind.retitle(p);
 }
 
 function updateCount(p: PanelRecord, term: SearchTerm, label: HTMLElement): void {
@@ -211,21 +171,13 @@ function updateCount(p: PanelRecord, term: SearchTerm, label: HTMLElement): void
 }
 
 function termRow(p: PanelRecord, term: SearchTerm): HTMLDivElement {
-  const row = document.createElement('div');
-  row.className = 'sw-row';
+  const row = el('div', 'sw-row');
   row.dataset.termId = String(term.id);
 
-  const wrap = document.createElement('span');
-  wrap.className = 'sx-input-wrap';
-  const input = document.createElement('input');
-  input.className = 'sw-input';
-  input.type = 'text';
-  input.placeholder = 'Keyword…';
-  input.spellcheck = false;
-  input.autocomplete = 'off';
+  const wrap = el('span', 'sx-input-wrap');
+  const input = textInput('sw-input', 'Keyword…');
   input.value = term.text;
-  const count = document.createElement('span');
-  count.className = 'sw-count';
+  const count = el('span', 'sw-count');
   const rx = makeRegexBtn({
     input,
     isRegex: () => term.regex,
@@ -240,23 +192,15 @@ function termRow(p: PanelRecord, term: SearchTerm): HTMLDivElement {
   });
   wrap.append(input, rx);
 
-  const color = document.createElement('input');
+  const color = el('input', 'sw-color');
   color.type = 'color';
-  color.className = 'sw-color';
   color.title = 'Highlight color';
   color.value = term.color;
   color.style.outlineColor = term.color;
 
-  const mk = (cls: string, text: string, title: string) => {
-    const b = document.createElement('button');
-    b.className = cls;
-    b.textContent = text;
-    b.title = title;
-    return b;
-  };
-  const prev = mk('sw-prev', '‹', 'Previous occurrence');
-  const next = mk('sw-next', '›', 'Next occurrence');
-  const remove = mk('sw-remove', '✕', 'Remove');
+  const prev = button('sw-prev', '‹', 'Previous occurrence');
+  const next = button('sw-next', '›', 'Next occurrence');
+  const remove = button('sw-remove', '✕', 'Remove');
   const step = (dir: 1 | -1) => stepToMatch(p, term, dir, count);
 
   input.addEventListener('input', () => {

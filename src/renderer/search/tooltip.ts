@@ -1,6 +1,7 @@
 // The selection tooltip: text selected in a panel offers "+ Search", "+ Filter" and, when
 // it holds a time of day, "⏱ Go to time"; a selection over several timed lines shows the
 // time between its first and last.
+import { button } from '../dom';
 import { prepareGoto } from '../combined/sync';
 import { parseTimeFromSelection, selectionSpan } from '../combined/timenav';
 import { views } from '../panels/panel';
@@ -47,9 +48,7 @@ function shownButton(p: PanelRecord, action: 'pb-search' | 'pb-filter'): Element
 }
 
 function tipButton(cls: string, text: string, onPress: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.className = `sel-tip-btn ${cls}`;
-  b.textContent = text;
+  const b = button(`sel-tip-btn ${cls}`, text);
   b.addEventListener('click', () => {
     removeSelectionTooltip();
     onPress();

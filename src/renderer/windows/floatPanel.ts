@@ -3,6 +3,7 @@
 // eight resize handles, minimizing, maximizing within the workspace, and docking back.
 import { hooks } from '../hooks';
 import { icon } from '../icons';
+import { trackPointer } from '../pointer';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
 import { barActions, buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
@@ -273,26 +274,6 @@ export function dispatchBarAction(p: PanelRecord, ev: MouseEvent): void {
 // ---------------------------------------------------------------------------
 // Dragging and resizing
 
-/** Pointer tracking on the window for one gesture, without text selection meanwhile. */
-function track(onMove: (ev: PointerEvent) => void, onEnd: (ev: PointerEvent, released: boolean) => void): () => void {
-  const move = (ev: PointerEvent) => onMove(ev);
-  const up = (ev: PointerEvent) => {
-    stop();
-    onEnd(ev, ev.type === 'pointerup');
-  };
-  const stop = () => {
-    window.removeEventListener('pointermove', move, true);
-    window.removeEventListener('pointerup', up, true);
-    window.removeEventListener('pointercancel', up, true);
-    document.body.classList.remove('fwin-gesture');
-  };
-  window.addEventListener('pointermove', move, true);
-  window.addEventListener('pointerup', up, true);
-  window.addEventListener('pointercancel', up, true);
-  document.body.classList.add('fwin-gesture');
-  return stop;
-}
-
 /** The combined panel under the pointer beneath the dragged one; none for a dragged combined panel. */
 function combinedBeneath(p: PanelRecord, x: number, y: number): PanelRecord | null {
   if (p.isCombined) return null;
@@ -323,8 +304,9 @@ export function initFloatDrag(p: PanelRecord, root: HTMLElement, fb: FloatBar): 
     const offset = { x: ev.clientX - r.left, y: ev.clientY - r.top };
     bringToFront(root);
     ev.preventDefault();
-    stop = track(
-      (mv) => {
+    stop = trackPointer(ev, {
+      noSelect: true,
+      move: (mv) => {
         const a = afloat.get(p.id);
         // a panel that fills the workspace has nowhere to go
         if (!a || a.maximize.maximized) return;
@@ -342,13 +324,13 @@ export function initFloatDrag(p: PanelRecord, root: HTMLElement, fb: FloatBar): 
         root.style.top = px(at.y);
         setTarget(combinedBeneath(p, mv.clientX, mv.clientY));
       },
-      (end, released) => {
+      end: (up, released) => {
         stop = null;
-        const dropOn = released ? combinedBeneath(p, end.clientX, end.clientY) : null;
+        const dropOn = released ? combinedBeneath(p, up.clientX, up.clientY) : null;
         setTarget(null);
         if (dropOn) hooks.addSourceToCombined(dropOn, p);
       },
-    );
+    });
   };
   fb.el.addEventListener('pointerdown', onDown);
   return () => {
@@ -384,8 +366,9 @@ function onHandlePress(ev: PointerEvent): void {
   const x0 = ev.clientX;
   const y0 = ev.clientY;
   bringToFront(root);
-  track(
-    (mv) => {
+  trackPointer(ev, {
+    noSelect: true,
+    move: (mv) => {
       const next = resizeFloatPanel(start, h.dataset.handle as ResizeHandle, mv.clientX - x0, mv.clientY - y0);
       st.x = next.left;
       st.y = next.top;
@@ -393,8 +376,7 @@ function onHandlePress(ev: PointerEvent): void {
       st.h = next.height;
       render(id);
     },
-    () => {},
-  );
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -2,6 +2,8 @@
 // and stacking, dragging with snap zones, resizing from eight handles, the shaded and
 // maximized states, placement next to the control that opened them, and their chips
 // in the tray. Owners build the body and keep their own key → window id maps.
+import { button, el } from '../dom';
+import { trackPointer } from '../pointer';
 import { showControls } from '../visibleControls';
 import {
   clearOf,
@@ -168,8 +170,11 @@ function keepOnScreen(el: HTMLElement): void {
   if (p.y !== r.top) el.style.top = px(p.y);
 }
 
-function maxButton(rec: FloatWinRecord): HTMLButtonElement {
-  return rec.el.querySelector<HTMLButtonElement>('.fwin-max')!;
+/** The header's Maximize button offers to restore a maximized window. */
+function setMaxButton(rec: FloatWinRecord, maximized: boolean): void {
+  const b = rec.el.querySelector<HTMLButtonElement>('.fwin-max')!;
+  b.textContent = maximized ? '❐' : '⬜';
+  b.title = maximized ? 'Restore' : 'Maximize';
 }
 
 export function restoreFloatWin(id: number): void {
@@ -179,9 +184,7 @@ export function restoreFloatWin(id: number): void {
   if (rec.savedRect) setRect(rec.el, rec.savedRect);
   keepOnScreen(rec.el);
   rec.state = 'normal';
-  const b = maxButton(rec);
-  b.textContent = '⬜';
-  b.title = 'Maximize';
+  setMaxButton(rec, false);
   bringFloatWinToFront(rec.el);
   updateTrayChip(id);
 }
@@ -193,9 +196,7 @@ export function shadeFloatWin(id: number): void {
   rec.el.classList.remove('maximized');
   rec.el.classList.add('shaded');
   rec.state = 'shaded';
-  const b = maxButton(rec);
-  b.textContent = '⬜';
-  b.title = 'Maximize';
+  setMaxButton(rec, false);
   updateTrayChip(id);
 }
 
@@ -207,9 +208,7 @@ export function maximizeFloatWin(id: number): void {
   rec.el.classList.remove('shaded');
   rec.el.classList.add('maximized');
   rec.state = 'maximized';
-  const b = maxButton(rec);
-  b.textContent = '❐';
-  b.title = 'Restore';
+  setMaxButton(rec, true);
   updateTrayChip(id);
 }
 
@@ -238,27 +237,6 @@ export function hideSnapGhost(): void {
   if (snapGhost) snapGhost.hidden = true;
 }
 
-/** Pointer tracking on the document for one gesture; returns its stop. */
-function track(onMove: (ev: PointerEvent) => void, onEnd: (ev: PointerEvent | null) => void): () => void {
-  const move = (ev: PointerEvent) => onMove(ev);
-  const up = (ev: PointerEvent) => {
-    stop();
-    onEnd(ev);
-  };
-  const stop = () => {
-    document.removeEventListener('pointermove', move);
-    document.removeEventListener('pointerup', up);
-    document.removeEventListener('pointercancel', up);
-    document.body.classList.remove('fwin-gesture');
-  };
-  document.addEventListener('pointermove', move);
-  document.addEventListener('pointerup', up);
-  document.addEventListener('pointercancel', up);
-  // no text selection while dragging or resizing
-  document.body.classList.add('fwin-gesture');
-  return stop;
-}
-
 function makeFloatWinDraggable(rec: FloatWinRecord, header: HTMLElement): void {
   let stopGesture: (() => void) | null = null;
   const onDown = (ev: PointerEvent) => {
@@ -282,8 +260,9 @@ function makeFloatWinDraggable(rec: FloatWinRecord, header: HTMLElement): void {
     const offset = { x: ev.clientX - r.left, y: ev.clientY - r.top };
     ev.preventDefault();
     let zone: SnapZone | null = null;
-    stopGesture = track(
-      (mv) => {
+    stopGesture = trackPointer(ev, {
+      noSelect: true,
+      move: (mv) => {
         const p = dragFloatWindow({ x: mv.clientX, y: mv.clientY }, offset, currentArea().toolbarTop);
         rec.el.style.left = px(p.x);
         rec.el.style.top = px(p.y);
@@ -291,7 +270,7 @@ function makeFloatWinDraggable(rec: FloatWinRecord, header: HTMLElement): void {
         if (zone) showSnapGhost(zone);
         else hideSnapGhost();
       },
-      () => {
+      end: () => {
         stopGesture = null;
         hideSnapGhost();
         if (!zone) return;
@@ -305,7 +284,7 @@ function makeFloatWinDraggable(rec: FloatWinRecord, header: HTMLElement): void {
         rec.state = 'normal';
         updateTrayChip(rec.id);
       },
-    );
+    });
   };
   header.addEventListener('pointerdown', onDown);
   rec.dragCleanup = () => {
@@ -332,13 +311,10 @@ function addFloatWinResizeHandles(rec: FloatWinRecord): void {
       const x0 = ev.clientX;
       const y0 = ev.clientY;
       bringFloatWinToFront(rec.el);
-      track(
-        (mv) => {
-          const next = resizeFloatWindow(start, handle as ResizeHandle, mv.clientX - x0, mv.clientY - y0, currentArea().toolbarTop);
-          setRect(rec.el, next);
-        },
-        () => {},
-      );
+      trackPointer(ev, {
+        noSelect: true,
+        move: (mv) => setRect(rec.el, resizeFloatWindow(start, handle as ResizeHandle, mv.clientX - x0, mv.clientY - y0, currentArea().toolbarTop)),
+      });
     });
   }
 }
@@ -356,61 +332,54 @@ export function makeFloatWindow(
 ): number {
   floatWinIdCounter += 1;
   const id = floatWinIdCounter;
-  const el = document.createElement('div');
-  el.className = `fwin fwin-${kind}`;
-  el.dataset.winId = String(id);
-  el.dataset.kind = kind;
-  el.style.width = px(FLOAT_WIN_WIDTHS[kind] ?? FLOAT_WIN_DEFAULT_WIDTH);
+  const view = el('div', `fwin fwin-${kind}`);
+  view.dataset.winId = String(id);
+  view.dataset.kind = kind;
+  view.style.width = px(FLOAT_WIN_WIDTHS[kind] ?? FLOAT_WIN_DEFAULT_WIDTH);
 
-  const header = document.createElement('div');
-  header.className = 'fwin-header';
-  const icon = document.createElement('span');
-  icon.className = 'fwin-icon';
-  const titleEl = document.createElement('span');
-  titleEl.className = 'fwin-title';
-  titleEl.textContent = showControls(title);
-  const btn = (cls: string, text: string, tip: string) => {
-    const b = document.createElement('button');
-    b.className = `fwin-btn ${cls}`;
-    b.textContent = text;
-    b.title = tip;
-    return b;
-  };
-  const minB = btn('fwin-min', '−', 'Minimize');
-  const maxB = btn('fwin-max', '⬜', 'Maximize');
-  const closeB = btn('fwin-close', '✕', 'Close');
-  const buttons = document.createElement('span');
-  buttons.className = 'fwin-btns';
+  const header = el('div', 'fwin-header');
+  const minB = button('fwin-btn fwin-min', '−', 'Minimize');
+  const maxB = button('fwin-btn fwin-max', '⬜', 'Maximize');
+  const closeB = button('fwin-btn fwin-close', '✕', 'Close');
+  const buttons = el('span', 'fwin-btns');
   buttons.append(minB, maxB, closeB);
-  header.append(icon, titleEl, buttons);
+  header.append(el('span', 'fwin-icon'), el('span', 'fwin-title', showControls(title)), buttons);
 
-  const bodyWrap = document.createElement('div');
-  bodyWrap.className = 'fwin-body';
+  const bodyWrap = el('div', 'fwin-body');
   bodyWrap.append(body);
-  el.append(header, bodyWrap);
+  view.append(header, bodyWrap);
 
-  const rec: FloatWinRecord = { id, el, title, state: 'normal', savedRect: null, onClose, dragCleanup: () => {} };
+  const rec: FloatWinRecord = { id, el: view, title, state: 'normal', savedRect: null, onClose, dragCleanup: () => {} };
   floatWinRegistry.set(id, rec);
 
-  positionNearAnchor(el, anchor);
-  bringFloatWinToFront(el);
+  positionNearAnchor(view, anchor);
+  bringFloatWinToFront(view);
   makeFloatWinDraggable(rec, header);
   minB.addEventListener('click', () => shadeFloatWin(id));
   maxB.addEventListener('click', () => (rec.state === 'maximized' ? restoreFloatWin(id) : maximizeFloatWin(id)));
   closeB.addEventListener('click', () => rec.onClose());
   addFloatWinResizeHandles(rec);
   // any press inside raises the window before the pressed control acts
-  el.addEventListener(
+  view.addEventListener(
     'pointerdown',
     () => {
       if (!floatWinRegistry.has(id)) return;
-      bringFloatWinToFront(el);
+      bringFloatWinToFront(view);
       updateTrayChip(id);
     },
     true,
   );
   addToTray(id, title);
   return id;
+}
+
+/** Brings an open window forward, restoring it when it is shaded. */
+export function revealFloatWindow(winId: number): void {
+  const rec = floatWinRegistry.get(winId);
+  if (!rec) return;
+  bringFloatWinToFront(rec.el);
+  updateTrayChip(rec.id);
+  if (rec.state === 'shaded') restoreFloatWin(rec.id);
 }
 
 /** Sizes a window just made to show all of `content`'s width, within the main window's margins. */
