@@ -18,16 +18,8 @@ import {
   resetCaptureDiagram,
   type DiagramPanel,
 } from './diagramView';
-import {
-  addCaptureFilterFromDiagram,
-  endCaptureOfPanel,
-  forgetCapturePanel,
-  initCaptureMenu,
-  keepsCapture,
-  openCaptureMenu,
-  settingsOf,
-  startCaptureFromRecent,
-} from './menu';
+import { addCaptureFilterFromDiagram, initCaptureMenu, openCaptureMenu, startCaptureFromRecent } from './menu';
+import { endCaptureOfPanel, forgetCapturePanel, keepsCapture, settingsOf } from './session';
 import { loadCaptureRecents } from './store';
 
 // the submenu's place: from the window's left edge, and below the main toolbar
