@@ -18,7 +18,8 @@ import {
   resetCaptureDiagram,
   type DiagramPanel,
 } from './diagramView';
-import { addCaptureFilterFromDiagram, initCaptureMenu, openCaptureMenu, startCaptureFromRecent } from './menu';
+import { addCaptureFilterFromDiagram } from './filterBuilder';
+import { initCaptureMenu, openCaptureMenu, startCaptureFromRecent } from './menu';
 import { endCaptureOfPanel, forgetCapturePanel, keepsCapture, settingsOf } from './session';
 import { loadCaptureRecents } from './store';
 
