@@ -18,16 +18,9 @@ import {
   resetCaptureDiagram,
   type DiagramPanel,
 } from './diagramView';
-import {
-  addCaptureFilterFromDiagram,
-  endCaptureOfPanel,
-  forgetCapturePanel,
-  initCaptureMenu,
-  keepsCapture,
-  openCaptureMenu,
-  settingsOf,
-  startCaptureFromRecent,
-} from './menu';
+import { addCaptureFilterFromDiagram } from './filterBuilder';
+import { initCaptureMenu, openCaptureMenu, startCaptureFromRecent } from './menu';
+import { endCaptureOfPanel, forgetCapturePanel, keepsCapture, settingsOf } from './session';
 import { loadCaptureRecents } from './store';
 
 // the submenu's place: from the window's left edge, and below the main toolbar
