@@ -21,8 +21,10 @@ export default tseslint.config(
     // the layers: each may import only what stands below it
     files: ['src/**'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver': { node: { extensions: ['.ts'] } } },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts'] } }, 'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] } },
     rules: {
+      // no two modules import each other, however long the way round
+      'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': [
         'error',
         {
