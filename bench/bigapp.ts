@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeBigLog, type BigLog } from '../test/bigfile';
+import { writeBigLog, type BigLog } from '../test/fixtures/bigfile';
 import { launchApp, waitFor, type App } from '../test/e2e/harness';
 import { median } from './fixtures';
 

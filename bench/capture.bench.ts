@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { launchApp, waitFor } from '../test/e2e/harness';
 import { startLoopbackCapture } from '../test/e2e/capturepage';
-import { startTrafficServers, type TrafficServers } from '../test/capturetraffic';
+import { startTrafficServers, type TrafficServers } from '../test/fixtures/capturetraffic';
 import { appendText, newDiagramModel } from '../src/renderer/capture/model';
 import { median } from './fixtures';
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { writeAtRate, writtenLine } from '../test/ratewriter';
+import { writeAtRate, writtenLine } from '../test/fixtures/ratewriter';
 import { box, launchApp, waitFor } from '../test/e2e/harness';
 import { dragOntoCombined, newCombined } from '../test/e2e/combining';
 import { median } from './fixtures';

@@ -10,7 +10,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchApp, waitFor, type App } from '../test/e2e/harness';
-import { startWriter, stampOf } from '../test/linewriter';
+import { startWriter, stampOf } from '../test/fixtures/linewriter';
 import { takeAnswers, watchAnswers } from '../test/e2e/drawn';
 import { profileWindow } from './profile';
 

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchApp, panelsSeen, setSpeed, waitFor, type App } from '../test/e2e/harness';
 import { allRows, clickToPaint, heapMB, installDrawnProbe, memoryOf, readDrawn, watchStaleness } from '../test/e2e/drawn';
-import { startWriter, stampOf } from '../test/linewriter';
+import { startWriter, stampOf } from '../test/fixtures/linewriter';
 import { median } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-follow-bench-'));

@@ -10,8 +10,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { RemoteService } from '../src/host/remote/service';
 import { PanelJobs } from '../src/host/panelJobs';
 import { launchApp, waitFor } from '../test/e2e/harness';
-import { PASSWORD, SHELL_USER, startServers } from '../test/remote/servers';
-import { remoteScreens } from '../test/remote/ui';
+import { PASSWORD, SHELL_USER, startServers } from '../test/fixtures/servers';
+import { remoteScreens } from '../test/e2e/remoteUi';
 import { median } from './fixtures';
 
 const RUNS = 5;

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { RemoteService } from '../src/host/remote/service';
 import { PanelJobs } from '../src/host/panelJobs';
 import { launchApp } from '../test/e2e/harness';
-import { PASSWORD, SHELL_USER, startServers } from '../test/remote/servers';
-import { remoteScreens } from '../test/remote/ui';
+import { PASSWORD, SHELL_USER, startServers } from '../test/fixtures/servers';
+import { remoteScreens } from '../test/e2e/remoteUi';
 import { median } from './fixtures';
 
 const FILES = 100_000;

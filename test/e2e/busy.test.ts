@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { startWriter } from '../linewriter';
+import { startWriter } from '../fixtures/linewriter';
 import { allRows, clickToPaint, endRows, heapMB, installDrawnProbe, memoryOf, readDrawn, sampleHeap, takeAnswers, watchAnswers, watchStaleness } from './drawn';
 import { launchApp, panelsSeen, setSpeed, waitFor } from './harness';
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
-import { startTrafficServers, type TrafficServers } from '../capturetraffic';
+import { startTrafficServers, type TrafficServers } from '../fixtures/capturetraffic';
 import { moveMenuAside, openCaptureSubmenu } from './capturepage';
 import { dialogAnswers, dialogArgs, installDialogStandIn } from './dialogstub';
 import { formatRangeDelta } from '../../src/renderer/panels/timestamps';

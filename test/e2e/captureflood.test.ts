@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { launchApp, waitFor, type App } from './harness';
 import { startLoopbackCapture } from './capturepage';
-import { floodPacketNumber, installFloodTool } from '../floodtool';
+import { floodPacketNumber, installFloodTool } from '../fixtures/floodtool';
 
 // what the host may hold above its idle size, whatever the tool's rate
 const HOLD_LIMIT_MB = 256;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeAtRate, writtenLine } from '../ratewriter';
+import { writeAtRate, writtenLine } from '../fixtures/ratewriter';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
 import { dragOntoCombined, newCombined } from './combining';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, waitFor, type App } from './harness';
 import { dialogAnswers, installDialogStandIn } from './dialogstub';
-import { startTrafficServers, type TrafficServers } from '../capturetraffic';
+import { startTrafficServers, type TrafficServers } from '../fixtures/capturetraffic';
 
 let dir: string;
 let stub: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { writeFast } from '../fastwriter';
+import { writeFast } from '../fixtures/fastwriter';
 import { launchApp, panelsSeen, setSpeed, waitFor, type App } from './harness';
 
 let dir: string;

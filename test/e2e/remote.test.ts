@@ -7,8 +7,8 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSyn
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
-import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../remote/servers';
-import { remoteScreens } from '../remote/ui';
+import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../fixtures/servers';
+import { remoteScreens } from './remoteUi';
 
 const skip = serversUnavailable();
 let s: Servers;

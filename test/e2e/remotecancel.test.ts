@@ -4,9 +4,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
-import { remoteScreens } from '../remote/ui';
-import { startTrickleFtp, type TrickleFtp } from '../remote/trickleftp';
-import type { Servers } from '../remote/servers';
+import { remoteScreens } from './remoteUi';
+import { startTrickleFtp, type TrickleFtp } from '../fixtures/trickleftp';
+import type { Servers } from '../fixtures/servers';
 
 let ftp: TrickleFtp;
 let app: App;

@@ -6,8 +6,8 @@ import { appendFileSync, closeSync, mkdirSync, openSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor, type App } from './harness';
-import { serversUnavailable, startServers, type Servers } from '../remote/servers';
-import { remoteScreens } from '../remote/ui';
+import { serversUnavailable, startServers, type Servers } from '../fixtures/servers';
+import { remoteScreens } from './remoteUi';
 
 const skip = serversUnavailable();
 let s: Servers;

@@ -9,7 +9,7 @@ import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { STRADDLE_FRAME, STRADDLE_HEAD, writeBigLog, type BigLog } from '../bigfile';
+import { STRADDLE_FRAME, STRADDLE_HEAD, writeBigLog, type BigLog } from '../fixtures/bigfile';
 import { launchApp, waitFor, type App } from './harness';
 
 const SIZE = Number(process.env.VANTREL_WHOLEFILE_BYTES) || 2 * 1024 ** 3;

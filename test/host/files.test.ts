@@ -13,7 +13,7 @@ import {
   type FileEvent,
 } from '../../src/host/files';
 import { initLog } from '../../src/logger';
-import { writeFast } from '../fastwriter';
+import { writeFast } from '../fixtures/fastwriter';
 
 let dir: string;
 before(() => {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { initLog, flushLog } from '../../src/logger';
-import { withSmallDisk } from '../smalldisk';
+import { withSmallDisk } from '../fixtures/smalldisk';
 import {
   appendText,
   makeScratchFile,

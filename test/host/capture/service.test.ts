@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ALREADY_RUNNING, CaptureService, listOwnAddresses, reverseLookup, type CaptureEvent } from '../../../src/host/capture/service';
 import { summaryLinesOf } from '../../../src/host/capture/format';
 import { PanelJobs } from '../../../src/host/panelJobs';
-import { loopbackInterface, startTrafficServers, untilCapturing, type TrafficServers } from '../../capturetraffic';
+import { loopbackInterface, startTrafficServers, untilCapturing, type TrafficServers } from '../../fixtures/capturetraffic';
 
 async function waitUntil<T>(fn: () => T | false | null | undefined, what: string, ms = 20000): Promise<T> {
   const end = Date.now() + ms;

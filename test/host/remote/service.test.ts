@@ -12,8 +12,8 @@ import { flushLog, initLog } from '../../../src/logger';
 import { RemoteService } from '../../../src/host/remote/service';
 import { PanelJobs } from '../../../src/host/panelJobs';
 import { waitFor } from '../../e2e/harness';
-import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../../remote/servers';
-import { startTrickleFtp } from '../../remote/trickleftp';
+import { PASSWORD, SFTP_USER, SHELL_USER, serversUnavailable, startServers, type Servers } from '../../fixtures/servers';
+import { startTrickleFtp } from '../../fixtures/trickleftp';
 
 const skip = serversUnavailable();
 let s: Servers;

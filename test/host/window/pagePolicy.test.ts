@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { navigationPolicy, newWindowPolicy, refusesNewPage, type NewPage } from '../../src/host/window/pagePolicy';
+import { navigationPolicy, newWindowPolicy, refusesNewPage, type NewPage } from '../../../src/host/window/pagePolicy';
 
 describe('link policy', () => {
   const cases: Array<[string, 'new' | 'nav', string, boolean, boolean]> = [

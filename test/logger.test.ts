@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ActivityLog, formatAction, formatError, safeStringify } from '../../src/logger';
+import { ActivityLog, formatAction, formatError, safeStringify } from '../src/logger';
 
 describe('record texts', () => {
   const circular: Record<string, unknown> = {};

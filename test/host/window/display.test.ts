@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Socket } from 'node:net';
-import { DesktopDisplay } from '../../src/host/window/desktop';
+import { DesktopDisplay } from '../../../src/host/window/desktop';
 
 test('a display that takes the connection but never answers does not hold the window back', { timeout: 15_000 }, async () => {
   // an X display number is a TCP port from 6000; this one listens and stays silent

@@ -2,10 +2,10 @@
 // over the decoded text, or hand the share back when only the text can decide.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lineEndsOf, makeByteRunner } from '../../src/host/linestore/byteScan';
-import { runPassOver } from '../../src/shared/passes/passes';
-import type { LinePass } from '../../src/shared/passes/linePass';
-import type { FilterCondition } from '../../src/shared/passes/filter';
+import { lineEndsOf, makeByteRunner } from '../../../src/host/linestore/byteScan';
+import { runPassOver } from '../../../src/shared/passes/passes';
+import type { LinePass } from '../../../src/shared/passes/linePass';
+import type { FilterCondition } from '../../../src/shared/passes/filter';
 
 const cond = (text: string, over: Partial<FilterCondition> = {}): FilterCondition => ({ id: 1, text, op: 'contains', connector: 'and', regex: false, ...over });
 

@@ -4,8 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unli
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ActivityLog, formatAction, formatLine } from '../../src/logger';
-import { withSmallDisk } from '../smalldisk';
+import { ActivityLog, formatAction, formatLine } from '../src/logger';
+import { withSmallDisk } from './fixtures/smalldisk';
 
 const T = new Date('2026-03-07T10:00:00.000Z');
 const FILE = '2026-03-07.log';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { flushLog, initLog } from '../../src/logger';
-import { resolveDroppedFiles } from '../../src/host/window/drops';
+import { flushLog, initLog } from '../../../src/logger';
+import { resolveDroppedFiles } from '../../../src/host/window/drops';
 
 describe('paths of dropped files', () => {
   const root = mkdtempSync(join(tmpdir(), 'vantrel-drops-'));

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { largestText, readFrame, replaceAt } from '../../src/host/window/frames';
+import { largestText, readFrame, replaceAt } from '../../../src/host/window/frames';
 
 describe('taking the large text out of a frame', () => {
   const frame = { name: 'response', payload: { id: 7, result: { success: true, content: 'x'.repeat(50), error: 'short' } } };

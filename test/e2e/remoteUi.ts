@@ -1,7 +1,7 @@
 // Driving the remote screens of the real window as a person would: the remote submenu,
 // the connect dialog and the browser's tree.
 import type { Page } from 'playwright-core';
-import { PASSWORD, SHELL_USER, type Servers } from './servers';
+import { PASSWORD, SHELL_USER, type Servers } from '../fixtures/servers';
 
 // a text, so that the test's compiler adds no helpers the page lacks
 const REVEAL = `async (path) => {
