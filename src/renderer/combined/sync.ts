@@ -2,7 +2,7 @@
 // panel's middle row, or jumps to a typed time of day. Times come from one index per
 // panel, read once and extended as rows arrive, so a lookup is a binary search.
 import { logAction } from '../bridge';
-import { toolbarActions } from '../layout';
+import { panelEvents, toolbarActions } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, state, type PanelRecord } from '../state';
 import { indexedRowsOf, views } from '../panels/panel';
@@ -491,6 +491,9 @@ export async function gotoHourAllPanels(): Promise<void> {
 }
 
 export function initSync(): void {
-  toolbarActions['sync-scroll'] = toggleSyncScroll;
-  toolbarActions['goto-time'] = openGotoPopup;
+  toolbarActions.register('sync-scroll', toggleSyncScroll);
+  toolbarActions.register('goto-time', openGotoPopup);
+  panelEvents.panelsChanged.on(syncScrollRefresh);
+  // a redrawn panel's time index is built ahead of the first jump
+  panelEvents.rowsPassed.on(prebuildTimeIndex);
 }

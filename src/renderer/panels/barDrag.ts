@@ -1,5 +1,5 @@
 // Dragging a panel by its bar onto a combined panel.
-import { hooks } from '../hooks';
+import { combining, floating } from '../seams';
 import { getPanel, type PanelRecord } from '../state';
 import { views } from './panel';
 
@@ -70,8 +70,8 @@ function endBarDrag(ev: PointerEvent, released: boolean): void {
   const target = d.begun ? combinedUnder(d, ev.clientX, ev.clientY) : null;
   setDropTarget(d, null);
   if (!released || !d.begun) return;
-  if (target) hooks.addSourceToCombined(target, d.panel);
-  else if (!d.wasFloating) hooks.floatPanel(d.panel.id);
+  if (target) combining.use.addSource(target, d.panel);
+  else if (!d.wasFloating) floating.use.float(d.panel.id);
 }
 
 function onBarUp(ev: PointerEvent): void {
@@ -96,7 +96,7 @@ export function onBarPress(ev: PointerEvent): void {
     startY: ev.clientY,
     begun: false,
     // a docked panel sits in a panel row; anywhere else it floats
-    wasFloating: hooks.isFloating(p.id) || !root.closest('.prow'),
+    wasFloating: floating.use.isFloating(p.id) || !root.closest('.prow'),
     ghost: null,
     target: null,
   };

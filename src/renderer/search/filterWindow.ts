@@ -4,6 +4,7 @@ import { buildListWindowBody, keepClearOfSiblings, keepWindowOffRow, panelWindow
 import type { RowBand } from '../geometry';
 import { updateBarControls } from '../panels/panel';
 import { panelLabel, type PanelRecord } from '../state';
+import { panelScope } from '../panelScope';
 import {
   destroyFloatWindow,
   floatWinRegistry,
@@ -71,6 +72,7 @@ export function openFilterWindowForPanel(p: PanelRecord, anchor: Element | null,
   setFloatWindowIcon(winId, FUNNEL_SVG);
   const win: FilterWin = { winId, list };
   filterWindows.set(p.id, win);
+  panelScope.own(p.id, 'filter-window', () => closeFilterWindow(p));
   keepClearOfSiblings(p.id, 'filter', winId);
   updateBarControls(p);
   // the new row takes the focus, so what is typed next goes into it

@@ -4,6 +4,7 @@ import { buildListWindowBody, keepClearOfSiblings, keepWindowOffRow, panelWindow
 import { updateBarControls, views } from '../panels/panel';
 import { addSearchHistory, loadSearchHistory } from '../panels/historyStore';
 import { panelLabel, type PanelRecord } from '../state';
+import { panelScope } from '../panelScope';
 import {
   destroyFloatWindow,
   floatWinRegistry,
@@ -164,6 +165,7 @@ export function openSearchWindowForPanel(p: PanelRecord, anchor: Element | null,
   const winId = makeFloatWindow(searchWindowTitle(p), 'search', body, () => closeSearchWindow(p), anchor);
   const win: SearchWin = { winId, list };
   searchWindows.set(p.id, win);
+  panelScope.own(p.id, 'search-window', () => closeSearchWindow(p));
   keepClearOfSiblings(p.id, 'search', winId);
   updateBarControls(p);
   // the new row takes the focus, so what is typed next goes into it
