@@ -86,7 +86,7 @@ describe('what a panel owns', () => {
 
 describe('seams between subsystems', () => {
   test('a capability answers with its fallback until provided, and refuses a second provider', () => {
-    const floating = new Capability('floating panels', { isFloating: (_id: number) => false });
+    const floating = new Capability<{ isFloating(id: number): boolean }>('floating panels', { isFloating: () => false });
     assert.equal(floating.use.isFloating(3), false);
     floating.provide({ isFloating: (id) => id === 3 });
     assert.equal(floating.use.isFloating(3), true);

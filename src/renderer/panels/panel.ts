@@ -292,15 +292,50 @@ export function setPanelFont(p: PanelRecord, size: number): void {
   applyFontToPanel(view, size);
 }
 
+// ---- a full draw: text → rows → entries and deltas → the view, each stage handed what the one before made ----
+
 /**
- * The full list of rows for a buffer. The empty segment after a final line feed is not a
- * line of the file but the place where the next one goes, so it gets no row.
+ * The buffer's lines, the buffer cut to its bound first. The empty segment after a final
+ * line feed is not a line of the file but the place where the next one goes.
  */
-export function renderLines(content: string, _fontSize: number, p: PanelRecord): Row[] {
-  const lines = content.split('\n');
+function bufferLines(p: PanelRecord): string[] {
+  settleForDraw(p);
+  const lines = (p.content ?? '').split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
-  // gutter deltas are worked out as rows are drawn (lazyDelta)
-  return buildRows(lines, entriesFor(p, lines), firstLineNumber(p));
+  return lines;
+}
+
+/** A row a line, grouped into entries while grouping is on, with the file's own numbers once they are known. */
+function rowsOfLines(p: PanelRecord, lines: string[]): Row[] {
+  const rows = buildRows(lines, entriesFor(p, lines), firstLineNumber(p));
+  if (!numbersKnown(p)) for (const row of rows) row.unnumbered = true;
+  return rows;
+}
+
+/**
+ * What the rows' times decide: the time a live line's delta counts from, and the gutter's
+ * width. The deltas themselves are worked out as rows are drawn (lazyDelta).
+ */
+function timingOf(p: PanelRecord, rows: readonly Row[]): { lastTime: number | null; gutterExtra: number } {
+  const lastTime = lastRenderedTime(p, rows);
+  return { lastTime, gutterExtra: p.multilineEnabled ? 9 : lastTime !== null ? 7 : 0 };
+}
+
+/** The rows go into the view, then the passes run over them. */
+function showRows(p: PanelRecord, view: PanelView, rows: Row[], timing: { lastTime: number | null; gutterExtra: number }): void {
+  p._lastRenderedTs = timing.lastTime;
+  view.lines.setGutterExtra(timing.gutterExtra);
+  view.lines.setRows(rows);
+  applyFontToPanel(view, p.fontSize);
+  passAll(p);
+}
+
+/** Draws the panel's own text whole; what waits in its queue is in the text already. */
+function drawText(p: PanelRecord, view: PanelView): void {
+  view.placeholder.hidden = true;
+  dropQueue(p.id);
+  const rows = rowsOfLines(p, bufferLines(p));
+  showRows(p, view, rows, timingOf(p, rows));
 }
 
 export function badgeFor(p: PanelRecord): { text: string; look: string } | null {
@@ -356,35 +391,26 @@ export function refreshPanel(p: PanelRecord): void {
   view.title.classList.toggle('dim', p.filePath === null);
   updateBadge(p);
 
-  const drawn = capturePanels.use.draw(p);
-  const store = storeOf(p);
-  if (!drawn && store instanceof IndexedLineStore) {
-    view.placeholder.hidden = true;
-    dropQueue(p.id);
-    drawIndexed(p, view, store);
-  } else if (!drawn) {
-    if (p.content !== null) {
-      view.placeholder.hidden = true;
-      dropQueue(p.id);
-      p._lastRenderedTs = null;
-      settleForDraw(p);
-      const rows = renderLines(p.content, p.fontSize, p);
-      p._lastRenderedTs = lastRenderedTime(p, rows);
-      view.lines.setGutterExtra(p.multilineEnabled ? 9 : p._lastRenderedTs !== null ? 7 : 0);
-      if (!numbersKnown(p)) for (const row of rows) row.unnumbered = true;
-      view.lines.setRows(rows);
-      applyFontToPanel(view, p.fontSize);
-      passAll(p);
-    } else {
-      setPlaceholder(view, p);
-      view.placeholder.hidden = false;
-      view.lines.clear();
-    }
-  }
-
+  // a capture panel draws its diagram instead of rows
+  if (!capturePanels.use.draw(p)) drawRows(p, view);
   updateBarControls(p);
 }
 
+/** An indexed file is read around the view; any other text is drawn whole. */
+function drawRows(p: PanelRecord, view: PanelView): void {
+  const store = storeOf(p);
+  if (store instanceof IndexedLineStore) {
+    view.placeholder.hidden = true;
+    dropQueue(p.id);
+    drawIndexed(p, view, store);
+  } else if (p.content !== null) {
+    drawText(p, view);
+  } else {
+    setPlaceholder(view, p);
+    view.placeholder.hidden = false;
+    view.lines.clear();
+  }
+}
 
 /** The bar's buttons, badge, banner and chip, without drawing any row. */
 export function updateBarControls(p: PanelRecord): void {
