@@ -2,9 +2,7 @@
 import { notify } from './bridge';
 import { icon } from './icons';
 import { trackPointer } from './pointer';
-
-/** Handlers of the title bar's and toolbar's controls, set by the subsystems that own them. */
-export const toolbarActions: Record<string, () => void> = {};
+import { toolbarActions } from './seams';
 
 interface Control {
   action: string;
@@ -50,13 +48,13 @@ export function buildLayout(root: HTMLElement): void {
     <div id="workspace"></div>
     <div id="tray"></div>`;
 
-  toolbarActions.minimize = () => notify('windowCommand', { command: 'minimize' });
-  toolbarActions.maximize = () => notify('windowCommand', { command: 'toggle-maximize' });
-  toolbarActions.close = () => notify('windowCommand', { command: 'close' });
+  toolbarActions.register('minimize', () => notify('windowCommand', { command: 'minimize' }));
+  toolbarActions.register('maximize', () => notify('windowCommand', { command: 'toggle-maximize' }));
+  toolbarActions.register('close', () => notify('windowCommand', { command: 'close' }));
   for (const bar of [root.querySelector('#titlebar')!, root.querySelector('#toolbar')!]) {
     bar.addEventListener('click', (ev) => {
       const b = (ev.target as HTMLElement).closest<HTMLElement>('button[data-action]');
-      if (b) toolbarActions[b.dataset.action!]?.();
+      if (b) toolbarActions.run(b.dataset.action!);
     });
   }
   wireTitleDrag(root.querySelector<HTMLElement>('#titlebar')!);

@@ -20,7 +20,7 @@ import { initCombined } from './combined/init';
 import { initDiff } from './diff/diffWindow';
 import { initExport } from './export/exportDialog';
 import { addPanel, updateStatus } from './panels/panel';
-import { hooks } from './hooks';
+import { panelEvents } from './seams';
 import { state } from './state';
 import { initReloadKeys } from './reloadKeys';
 
@@ -49,7 +49,7 @@ function start(): void {
   addPanel();
   updateStatus();
   setTimeout(() => {
-    for (const p of state.panels) hooks.refreshTrayChip(p);
+    for (const p of state.panels) panelEvents.looksChanged.emit(p);
   }, 0);
   notify('windowReady', {});
 }

@@ -1,6 +1,6 @@
 // The About screen: the application's name and the version the host reports.
 import { request } from '../bridge';
-import { toolbarActions } from '../layout';
+import { toolbarActions } from '../seams';
 
 interface AboutView {
   backdrop: HTMLDivElement;
@@ -62,7 +62,7 @@ export async function showAbout(): Promise<void> {
 
 export function initAbout(): void {
   view = buildAbout();
-  toolbarActions.about = () => void showAbout();
+  toolbarActions.register('about', () => void showAbout());
   // capture phase: while the screen is up, its Escape is not also taken by what lies beneath
   document.addEventListener(
     'keydown',

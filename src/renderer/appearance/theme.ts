@@ -1,7 +1,7 @@
 // The dark and light looks, switched by the title bar's theme button and remembered
 // in the window's key-value store; also the start-up of the whole appearance subsystem.
 import { logAction } from '../bridge';
-import { toolbarActions } from '../layout';
+import { toolbarActions } from '../seams';
 import { initAbout } from './about';
 import { initUpdateBanner } from './update';
 
@@ -75,7 +75,7 @@ export function toggleTheme(): void {
 /** Called right after the frame is built and before any panel, so the first paint has the stored look. */
 export function initAppearance(): void {
   applyTheme(readStoredTheme());
-  toolbarActions.theme = toggleTheme;
+  toolbarActions.register('theme', toggleTheme);
   initAbout();
   initUpdateBanner();
 }

@@ -25,6 +25,7 @@ import {
 import { createHostNameCache } from './names';
 import { arrowDefsMarkup, bodyGuidesMarkup, buildDiagramSvg, headerMarkup, rowMarkup, type LaneLabel } from './markup';
 import { escapeText } from '../escape';
+import { Capability } from '../signals';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 // the view stops following new rows once the user is this far above the bottom
@@ -65,10 +66,11 @@ export type DiagramPanel = PanelRecord & {
   _capturePendingLine?: string;
 };
 
-/** Hooks of the capture menu: adding a host or port to the filter. */
-export const diagramHooks: { addFilter: (p: PanelRecord, field: 'host' | 'port', value: string) => void } = {
-  addFilter: () => {},
-};
+/** The capture menu's adding of a host or port to the filter, which the diagram's own menu offers. */
+export const captureFilterFromDiagram = new Capability<{ add(p: PanelRecord, field: 'host' | 'port', value: string): void }>(
+  'capture filter from the diagram',
+  { add: () => {} },
+);
 
 // ---- host names, shared by every capture panel for the run ----
 
@@ -347,7 +349,7 @@ function openDiagramMenu(p: PanelRecord, entries: MenuEntry[], x: number, y: num
     item.textContent = e.text;
     item.addEventListener('click', () => {
       closeDiagramMenu();
-      diagramHooks.addFilter(p, e.field, e.value);
+      captureFilterFromDiagram.use.add(p, e.field, e.value);
     });
     el.append(item);
   }

@@ -1,17 +1,15 @@
 // Live capture in the main window: the capture submenu of the open menu, the capture
 // menu, the sequence diagram and its export, wired into the panels' seams.
 import { request } from '../bridge';
-import { hooks } from '../hooks';
+import { barActions, capturePanels, openMenuEntries } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, panelLabel, type PanelRecord } from '../state';
-import { followHooks } from '../panels/follow';
-import { barActions, refreshHooks } from '../panels/panel';
 import { recentFilterText, type RecentCapture } from './captureFilter';
 import { buildDiagramDocument } from './markup';
 import { utcFileStamp } from '../../shared/stamps';
 import {
   buildCaptureDiagramSVGMarkup,
-  diagramHooks,
+  captureFilterFromDiagram,
   diagramRowCount,
   handleCaptureTailData,
   rebuildCaptureDiagramFromContent,
@@ -20,7 +18,7 @@ import {
 } from './diagramView';
 import { addCaptureFilterFromDiagram } from './filterBuilder';
 import { initCaptureMenu, openCaptureMenu, startCaptureFromRecent } from './menu';
-import { endCaptureOfPanel, forgetCapturePanel, keepsCapture, settingsOf } from './session';
+import { keepsCapture, settingsOf } from './session';
 import { loadCaptureRecents } from './store';
 
 // the submenu's place: from the window's left edge, and below the main toolbar
@@ -102,30 +100,29 @@ export async function exportCaptureDiagramSVG(p: PanelRecord): Promise<void> {
 
 export function initCapture(): void {
   initCaptureMenu();
-  hooks.showCaptureMenu = (panelId) => showCaptureSubmenu(panelId);
-  hooks.endCapture = endCaptureOfPanel;
-  hooks.closeCaptureMenu = (p) => forgetCapturePanel(p);
-  hooks.resetCaptureDiagram = resetCaptureDiagram;
-  hooks.captureLogText = async (p) => {
-    const out = settingsOf(p)?.outFile;
-    if (!out) return p.content ?? '';
-    const r = await request('readWholeFile', { filePath: out });
-    return r.success && r.content !== undefined ? r.content : (p.content ?? '');
-  };
-  diagramHooks.addFilter = addCaptureFilterFromDiagram;
-  followHooks.captureText = (p, text) => {
-    if (!keepsCapture(p)) return false;
-    handleCaptureTailData(p, text);
-    return true;
-  };
-  refreshHooks.capture = (p) => {
-    if (!keepsCapture(p)) {
-      if ((p as DiagramPanel).diagramState) resetCaptureDiagram(p);
-      return false;
-    }
-    rebuildCaptureDiagramFromContent(p);
-    return true;
-  };
-  barActions['pb-diagram'] = (p) => void exportCaptureDiagramSVG(p);
-  hooks.captureDiagramSvg = buildCaptureDiagramSVGMarkup;
+  openMenuEntries.capture.provide({ show: (panelId) => showCaptureSubmenu(panelId) });
+  captureFilterFromDiagram.provide({ add: addCaptureFilterFromDiagram });
+  capturePanels.provide({
+    takeText: (p, text) => {
+      if (!keepsCapture(p)) return false;
+      handleCaptureTailData(p, text);
+      return true;
+    },
+    draw: (p) => {
+      if (!keepsCapture(p)) {
+        if ((p as DiagramPanel).diagramState) resetCaptureDiagram(p);
+        return false;
+      }
+      rebuildCaptureDiagramFromContent(p);
+      return true;
+    },
+    logText: async (p) => {
+      const out = settingsOf(p)?.outFile;
+      if (!out) return p.content ?? '';
+      const r = await request('readWholeFile', { filePath: out });
+      return r.success && r.content !== undefined ? r.content : (p.content ?? '');
+    },
+    diagramSvg: buildCaptureDiagramSVGMarkup,
+  });
+  barActions.register('pb-diagram', (p) => void exportCaptureDiagramSVG(p));
 }

@@ -1,10 +1,13 @@
 // A panel's capture session: its capture state, and starting, stopping and restarting the
 // capture; every edit of the filter while a capture runs restarts it with the new filter.
 import { logAction, onEvent, request } from '../bridge';
-import { hooks } from '../hooks';
+import { panelEvents, remoteSources } from '../seams';
+import { panelScope } from '../panelScope';
 import { getPanel, type PanelRecord } from '../state';
 import { dropQueue } from '../panels/follow';
 import { refreshPanel, updateBarControls, updatePanelTailButton } from '../panels/panel';
+import { captureOutFile } from '../panels/closing';
+import { resetCaptureDiagram } from './diagramView';
 import { compileCaptureFilter, previewText, storedConditions, type CaptureCondition } from './captureFilter';
 import { closeCaptureMenu, setMenuError, setMenuPreview, setMenuStatus, showRunning } from './menuWindows';
 import { captureTitle, capturingStatus, SerialRuns } from './sessionRules';
@@ -37,6 +40,12 @@ export function ensureCaptureSettings(p: PanelRecord): CaptureSettings {
     c.captureConditions ??= [];
     c.captureCondCtr ??= 0;
     knownSource.set(p.id, { filePath: p.filePath, ftp: p.ftpConfig });
+    panelScope.own(p.id, 'capture', () => {
+      const out = captureOutFile(p.captureState);
+      if (out) void request('removeScratchFile', { filePath: out });
+      forgetCapturePanel(p);
+      resetCaptureDiagram(p);
+    });
   }
   return c.captureState;
 }
@@ -81,6 +90,10 @@ function remember(p: PanelRecord, s: CaptureSettings): void {
 /** The panel shows the capture file from now on. */
 async function takeCaptureFile(p: PanelRecord, s: CaptureSettings, outFile: string, filter: string): Promise<void> {
   s.running = true;
+  // a close ends the capture, and waits for the host, before it offers the file for saving
+  panelScope.ownUntilSettled(p.id, 'capture', async () => {
+    if (settingsOf(p)?.running) await endCaptureOfPanel(p);
+  });
   s.outFile = outFile;
   p.filePath = outFile;
   p.title = captureTitle(s.interfaceLabel, s.interfaceIndex);
@@ -92,7 +105,7 @@ async function takeCaptureFile(p: PanelRecord, s: CaptureSettings, outFile: stri
   knownSource.set(p.id, { filePath: outFile, ftp: null });
   dropQueue(p.id);
   refreshPanel(p);
-  hooks.updateFloatWinTitles(p);
+  panelEvents.retitled.emit(p);
   await request('followFile', { filePath: outFile, panelId: p.id });
   setMenuStatus(p, capturingStatus(s.interfaceLabel, filter));
   remember(p, s);
@@ -122,7 +135,7 @@ export async function startCaptureForPanel(p: PanelRecord): Promise<void> {
     setMenuError(p, r.error ?? 'Could not start the capture.');
     return;
   }
-  hooks.stopFtpTail(p);
+  remoteSources.use.stop(p);
   // the file of a capture stopped or failed before is replaced by the new one
   const old = s.outFile;
   await takeCaptureFile(p, s, r.outFile, filter);

@@ -4,7 +4,9 @@
 // chronological order when every source can tell the time of its lines.
 import { isLightInForce } from '../appearance/theme';
 import { logAction, request } from '../bridge';
-import { hooks } from '../hooks';
+import { floating, panelEvents } from '../seams';
+import { panelScope } from '../panelScope';
+import { Capability } from '../signals';
 import { setStatus } from '../status';
 import { getPanel, newPanelRecord, panelLabel, state, type PanelRecord } from '../state';
 import { DEFAULT_MULTILINE_PATTERN, getMultilineRegex } from '../panels/entries';
@@ -50,13 +52,13 @@ interface CombinedState {
 
 const combinedStates = new Map<number, CombinedState>();
 
-/** The legend's part, set by the legend module. */
-export const legendHooks = {
-  open: (_c: PanelRecord, _anchor: Element | null): void => {},
-  close: (_c: PanelRecord): void => {},
-  isOpen: (_c: PanelRecord): boolean => false,
-  render: (_c: PanelRecord): void => {},
-};
+/** The sources legend, which the legend module provides. */
+export const sourcesLegend = new Capability<{
+  open(c: PanelRecord, anchor: Element | null): void;
+  close(c: PanelRecord): void;
+  isOpen(c: PanelRecord): boolean;
+  render(c: PanelRecord): void;
+}>('sources legend', { open: () => {}, close: () => {}, isOpen: () => false, render: () => {} });
 
 function newState(): CombinedState {
   return {
@@ -123,6 +125,8 @@ export async function addCombinedPanel(): Promise<PanelRecord | null> {
   state.panels.push(p);
   combinedStates.set(id, newState());
   const view = createPanelEl(p);
+  // its legend, its sources' links and its scratch file go with it
+  panelScope.own(id, 'combined', () => unlinkCombinedOnClose(p));
   view.root.classList.add('combined');
   view.lines.numberColor = (row) => sourceColor(p, row.source);
   firstPanelRow().append(view.root);
@@ -130,7 +134,7 @@ export async function addCombinedPanel(): Promise<PanelRecord | null> {
   setActivePanel(id);
   updateStatus();
   logAction('add-combined-panel', { panelId: id });
-  hooks.floatPanel(id);
+  floating.use.float(id);
 
   const follow = await request('followFile', { filePath, panelId: id });
   if (getPanel(id) === p && follow.success) {
@@ -143,9 +147,9 @@ export async function addCombinedPanel(): Promise<PanelRecord | null> {
     views.get(id)?.lines.setRows([]);
   }
   if (getPanel(id) !== p) return p;
-  legendHooks.open(p, sourcesButtonOf(p));
-  hooks.refreshTrayChip(p);
-  hooks.syncScrollRefresh();
+  sourcesLegend.use.open(p, sourcesButtonOf(p));
+  panelEvents.looksChanged.emit(p);
+  panelEvents.panelsChanged.emit();
   return p;
 }
 
@@ -168,11 +172,13 @@ export function addSourceToCombined(c: PanelRecord, p: PanelRecord): void {
   let set = sourceToCombinedPanels.get(p.id);
   if (!set) sourceToCombinedPanels.set(p.id, (set = new Set()));
   set.add(c.id);
+  // a source that closes leaves every combined panel it feeds
+  panelScope.own(p.id, 'combined-source', () => unlinkCombinedOnClose(p));
   logAction('combine:add-source', { combinedId: c.id, sourceId: p.id });
   for (const line of replayLines(p.content)) mirrorTo(c, p, line);
   setStatus(`Added "${panelLabel(p)}" — new lines will appear in combined`);
-  if (legendHooks.isOpen(c)) legendHooks.render(c);
-  else legendHooks.open(c, sourcesButtonOf(c));
+  if (sourcesLegend.use.isOpen(c)) sourcesLegend.use.render(c);
+  else sourcesLegend.use.open(c, sourcesButtonOf(c));
 }
 
 export function removeSourceFromCombined(c: PanelRecord, sourceId: number): void {
@@ -181,7 +187,7 @@ export function removeSourceFromCombined(c: PanelRecord, sourceId: number): void
   set?.delete(c.id);
   if (set && set.size === 0) sourceToCombinedPanels.delete(sourceId);
   logAction('combine:remove-source', { combinedId: c.id, sourceId });
-  legendHooks.render(c);
+  sourcesLegend.use.render(c);
 }
 
 // ---------------------------------------------------------------------------
@@ -236,7 +242,7 @@ async function removeWhenSettled(path: string, appends: Promise<unknown>): Promi
 
 export function unlinkCombinedOnClose(p: PanelRecord): void {
   if (p.isCombined) {
-    legendHooks.close(p);
+    sourcesLegend.use.close(p);
     for (const s of p.sources ?? []) {
       const set = sourceToCombinedPanels.get(s.panelId);
       set?.delete(p.id);
@@ -261,7 +267,7 @@ export function unlinkCombinedOnClose(p: PanelRecord): void {
     const c = getPanel(cid);
     if (!c?.sources) continue;
     c.sources = c.sources.filter((s) => s.panelId !== p.id);
-    legendHooks.render(c);
+    sourcesLegend.use.render(c);
   }
   sourceToCombinedPanels.delete(p.id);
 }

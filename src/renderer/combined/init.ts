@@ -1,8 +1,6 @@
 // Wiring of combined panels, the sources legend and time navigation into the main window.
 import { isLightInForce } from '../appearance/theme';
-import { hooks } from '../hooks';
-import { toolbarActions } from '../layout';
-import { barActions } from '../panels/panel';
+import { barActions, combining, openWindows, panelEvents, toolbarActions } from '../seams';
 import {
   addCombinedPanel,
   addSourceToCombined,
@@ -12,41 +10,29 @@ import {
   rebuildCombinedViewsReferencing,
   redrawSourceColors,
   sourcesButtonOf,
-  unlinkCombinedOnClose,
 } from './combined';
 import { initLegend, openLegends, refreshAllOpenSourcesLegends, retitleSourcesLegend, toggleSourcesLegend } from './legend';
-import { initSync, prebuildTimeIndex, syncScrollRefresh } from './sync';
+import { initSync } from './sync';
 
-/** Runs after search has set its per-row and per-panel passes, which it wraps. */
 export function initCombined(): void {
   initLegend();
   initSync();
-  hooks.notifySourceLineRendered = notifySourceLineRendered;
-  hooks.feedsCombined = (p) => combinedFedBy(p.id).length > 0;
-  hooks.addSourceToCombined = addSourceToCombined;
-  hooks.rebuildCombinedViewsReferencing = rebuildCombinedViewsReferencing;
-  hooks.unlinkCombinedOnClose = unlinkCombinedOnClose;
-  hooks.refreshAllOpenSourcesLegends = refreshAllOpenSourcesLegends;
-  hooks.syncScrollRefresh = syncScrollRefresh;
-
-  const isOpenBefore = hooks.isWindowOpen;
-  hooks.isWindowOpen = (p, kind) => (kind === 'sources' ? openLegends.has(p.id) : isOpenBefore(p, kind));
-  const retitleBefore = hooks.updateFloatWinTitles;
-  hooks.updateFloatWinTitles = (p) => {
-    retitleBefore(p);
-    retitleSourcesLegend(p);
-  };
-  const applyToRowBefore = hooks.applyToRow;
-  hooks.applyToRow = (p, row) => {
+  combining.provide({
+    feeds: (p) => combinedFedBy(p.id).length > 0,
+    addSource: addSourceToCombined,
+    rebuildReferencing: rebuildCombinedViewsReferencing,
+  });
+  panelEvents.lineShown.on(notifySourceLineRendered);
+  // a combined panel's rows carry their sources before the passes run over them
+  panelEvents.rowMade.on((p, row) => {
     if (p.isCombined) markCombinedRows(p, row);
-    applyToRowBefore(p, row);
-  };
-  const applyToAllBefore = hooks.applyToAll;
-  hooks.applyToAll = (p) => {
+  });
+  panelEvents.rowsMade.on((p) => {
     if (p.isCombined) markCombinedRows(p, null);
-    applyToAllBefore(p);
-    prebuildTimeIndex(p);
-  };
+  });
+  openWindows.sources.provide({ isOpen: (p) => openLegends.has(p.id) });
+  panelEvents.retitled.on(retitleSourcesLegend);
+  panelEvents.panelDropped.on(refreshAllOpenSourcesLegends);
 
   // source colours are drawn in each theme's own shades: a switch of theme draws them anew
   let light = isLightInForce();
@@ -57,8 +43,8 @@ export function initCombined(): void {
     refreshAllOpenSourcesLegends();
   }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
 
-  toolbarActions.combine = () => void addCombinedPanel();
-  barActions['pb-sources'] = (p) => {
+  toolbarActions.register('combine', () => void addCombinedPanel());
+  barActions.register('pb-sources', (p) => {
     if (p.isCombined) toggleSourcesLegend(p, sourcesButtonOf(p));
-  };
+  });
 }

@@ -7,7 +7,7 @@ import { getPanel, panelLabel, state, type PanelRecord } from '../state';
 import { loadLocalFile } from '../panels/loading';
 import { addPanel, updateBarControls } from '../panels/panel';
 import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, revealFloatWindow, updateFloatWindowTitle } from '../windows/floatWindow';
-import { addSourceToCombined, legendHooks, rebuildCombinedView, removeSourceFromCombined, sourceColor } from './combined';
+import { addSourceToCombined, sourcesLegend, rebuildCombinedView, removeSourceFromCombined, sourceColor } from './combined';
 import { nextSourceColor } from './merge';
 
 FLOAT_WIN_WIDTHS.sources = 300;
@@ -114,8 +114,10 @@ export async function addSourceFromFile(c: PanelRecord): Promise<void> {
 }
 
 export function initLegend(): void {
-  legendHooks.open = openSourcesLegend;
-  legendHooks.close = closeSourcesLegend;
-  legendHooks.isOpen = (c) => openLegends.has(c.id);
-  legendHooks.render = renderSourcesLegendBody;
+  sourcesLegend.provide({
+    open: openSourcesLegend,
+    close: closeSourcesLegend,
+    isOpen: (c) => openLegends.has(c.id),
+    render: renderSourcesLegendBody,
+  });
 }

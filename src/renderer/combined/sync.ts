@@ -3,7 +3,7 @@
 // panel, read once and extended as rows arrive, so a lookup is a binary search.
 import { button, el, textInput } from '../dom';
 import { logAction } from '../bridge';
-import { toolbarActions } from '../layout';
+import { panelEvents, toolbarActions } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, state, type PanelRecord } from '../state';
 import { indexedRowsOf, views } from '../panels/panel';
@@ -479,6 +479,9 @@ export async function gotoHourAllPanels(): Promise<void> {
 }
 
 export function initSync(): void {
-  toolbarActions['sync-scroll'] = toggleSyncScroll;
-  toolbarActions['goto-time'] = openGotoPopup;
+  toolbarActions.register('sync-scroll', toggleSyncScroll);
+  toolbarActions.register('goto-time', openGotoPopup);
+  panelEvents.panelsChanged.on(syncScrollRefresh);
+  // a redrawn panel's time index is built ahead of the first jump
+  panelEvents.rowsPassed.on(prebuildTimeIndex);
 }

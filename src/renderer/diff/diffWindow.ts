@@ -1,7 +1,7 @@
 // The diff window: two panel selectors, Compare, the change navigator, the colour
 // pickers, "Ignore timestamps" and the report export; the one current comparison.
 import { logAction, request } from '../bridge';
-import { toolbarActions } from '../layout';
+import { toolbarActions } from '../seams';
 import { button, el } from '../dom';
 import { baseName, getPanel, panelLabel, state, type PanelRecord } from '../state';
 import { storeOf } from '../store/lineStore';
@@ -311,12 +311,12 @@ export async function doDiffExport(format: 'md' | 'html'): Promise<void> {
 
 export function initDiff(): void {
   initDiffView();
-  toolbarActions.diff = () => {
+  toolbarActions.register('diff', () => {
     if (state.panels.length < 2) {
       setStatus('Need at least 2 panels to diff.');
       return;
     }
     logAction('open-diff-toolbar');
     openDiffToolbar(document.querySelector('#toolbar [data-action="diff"]'));
-  };
+  });
 }

@@ -1,6 +1,6 @@
 // The diff view of a panel: one row per compared line, deleted or added rows tinted, and
 // scrolling a panel to a line of the comparison.
-import { hooks } from '../hooks';
+import { panelEvents } from '../seams';
 import { defaultContent } from '../panels/lineView';
 import { refreshPanel, updateBadge, views } from '../panels/panel';
 import { makeRow, type Row } from '../store/rows';
@@ -72,5 +72,5 @@ export function scrollPanelToLine(p: PanelRecord, index: number): void {
 }
 
 export function initDiffView(): void {
-  hooks.leaveDiffView = leaveDiffView;
+  panelEvents.diffLeft.on(leaveDiffView);
 }

@@ -3,8 +3,7 @@
 import { logRendererError, request } from '../bridge';
 import { runInWorker } from '../workers';
 import { button, el } from '../dom';
-import { hooks } from '../hooks';
-import { toolbarActions } from '../layout';
+import { capturePanels, toolbarActions } from '../seams';
 import { bufferLineCount, endsInsideLine } from '../panels/buffer';
 import { views } from '../panels/panel';
 import { filterPassOf } from '../search/apply';
@@ -67,7 +66,7 @@ export async function collectExportData(): Promise<ExportPanel[]> {
       sources: p.sources ?? [],
       searchTerms: p.searchTerms,
       filterConditions: p.filterConditions,
-      diagram: capture ? hooks.captureDiagramSvg(p) : null,
+      diagram: capture ? capturePanels.use.diagramSvg(p) : null,
     });
     if (exported) out.push(exported);
   }
@@ -157,5 +156,5 @@ export async function doExport(format: Format): Promise<void> {
 }
 
 export function initExport(): void {
-  toolbarActions.export = () => void showExportModal();
+  toolbarActions.register('export', () => void showExportModal());
 }

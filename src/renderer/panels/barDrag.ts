@@ -1,7 +1,7 @@
 // Dragging a panel by its bar onto a combined panel.
 import { el } from '../dom';
-import { hooks } from '../hooks';
 import { trackPointer } from '../pointer';
+import { combining, floating } from '../seams';
 import { getPanel, type PanelRecord } from '../state';
 import { views } from './panel';
 
@@ -58,8 +58,8 @@ function endBarDrag(d: BarDrag, ev: PointerEvent, released: boolean, begun: bool
   const target = begun ? combinedUnder(d, ev.clientX, ev.clientY) : null;
   setDropTarget(d, null);
   if (!released || !begun) return;
-  if (target) hooks.addSourceToCombined(target, d.panel);
-  else if (!d.wasFloating) hooks.floatPanel(d.panel.id);
+  if (target) combining.use.addSource(target, d.panel);
+  else if (!d.wasFloating) floating.use.float(d.panel.id);
 }
 
 export function onBarPress(ev: PointerEvent): void {
@@ -73,7 +73,7 @@ export function onBarPress(ev: PointerEvent): void {
   const d: BarDrag = {
     panel: p,
     // a docked panel sits in a panel row; anywhere else it floats
-    wasFloating: hooks.isFloating(p.id) || !root.closest('.prow'),
+    wasFloating: floating.use.isFloating(p.id) || !root.closest('.prow'),
     ghost: null,
     target: null,
   };

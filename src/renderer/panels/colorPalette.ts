@@ -1,5 +1,5 @@
 // The colour palette of a panel's bar: the panel's background and the text colour on it.
-import { hooks } from '../hooks';
+import { panelEvents } from '../seams';
 import type { PanelRecord } from '../state';
 import { palettePosition } from '../geometry';
 import { PANEL_COLORS } from './colors';
@@ -60,7 +60,7 @@ export function applyPanelBgColor(p: PanelRecord): void {
     }
     view.root.classList.toggle('has-bg', !!p.bgColor);
   }
-  hooks.refreshTrayChip(p);
+  panelEvents.looksChanged.emit(p);
 }
 
 /** Every colour button of the panel shows its "■" in the panel's colour, or dimmed without one. */

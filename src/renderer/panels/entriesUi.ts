@@ -1,7 +1,7 @@
 // Multi-line entries in the window: the panel bar's multi-line button, the entry pattern
 // popover, opening and closing entries, and the interval tooltip between two rows.
 import { logAction, logRendererError } from '../bridge';
-import { hooks } from '../hooks';
+import { barActions, combining } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
 import { positionNearAnchor } from '../geometry';
@@ -13,7 +13,7 @@ import {
   resetMultilinePattern,
 } from './entries';
 import { escapeAttr } from '../escape';
-import { barActions, indexedRowsOf, refreshPanel, views } from './panel';
+import { indexedRowsOf, refreshPanel, views } from './panel';
 import type { Row } from '../store/rows';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
@@ -59,7 +59,7 @@ export function toggleEntryExpanded(p: PanelRecord, head: Row): void {
 /** Combined panels fed by the panel take its new grouping; a failure there never stops the caller. */
 function rebuildCombined(p: PanelRecord): void {
   try {
-    hooks.rebuildCombinedViewsReferencing(p.id);
+    combining.use.rebuildReferencing(p.id);
   } catch (err) {
     logRendererError('multiline:rebuild-combined', err);
   }
@@ -206,12 +206,12 @@ export function showIntervalTooltip(html: string, status: string, pointer: { x: 
 }
 
 export function initEntries(): void {
-  barActions['pb-multiline'] = (p, ev) => {
+  barActions.register('pb-multiline', (p, ev) => {
     const anchor = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action]') ?? null;
     toggleMultiline(p, anchor);
-  };
-  barActions['toggle-entry'] = (p, ev) => {
+  });
+  barActions.register('toggle-entry', (p, ev) => {
     const row = (ev as unknown as { row?: Row }).row;
     if (row) toggleEntryExpanded(p, row);
-  };
+  });
 }

@@ -2,13 +2,16 @@
 // per tick at the pace of the panel's speed slider; a queue that holds more than about a
 // second of that pace is shown several lines a tick, so the view never falls behind.
 import { onEvent, request } from '../bridge';
-import { hooks } from '../hooks';
+import { barActions, combining, indexedFollow, capturePanels, panelEvents, remoteSources } from '../seams';
+import { panelScope } from '../panelScope';
 import { setStatus } from '../status';
 import { BUFFER_CAP, getPanel, type PanelRecord } from '../state';
 import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer, numbersKnown } from './buffer';
 import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
-import { barActions, refreshHooks, refreshPanel, scrollToEndImmediate, updateBarControls, views, type PanelView } from './panel';
+import { passRow, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
+import { dropQueue, lineQueues, lineTimers, stopTimer } from './lineQueue';
+import { openLocalFileForPanel } from './open';
 import { makeRow, type Row } from '../store/rows';
 import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart, sliderToDelay, type Fragment } from './pace';
 import { extractTimestampForDelta } from './timestamps';
@@ -16,30 +19,13 @@ import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 
 export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
+export { dropQueue, lineQueues, lineTimers } from './lineQueue';
 
 // Lines looked back over for the last time when lines are skipped unseen.
 const TIME_LOOKBACK = 1000;
 
-export const lineQueues = new Map<number, Fragment[]>();
-export const lineTimers = new Map<number, ReturnType<typeof setInterval>>();
 /** When each panel's drain last showed more than a second's drip in one tick. */
 const catchUps = new Map<number, number>();
-
-/** Hooks of other subsystems: capture panels take their text, the open flow fills empty panels. */
-export const followHooks: {
-  captureText: ((p: PanelRecord, text: string) => boolean) | null;
-  openLocalFileForPanel: (p: PanelRecord) => void;
-  /** A panel showing an indexed file extends its index instead of taking the text; false for others. */
-  growIndexed: (p: PanelRecord) => boolean;
-  /** A panel showing an indexed file goes back to its own rows (the file was rotated away). */
-  endIndexed: (p: PanelRecord) => void;
-} = { captureText: null, openLocalFileForPanel: () => {}, growIndexed: () => false, endIndexed: () => {} };
-
-function stopTimer(id: number): void {
-  const t = lineTimers.get(id);
-  if (t !== undefined) clearInterval(t);
-  lineTimers.delete(id);
-}
 
 /**
  * Starts the drain unless it runs. `soon`: the queue was empty, so nothing is paced yet and
@@ -61,13 +47,6 @@ export function restartLineQueue(id: number): void {
   if (lineQueues.get(id)?.length) startLineQueue(id);
 }
 
-/** Empties a panel's queue and stops its timer. */
-export function dropQueue(id: number): void {
-  stopTimer(id);
-  const q = lineQueues.get(id);
-  if (q) q.length = 0;
-}
-
 /** Ends everything following left for a panel that goes away. */
 export function disposeQueue(id: number): void {
   stopTimer(id);
@@ -76,8 +55,6 @@ export function disposeQueue(id: number): void {
   forgetBuffer(id);
 }
 
-refreshHooks.dropQueue = dropQueue;
-
 /** Adds the fragment's text to the end of the last row (before any count badge, which is drawn apart). */
 function appendToLastRow(p: PanelRecord, view: PanelView, text: string): boolean {
   const last = view.lines.lastRow;
@@ -85,7 +62,7 @@ function appendToLastRow(p: PanelRecord, view: PanelView, text: string): boolean
   if (text === '') return true;
   last.raw += text;
   view.lines.rowChanged(last);
-  hooks.applyToRow(p, last);
+  passRow(p, last);
   return true;
 }
 
@@ -111,7 +88,7 @@ export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num
     view.lines.setGutterExtra(9);
     view.lines.rowChanged(lastContent);
     view.lines.appendRow(row);
-    hooks.applyToRow(p, row);
+    passRow(p, row);
     return row;
   }
   const entry = p.multilineEnabled ? (lastContent ? lastContent.entry + 1 : 0) : -1;
@@ -124,7 +101,7 @@ export function appendLiveRow(p: PanelRecord, view: PanelView, text: string, num
   if (delta) view.lines.setGutterExtra(p.multilineEnabled ? 9 : 7);
   if (time !== null) p._lastRenderedTs = time;
   view.lines.appendRow(row);
-  hooks.applyToRow(p, row);
+  passRow(p, row);
   return row;
 }
 
@@ -164,19 +141,19 @@ export function showFragments(p: PanelRecord, view: PanelView, frags: readonly F
   if (lines.length >= BUFFER_CAP) {
     const skip = lines.length - BUFFER_CAP;
     carryTime(p, lines, 0, skip);
-    for (; i < skip; i++) hooks.notifySourceLineRendered(p, lines[i].raw);
+    for (; i < skip; i++) panelEvents.lineShown.emit(p, lines[i].raw);
     view.lines.setRows([], view.lines.paddingCount);
     // the kept lines are slices of what may be a very large chunk
     for (; i < lines.length; i++) {
       const raw = detach(lines[i].raw);
       appendLiveRow(p, view, raw, lines[i].lineNum, fresh);
-      hooks.notifySourceLineRendered(p, raw);
+      panelEvents.lineShown.emit(p, raw);
     }
     return;
   }
   for (; i < lines.length; i++) {
     appendLiveRow(p, view, lines[i].raw, lines[i].lineNum, fresh);
-    hooks.notifySourceLineRendered(p, lines[i].raw);
+    panelEvents.lineShown.emit(p, lines[i].raw);
   }
   trimBufferIfNeeded(view);
 }
@@ -223,15 +200,15 @@ function boundQueue(p: PanelRecord, q: Fragment[]): void {
   while (cut < q.length && q[cut].append) cut++;
   const { lines } = joinFragments(q.splice(0, cut));
   carryTime(p, lines, 0, lines.length);
-  if (delay !== null) for (const f of lines) hooks.notifySourceLineRendered(p, f.raw);
+  if (delay !== null) for (const f of lines) panelEvents.lineShown.emit(p, f.raw);
 }
 
 export function onNewText(panelId: number, text: string): void {
   const p = getPanel(panelId);
   if (!p || p.tailPaused) return;
-  if (p.captureState && followHooks.captureText?.(p, text)) return;
+  if (p.captureState && capturePanels.use.takeText(p, text)) return;
   // a whole file indexed by the host takes in what was appended from the file itself
-  if (followHooks.growIndexed(p)) return;
+  if (indexedFollow.use.grow(p)) return;
   const before = bufferLineCount(p);
   const continues = endsInsideLine(p);
   const wasTruncated = p.truncated;
@@ -247,7 +224,7 @@ export function onNewText(panelId: number, text: string): void {
   let first = before;
   // a burst of more lines than can still be shown, which no combined panel copies: its
   // head is never drawn, so it is not cut into fragments at all
-  if (sliderToDelay(p.speed) === null || !hooks.feedsCombined(p)) {
+  if (sliderToDelay(p.speed) === null || !combining.use.feeds(p)) {
     const start = lastLinesStart(text, queueMax(p));
     if (start > 0) {
       q.length = 0;
@@ -275,7 +252,7 @@ export function onFileReplaced(panelId: number, content: string): void {
   if (!p) return;
   dropQueue(panelId);
   forgetBuffer(panelId);
-  followHooks.endIndexed(p);
+  useMemoryStore(p);
   p.content = content;
   p.truncated = false;
   p.fullyLoaded = true;
@@ -312,7 +289,7 @@ export async function toggleTailForPanel(id: number): Promise<void> {
     return;
   }
   if (p.tailing && p.ftpConfig) {
-    hooks.stopFtpTail(p);
+    remoteSources.use.stop(p);
     p.tailing = false;
     p.tailPaused = false;
     refreshPanel(p);
@@ -320,9 +297,9 @@ export async function toggleTailForPanel(id: number): Promise<void> {
     return;
   }
   // a stopped remote panel takes up its remote file again, not a local file of the same path
-  if (hooks.resumeRemote(p)) return;
+  if (remoteSources.use.resume(p)) return;
   if (!p.filePath) {
-    followHooks.openLocalFileForPanel(p);
+    void openLocalFileForPanel(p.id);
     return;
   }
   const res = await request('followFile', { filePath: p.filePath, panelId: id });
@@ -343,7 +320,15 @@ export async function toggleTailForPanel(id: number): Promise<void> {
 export function initFollowing(): void {
   onEvent('newText', ({ panelId, data }) => onNewText(panelId, data));
   onEvent('fileReplaced', ({ panelId, content }) => onFileReplaced(panelId, content));
-  barActions['pb-tail'] = (p) => void toggleTailForPanel(p.id);
-  barActions['pb-end'] = (p) => gotoEndForPanel(p.id);
-  barActions['speed'] = (p) => restartLineQueue(p.id);
+  barActions.register('pb-tail', (p) => void toggleTailForPanel(p.id));
+  barActions.register('pb-end', (p) => gotoEndForPanel(p.id));
+  barActions.register('speed', (p) => restartLineQueue(p.id));
+  panelEvents.created.on((p) => {
+    // the queue lives as long as the panel; a reset panel keeps an empty one
+    const id = p.id;
+    panelScope.own(id, 'line-queue', (how) => {
+      if (how === 'reset') dropQueue(id);
+      else disposeQueue(id);
+    }, { outlivesReset: true });
+  });
 }

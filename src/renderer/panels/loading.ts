@@ -1,9 +1,10 @@
 // Filling a panel from a local file, and opening the paths the host hands over.
 import { onEvent, request } from '../bridge';
-import { hooks } from '../hooks';
+import { panelEvents, remoteSources } from '../seams';
 import { setStatus } from '../status';
 import { BUFFER_CAP, baseName, getPanel, state } from '../state';
-import { dropQueue, lineQueues } from './follow';
+import { dropQueue, lineQueues } from './lineQueue';
+import { addLocalHistory } from './historyStore';
 import { numberBuffer, numbersKnown, startBufferAt, type BufferStart } from './buffer';
 import { formatBytes } from './lineView';
 import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
@@ -27,9 +28,6 @@ export function loadsInMemory(panelId: number): boolean {
   return size !== undefined && size <= IN_MEMORY_MAX_BYTES;
 }
 
-/** Adds a path to the local history; the history store sets it. */
-export const loadingHooks = { addLocalHistory: (_path: string): void => {} };
-
 export async function loadLocalFile(panelId: number, path: string): Promise<void> {
   const p = getPanel(panelId);
   if (!p) return;
@@ -43,7 +41,7 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
     setStatus(`Error: ${res.error}`);
     return;
   }
-  hooks.stopFtpTail(p);
+  remoteSources.use.stop(p);
   useMemoryStore(p);
   if (res.totalSize !== undefined) fileSizes.set(panelId, res.totalSize);
   p.filePath = path;
@@ -56,11 +54,11 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   p.ftpConfig = null;
   p.truncated = !!res.truncated;
   p.fullyLoaded = !p.truncated;
-  loadingHooks.addLocalHistory(path);
+  addLocalHistory(path);
   setStatus(p.truncated ? `Opened (last ${BUFFER_CAP} lines): ${p.title}` : `Opened: ${p.title}`);
   // the refresh applies filter and search to every row and puts their summary in the status bar
   refreshPanel(p);
-  hooks.updateFloatWinTitles(p);
+  panelEvents.retitled.emit(p);
   scrollToEndImmediate(panelId);
   if (!numbersKnown(p) && res.contentOffset !== undefined) void countLinesBefore(p, path, res.contentOffset, start);
 

@@ -2,14 +2,13 @@
 // the desktop, loading a whole file on demand, and the persisted history store.
 import { DROPPED_FILES_NAME } from '../../shared/messages';
 import { request } from '../bridge';
-import { hooks } from '../hooks';
+import { barActions, openMenuEntries, remoteSources } from '../seams';
+import { panelScope } from '../panelScope';
 import { setStatus } from '../status';
 import { searchFilterSummary } from '../../shared/passes/filter';
 import { getPanel } from '../state';
-import { followHooks } from './follow';
-import { addLocalHistory } from './historyStore';
-import { loadIndexedFile, loadingHooks, loadLocalFile, loadsInMemory } from './loading';
-import { addPanel, barActions, refreshPanel, scrollToEndImmediate, views } from './panel';
+import { loadIndexedFile, loadLocalFile, loadsInMemory } from './loading';
+import { addPanel, refreshPanel, scrollToEndImmediate, views } from './panel';
 
 export const COMBINED_DROP_MESSAGE =
   'Drop another panel here to add it as a source — combined panels don’t open files directly';
@@ -67,6 +66,9 @@ export function showOpenModal(panelId: number, anchor: HTMLElement): void {
   menu.style.left = `${r.left}px`;
   menu.style.top = `${r.bottom + MENU_GAP_PX}px`;
   menu.hidden = false;
+  panelScope.own(panelId, 'open-menu', () => {
+    if (openModalPanelId === panelId) closeOpenMenu();
+  });
 }
 
 function chooseEntry(entry: string): void {
@@ -75,8 +77,8 @@ function chooseEntry(entry: string): void {
   if (id === null) return;
   const anchor = views.get(id)?.buttons.open;
   if (entry === 'local') void openLocalFileForPanel(id);
-  else if (entry === 'remote' && anchor) hooks.showRemoteMenu(id, anchor);
-  else if (entry === 'capture' && anchor) hooks.showCaptureMenu(id, anchor);
+  else if (entry === 'remote' && anchor) openMenuEntries.remote.use.show(id, anchor);
+  else if (entry === 'capture' && anchor) openMenuEntries.capture.use.show(id, anchor);
 }
 
 // ---- the system's file dialog ----
@@ -220,7 +222,7 @@ export async function loadFullFileForPanel(panelId: number): Promise<void> {
   // one read at a time per panel: a second press while it runs changes nothing
   if (fullLoads.has(panelId)) return;
   // a remote panel's path names a remote file, which only the remote service can read
-  if (hooks.loadFullRemote(p)) return;
+  if (remoteSources.use.loadFull(p)) return;
   // a file too large to hold in the window is indexed by the host instead
   if (!loadsInMemory(panelId)) return loadIndexedFile(panelId);
   const path = p.filePath;
@@ -256,13 +258,11 @@ export async function loadFullFileForPanel(panelId: number): Promise<void> {
 // ---- wiring ----
 
 export function initOpening(): void {
-  loadingHooks.addLocalHistory = addLocalHistory;
-  followHooks.openLocalFileForPanel = (p) => void openLocalFileForPanel(p.id);
-  barActions['pb-open'] = (p, ev) => {
+  barActions.register('pb-open', (p, ev) => {
     const anchor = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action]') ?? views.get(p.id)?.buttons.open;
     if (anchor) showOpenModal(p.id, anchor);
-  };
-  barActions['pb-full'] = (p) => void loadFullFileForPanel(p.id);
+  });
+  barActions.register('pb-full', (p) => void loadFullFileForPanel(p.id));
   document.addEventListener(
     'mousedown',
     (ev) => {

@@ -3,7 +3,7 @@
 import { showControls } from '../visibleControls';
 import { notePanelFiles } from './session';
 import { logAction } from '../bridge';
-import { hooks } from '../hooks';
+import { barActions, capturePanels, openWindows, panelEvents, remoteSources, rowPasses } from '../seams';
 import { setStatus } from '../status';
 import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelRecord } from '../state';
 import { icon } from '../icons';
@@ -13,6 +13,7 @@ import { firstLineNumber, numbersKnown, settleForDraw } from './buffer';
 import { deltaFor, entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { extractTimestampForDelta } from './timestamps';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
+import { dropQueue } from './lineQueue';
 import { setStoreOf, storeOf } from '../store/lineStore';
 import { MemoryLineStore } from '../store/memory';
 import { IndexedLineStore } from '../store/indexed';
@@ -86,11 +87,21 @@ function drawIndexed(p: PanelRecord, view: PanelView, store: IndexedLineStore): 
   view.lines.setGutterExtra(p.multilineEnabled ? 9 : 0);
   view.lines.setSource(model);
   applyFontToPanel(view, p.fontSize);
-  hooks.applyToAll(p);
+  passAll(p);
 }
 
-/** Handlers of the bar's controls, set by the subsystems that own them. */
-export const barActions: Record<string, (p: PanelRecord, ev: MouseEvent) => void> = {};
+/** Every row was made anew: subsystems mark them, the passes run, then those that read the outcome hear of it. */
+function passAll(p: PanelRecord): void {
+  panelEvents.rowsMade.emit(p);
+  rowPasses.use.applyToAll(p);
+  panelEvents.rowsPassed.emit(p);
+}
+
+/** A live row was added or grew: subsystems mark it, then the passes run over it. */
+export function passRow(p: PanelRecord, row: Row): void {
+  panelEvents.rowMade.emit(p, row);
+  rowPasses.use.applyToRow(p, row);
+}
 
 function button(cls: string, title: string, html: string): HTMLButtonElement {
   const b = document.createElement('button');
@@ -215,8 +226,8 @@ export function createPanelEl(p: PanelRecord): PanelView {
 
   root.append(bar, banner, body);
   const lines = new LineView(body, {
-    onNumberClick: (row, ev) => barActions['row-number']?.(p, Object.assign(ev, { row })),
-    onToggle: (row) => barActions['toggle-entry']?.(p, { row } as unknown as MouseEvent),
+    onNumberClick: (row, ev) => barActions.run('row-number', p, Object.assign(ev, { row })),
+    onToggle: (row) => barActions.run('toggle-entry', p, { row } as unknown as MouseEvent),
   });
   lines.setFontSize(p.fontSize);
   lines.deltaProvider = (rows, i) => lazyDelta(p, rows, i);
@@ -237,12 +248,12 @@ export function createPanelEl(p: PanelRecord): PanelView {
   root.addEventListener('click', (ev) => {
     const t = (ev.target as HTMLElement).closest<HTMLElement>('[data-action]');
     if (!t || !root.contains(t)) return;
-    barActions[t.dataset.action!]?.(p, ev);
+    barActions.run(t.dataset.action!, p, ev);
   });
   speed.addEventListener('input', () => {
     p.speed = Number(speed.value);
     speedValue.textContent = p.speed.toFixed(1);
-    barActions['speed']?.(p, new MouseEvent('input'));
+    barActions.run('speed', p, new MouseEvent('input'));
   });
   font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
   body.addEventListener(
@@ -257,6 +268,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
     { passive: false },
   );
   views.set(p.id, view);
+  panelEvents.created.emit(p);
   return view;
 }
 
@@ -280,15 +292,50 @@ export function setPanelFont(p: PanelRecord, size: number): void {
   applyFontToPanel(view, size);
 }
 
+// ---- a full draw: text → rows → entries and deltas → the view, each stage handed what the one before made ----
+
 /**
- * The full list of rows for a buffer. The empty segment after a final line feed is not a
- * line of the file but the place where the next one goes, so it gets no row.
+ * The buffer's lines, the buffer cut to its bound first. The empty segment after a final
+ * line feed is not a line of the file but the place where the next one goes.
  */
-export function renderLines(content: string, _fontSize: number, p: PanelRecord): Row[] {
-  const lines = content.split('\n');
+function bufferLines(p: PanelRecord): string[] {
+  settleForDraw(p);
+  const lines = (p.content ?? '').split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
-  // gutter deltas are worked out as rows are drawn (lazyDelta)
-  return buildRows(lines, entriesFor(p, lines), firstLineNumber(p));
+  return lines;
+}
+
+/** A row a line, grouped into entries while grouping is on, with the file's own numbers once they are known. */
+function rowsOfLines(p: PanelRecord, lines: string[]): Row[] {
+  const rows = buildRows(lines, entriesFor(p, lines), firstLineNumber(p));
+  if (!numbersKnown(p)) for (const row of rows) row.unnumbered = true;
+  return rows;
+}
+
+/**
+ * What the rows' times decide: the time a live line's delta counts from, and the gutter's
+ * width. The deltas themselves are worked out as rows are drawn (lazyDelta).
+ */
+function timingOf(p: PanelRecord, rows: readonly Row[]): { lastTime: number | null; gutterExtra: number } {
+  const lastTime = lastRenderedTime(p, rows);
+  return { lastTime, gutterExtra: p.multilineEnabled ? 9 : lastTime !== null ? 7 : 0 };
+}
+
+/** The rows go into the view, then the passes run over them. */
+function showRows(p: PanelRecord, view: PanelView, rows: Row[], timing: { lastTime: number | null; gutterExtra: number }): void {
+  p._lastRenderedTs = timing.lastTime;
+  view.lines.setGutterExtra(timing.gutterExtra);
+  view.lines.setRows(rows);
+  applyFontToPanel(view, p.fontSize);
+  passAll(p);
+}
+
+/** Draws the panel's own text whole; what waits in its queue is in the text already. */
+function drawText(p: PanelRecord, view: PanelView): void {
+  view.placeholder.hidden = true;
+  dropQueue(p.id);
+  const rows = rowsOfLines(p, bufferLines(p));
+  showRows(p, view, rows, timingOf(p, rows));
 }
 
 export function badgeFor(p: PanelRecord): { text: string; look: string } | null {
@@ -316,7 +363,7 @@ export function updatePanelTailButton(p: PanelRecord): void {
     b.title = 'Pause tail';
     b.dataset.look = 'active';
   }
-  hooks.decorateTailButton(p, b);
+  panelEvents.tailButtonSet.emit(p, b);
 }
 
 export function updateBadge(p: PanelRecord): void {
@@ -330,52 +377,40 @@ export function updateBadge(p: PanelRecord): void {
   }
 }
 
-/** Callbacks that run after each refresh (the capture diagram, drain queues). */
-export const refreshHooks: {
-  dropQueue: (id: number) => void;
-  capture: ((p: PanelRecord) => boolean) | null;
-} = { dropQueue: () => {}, capture: null };
-
 /** Brings the panel's whole look in line with its record, drawing every row anew. */
 export function refreshPanel(p: PanelRecord): void {
   notePanelFiles();
   const view = views.get(p.id);
   if (!view) return;
-  if (p._diffShown) hooks.leaveDiffView(p);
+  if (p._diffShown) {
+    p._diffShown = false;
+    panelEvents.diffLeft.emit(p);
+  }
   view.title.textContent = showControls(p.title);
-  view.title.title = showControls(hooks.sourceTooltip(p) ?? p.filePath ?? '');
+  view.title.title = showControls(remoteSources.use.tooltip(p) ?? p.filePath ?? '');
   view.title.classList.toggle('dim', p.filePath === null);
   updateBadge(p);
 
-  const drawn = refreshHooks.capture?.(p) ?? false;
-  const store = storeOf(p);
-  if (!drawn && store instanceof IndexedLineStore) {
-    view.placeholder.hidden = true;
-    refreshHooks.dropQueue(p.id);
-    drawIndexed(p, view, store);
-  } else if (!drawn) {
-    if (p.content !== null) {
-      view.placeholder.hidden = true;
-      refreshHooks.dropQueue(p.id);
-      p._lastRenderedTs = null;
-      settleForDraw(p);
-      const rows = renderLines(p.content, p.fontSize, p);
-      p._lastRenderedTs = lastRenderedTime(p, rows);
-      view.lines.setGutterExtra(p.multilineEnabled ? 9 : p._lastRenderedTs !== null ? 7 : 0);
-      if (!numbersKnown(p)) for (const row of rows) row.unnumbered = true;
-      view.lines.setRows(rows);
-      applyFontToPanel(view, p.fontSize);
-      hooks.applyToAll(p);
-    } else {
-      setPlaceholder(view, p);
-      view.placeholder.hidden = false;
-      view.lines.clear();
-    }
-  }
-
+  // a capture panel draws its diagram instead of rows
+  if (!capturePanels.use.draw(p)) drawRows(p, view);
   updateBarControls(p);
 }
 
+/** An indexed file is read around the view; any other text is drawn whole. */
+function drawRows(p: PanelRecord, view: PanelView): void {
+  const store = storeOf(p);
+  if (store instanceof IndexedLineStore) {
+    view.placeholder.hidden = true;
+    dropQueue(p.id);
+    drawIndexed(p, view, store);
+  } else if (p.content !== null) {
+    drawText(p, view);
+  } else {
+    setPlaceholder(view, p);
+    view.placeholder.hidden = false;
+    view.lines.clear();
+  }
+}
 
 /** The bar's buttons, badge, banner and chip, without drawing any row. */
 export function updateBarControls(p: PanelRecord): void {
@@ -390,12 +425,12 @@ export function updateBarControls(p: PanelRecord): void {
   view.buttons.diagram.hidden = !p.captureState;
   view.bar.querySelector<HTMLElement>('.pb-sep-diagram')!.hidden = !p.captureState;
   view.bar.querySelector<HTMLElement>('.pb-sep-sources')!.hidden = !p.isCombined;
-  view.buttons.search.classList.toggle('pressed', hooks.isWindowOpen(p, 'search'));
-  view.buttons.filter.classList.toggle('pressed', hooks.isWindowOpen(p, 'filter'));
+  view.buttons.search.classList.toggle('pressed', openWindows.search.use.isOpen(p));
+  view.buttons.filter.classList.toggle('pressed', openWindows.filter.use.isOpen(p));
   view.buttons.multiline.classList.toggle('pressed', p.multilineEnabled);
-  view.buttons.sources.classList.toggle('pressed', hooks.isWindowOpen(p, 'sources'));
-  hooks.refreshFloatBar(p);
-  hooks.refreshTrayChip(p);
+  view.buttons.sources.classList.toggle('pressed', openWindows.sources.use.isOpen(p));
+  panelEvents.barChanged.emit(p);
+  panelEvents.looksChanged.emit(p);
   view.banner.hidden = !p.truncated;
 }
 
@@ -412,7 +447,7 @@ export function updateStatus(): void {
 export function setActivePanel(id: number): void {
   state.activePanelId = id;
   for (const [pid, view] of views) view.root.classList.toggle('active', pid === id);
-  for (const p of state.panels) hooks.refreshTrayChip(p);
+  for (const p of state.panels) panelEvents.looksChanged.emit(p);
 }
 
 /** The workspace's first panel row, created when there is none. */
@@ -438,8 +473,8 @@ export function addPanel(): PanelRecord {
   setActivePanel(id);
   updateStatus();
   logAction('add-panel', { panelId: id });
-  hooks.refreshTrayChip(p);
-  hooks.syncScrollRefresh();
+  panelEvents.looksChanged.emit(p);
+  panelEvents.panelsChanged.emit();
   return p;
 }
 

@@ -1,14 +1,12 @@
 // Adding and closing panels: the save prompts for content that exists nowhere else, the
 // reset in place of the last docked panel, and the removal of empty panel rows.
 import { logAction, request } from '../bridge';
-import { hooks } from '../hooks';
-import { toolbarActions } from '../layout';
+import { barActions, capturePanels, floating, panelEvents, toolbarActions } from '../seams';
+import { panelScope } from '../panelScope';
 import { setStatus } from '../status';
 import { getPanel, state, type PanelRecord } from '../state';
-import { captureOutFile, savePromptFor, type SavePrompt } from './closing';
-import { disposeQueue, dropQueue } from './follow';
-import { closeOpenMenu, getOpenModalPanelId } from './open';
-import { addPanel, barActions, dropMemoryStore, refreshPanel, setActivePanel, updateStatus, useMemoryStore, views } from './panel';
+import { savePromptFor, type SavePrompt } from './closing';
+import { addPanel, dropMemoryStore, refreshPanel, setActivePanel, updateStatus, useMemoryStore, views } from './panel';
 import { setStoreOf } from '../store/lineStore';
 
 /** The row resize handle between two panel rows. */
@@ -60,7 +58,7 @@ async function offerToSave(p: PanelRecord): Promise<boolean> {
   const prompt = savePromptFor(p, new Date());
   if (!prompt) return true;
   if ((await askToSave(prompt)) === 'discard') return true;
-  const content = p.captureState ? await hooks.captureLogText(p) : (p.content ?? '');
+  const content = p.captureState ? await capturePanels.use.logText(p) : (p.content ?? '');
   const res = await request('saveDocument', { content, defaultName: prompt.defaultName, mimeType: 'text/plain' });
   if (res.filePath && !res.canceled) return true;
   // a failed write counts as a cancellation: the panel stays, but the user learns why
@@ -93,29 +91,6 @@ export function cleanupEmptyPanelRows(): void {
 
 // ---- closing ----
 
-/** Everything the panel started ends, except its tray chip when it stays as the reset last panel. */
-function tearDown(p: PanelRecord, last: boolean): void {
-  void request('stopFollowingFile', { panelId: p.id });
-  hooks.stopFtpTail(p);
-  hooks.closeCaptureMenu(p);
-  if (last) dropQueue(p.id);
-  else disposeQueue(p.id);
-  hooks.dropFloatingState(p.id);
-  hooks.cleanupPanelSearchFilter(p);
-  if (!last) hooks.removePanelFromTray(p.id);
-  if (getOpenModalPanelId() === p.id) closeOpenMenu();
-}
-
-function detach(p: PanelRecord): void {
-  if (p.captureState) {
-    const out = captureOutFile(p.captureState);
-    if (out) void request('removeScratchFile', { filePath: out });
-    return;
-  }
-  hooks.unlinkCombinedOnClose(p);
-  if (p.isCombined && p._tempFile) void request('removeScratchFile', { filePath: p._tempFile });
-}
-
 /** The last docked panel becomes an empty regular panel; id, speed, font, colour and entry settings stay. */
 function resetInPlace(p: PanelRecord): void {
   useMemoryStore(p);
@@ -143,11 +118,10 @@ function resetInPlace(p: PanelRecord): void {
   delete p.isCombined;
   delete p.sources;
   delete p._tempFile;
-  hooks.resetCaptureDiagram(p);
   refreshPanel(p);
-  hooks.updateFloatWinTitles(p);
+  panelEvents.retitled.emit(p);
   updateStatus();
-  hooks.syncScrollRefresh();
+  panelEvents.panelsChanged.emit();
 }
 
 function dropPanel(p: PanelRecord): void {
@@ -157,20 +131,19 @@ function dropPanel(p: PanelRecord): void {
   views.delete(p.id);
   setStoreOf(p.id, null);
   dropMemoryStore(p.id);
-  hooks.dropPanelColorRules(p.id);
   cleanupEmptyPanelRows();
   if (state.activePanelId === p.id) {
     const first = state.panels[0];
     if (first) setActivePanel(first.id);
     else state.activePanelId = null;
   }
-  hooks.refreshAllOpenSourcesLegends();
+  panelEvents.panelDropped.emit();
   updateStatus();
-  hooks.syncScrollRefresh();
+  panelEvents.panelsChanged.emit();
 }
 
 function isLastPanel(p: PanelRecord): boolean {
-  return state.panels.length <= 1 && !hooks.isFloating(p.id);
+  return state.panels.length <= 1 && !floating.use.isFloating(p.id);
 }
 
 /** Closes a panel, asking first about content that exists nowhere else; the last docked panel is reset instead. */
@@ -180,14 +153,17 @@ export async function removePanel(id: number): Promise<void> {
   closing.add(id);
   try {
     logAction('remove-panel', { panelId: id, resetInPlace: isLastPanel(p) });
-    if (p.captureState && (p.captureState as { running?: unknown }).running) await hooks.endCapture(p);
+    // what must end first has ended, and the host has answered, before anything is offered for saving
+    await panelScope.settle(id);
     if (getPanel(id) !== p) return;
     if (!(await offerToSave(p))) return;
     if (getPanel(id) !== p) return;
     // panels may have come or gone while the prompt was up
     const last = isLastPanel(p);
-    tearDown(p, last);
-    detach(p);
+    // the host stops sending the panel's text first (its scratch files may go next), then
+    // everything the subsystems started for the panel ends, newest first
+    void request('stopFollowingFile', { panelId: id });
+    panelScope.end(id, last ? 'reset' : 'drop');
     if (last) resetInPlace(p);
     else dropPanel(p);
   } finally {
@@ -196,6 +172,6 @@ export async function removePanel(id: number): Promise<void> {
 }
 
 export function initPanelRemoval(): void {
-  toolbarActions['add-panel'] = () => void addPanel();
-  barActions['pb-close'] = (p) => void removePanel(p.id);
+  toolbarActions.register('add-panel', () => void addPanel());
+  barActions.register('pb-close', (p) => void removePanel(p.id));
 }

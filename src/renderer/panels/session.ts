@@ -1,7 +1,7 @@
 // Tells the host which local files the panels show, so that a window whose page has to
 // be shown anew (its renderer died) comes back with them.
 import { notify } from '../bridge';
-import { hooks } from '../hooks';
+import { remoteSources } from '../seams';
 import { state, type PanelRecord } from '../state';
 
 // changes come in bursts (a file opened into several panels): one notice for the burst
@@ -10,7 +10,7 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let lastSent = '';
 
 function isLocalFile(p: PanelRecord): p is PanelRecord & { filePath: string } {
-  return p.filePath !== null && !p.ftpConfig && !p.isCombined && !p.captureState && !hooks.showsRemoteFile(p);
+  return p.filePath !== null && !p.ftpConfig && !p.isCombined && !p.captureState && !remoteSources.use.showsRemoteFile(p);
 }
 
 /** The local files of the panels, in panel order. */

@@ -3,7 +3,7 @@
 // are records; only those on screen and a margin have elements, as in the line view.
 import type { FolderItem } from '../../shared/messages';
 import { request } from '../bridge';
-import { hooks } from '../hooks';
+import { combining, panelEvents } from '../seams';
 import { setStatus } from '../status';
 import { addFtpHistory } from '../panels/historyStore';
 import { refreshPanel, scrollToEndImmediate } from '../panels/panel';
@@ -393,8 +393,8 @@ export async function browserOpenFile(): Promise<void> {
   addFtpHistory(creds, path);
   refreshPanel(p);
   scrollToEndImmediate(p.id);
-  hooks.updateFloatWinTitles(p);
-  hooks.rebuildCombinedViewsReferencing(p.id);
+  panelEvents.retitled.emit(p);
+  combining.use.rebuildReferencing(p.id);
   // after the redraw, whose filter and search pass writes its own summary
   setStatus(bracketsBalanced(text) ? `Opened: ${p.title}` : `⚠ Unbalanced brackets: ${p.title}`);
 }

@@ -1,7 +1,8 @@
 // Remote following: polling a remote file at an interval, or a follow command over SSH;
 // both feed the panel's drain queue exactly as a local follow does.
 import { logRendererError, onEvent, request } from '../bridge';
-import { hooks } from '../hooks';
+import { panelEvents, remoteSources } from '../seams';
+import { panelScope } from '../panelScope';
 import { setStatus } from '../status';
 import { getActivePanel, getPanel, type PanelRecord } from '../state';
 import { ftpLabel } from '../panels/history';
@@ -66,6 +67,7 @@ export async function endEarlierFollowing(p: PanelRecord): Promise<void> {
 /** The panel becomes a following remote panel with empty content. */
 async function becomeRemote(p: PanelRecord, creds: RemoteCreds, path: string, sshTail: boolean): Promise<void> {
   await endEarlierFollowing(p);
+  ownRemote(p);
   p.ftpConfig = { ...creds, path, sshTail };
   p.tailing = true;
   p.tailPaused = false;
@@ -75,7 +77,7 @@ async function becomeRemote(p: PanelRecord, creds: RemoteCreds, path: string, ss
   p.fullyLoaded = true;
   dropQueue(p.id);
   refreshPanel(p);
-  hooks.updateFloatWinTitles(p);
+  panelEvents.retitled.emit(p);
 }
 
 /** The browser's Tail. */
@@ -220,6 +222,12 @@ async function tick(p: PanelRecord, poll: PollTimer): Promise<void> {
 /** A remote file opened once into the panel; its source shows in the title's tooltip. */
 export function markOpenedRemote(p: PanelRecord, creds: RemoteCreds, path: string): void {
   openedRemote.set(p.id, { path, label: ftpLabel(creds.protocol, creds.host, path), creds });
+  ownRemote(p);
+}
+
+/** Polls, the SSH follow and what the panel knows of its remote file end when the panel closes. */
+function ownRemote(p: PanelRecord): void {
+  panelScope.own(p.id, 'remote', () => stopFtpTail(p));
 }
 
 /** The remote file the panel shows after an Open, while it shows it. */
@@ -287,12 +295,14 @@ function decorateTailButton(p: PanelRecord, b: HTMLButtonElement): void {
 }
 
 export function initRemoteFollowing(): void {
-  hooks.stopFtpTail = stopFtpTail;
-  hooks.sourceTooltip = sourceTooltip;
-  hooks.decorateTailButton = decorateTailButton;
-  hooks.resumeRemote = resumeRemote;
-  hooks.showsRemoteFile = showsRemoteFile;
-  hooks.loadFullRemote = loadFullRemote;
+  remoteSources.provide({
+    stop: stopFtpTail,
+    tooltip: sourceTooltip,
+    resume: resumeRemote,
+    showsRemoteFile,
+    loadFull: loadFullRemote,
+  });
+  panelEvents.tailButtonSet.on(decorateTailButton);
   onEvent('remoteFollowEnded', ({ panelId }) => {
     const p = getPanel(panelId);
     if (p?.tailing && p.ftpConfig?.sshTail) setEnded(p, true);

@@ -3,6 +3,7 @@
 // siblings and of the row it acts on, retitled, and closed with the rows it lists.
 import { updateBarControls } from '../panels/panel';
 import type { PanelRecord } from '../state';
+import { panelScope } from '../panelScope';
 import { el } from '../dom';
 import {
   currentArea,
@@ -124,6 +125,8 @@ export function listWindows(k: ListWindowKind): ListWindows {
       if (k.icon) setFloatWindowIcon(winId, k.icon);
       win = { winId, list };
       windows.set(p.id, win);
+      // the panel's window closes with the panel
+      panelScope.own(p.id, `${k.kind}-window`, () => close(p));
       keepClearOfSiblings(p.id, k.kind, winId);
       updateBarControls(p);
       // the new row takes the focus, so what is typed next goes into it

@@ -1,10 +1,9 @@
 // The toolbar's Arrange menu (Tile and Cascade) and the overflow of the docked panel bars.
 import { logAction } from '../bridge';
-import { hooks } from '../hooks';
-import { toolbarActions } from '../layout';
+import { barActions, panelEvents, toolbarActions } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, state } from '../state';
-import { barActions, views, type PanelView } from '../panels/panel';
+import { views, type PanelView } from '../panels/panel';
 import { refreshHandles } from '../panels/resize';
 import {
   cascadedStatus,
@@ -92,7 +91,7 @@ export function cascadePanels(): void {
     if (!root || !isFloating(p.id)) return;
     setFloatRect(p.id, layout[i]);
     bringToFront(root);
-    hooks.refreshTrayChip(p);
+    panelEvents.looksChanged.emit(p);
   });
   const windows = arrangeToolWindows(true);
   setStatus(cascadedStatus(state.panels.length + windows));
@@ -207,11 +206,11 @@ function watchPanels(): void {
 }
 
 export function initArrangement(): void {
-  toolbarActions['arrange'] = toggleArrangeMenu;
-  barActions['pb-more'] = (_p, ev) => {
+  toolbarActions.register('arrange', toggleArrangeMenu);
+  barActions.register('pb-more', (_p, ev) => {
     const more = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action="pb-more"]');
     if (more) toggleOverflowMenu(more);
-  };
+  });
   document.addEventListener(
     'pointerdown',
     (ev) => {

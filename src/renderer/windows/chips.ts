@@ -1,6 +1,7 @@
 // Panel chips in the tray: one per panel, docked or floating, acting like a taskbar
 // button (activate, bring forward, float, minimize, restore) and wearing the panel's colour.
-import { hooks } from '../hooks';
+import { panelEvents } from '../seams';
+import { panelScope } from '../panelScope';
 import { getPanel, panelLabel, state } from '../state';
 import { setActivePanel, views } from '../panels/panel';
 import { removePanel } from '../panels/remove';
@@ -56,6 +57,10 @@ export function addPanelToTray(id: number): void {
     chip.dataset.panelChip = String(id);
     getTraySection(PANEL_CHIPS_SECTION).append(chip);
     chips.set(id, chip);
+    // the chip stays with a panel reset in place
+    panelScope.own(id, 'tray-chip', (how) => {
+      if (how === 'drop') removePanelFromTray(id);
+    }, { outlivesReset: true });
   }
   updatePanelTrayChip(id);
 }
@@ -74,6 +79,5 @@ export function removePanelFromTray(id: number): void {
 }
 
 export function initPanelChips(): void {
-  hooks.refreshTrayChip = (p) => addPanelToTray(p.id);
-  hooks.removePanelFromTray = removePanelFromTray;
+  panelEvents.looksChanged.on((p) => addPanelToTray(p.id));
 }

@@ -1,12 +1,13 @@
 // Floating panels: a panel taken out of the rows to float over the workspace with its own
 // float bar (the panel's actions and window controls), dragging kept inside the workspace,
 // eight resize handles, minimizing, maximizing within the workspace, and docking back.
-import { hooks } from '../hooks';
+import { barActions, combining, floating, openWindows, panelEvents } from '../seams';
+import { panelScope } from '../panelScope';
 import { icon } from '../icons';
 import { trackPointer } from '../pointer';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
-import { barActions, buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
+import { buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
 import { cleanupEmptyPanelRows } from '../panels/remove';
 import { syncPanelColorInputs } from '../panels/colorPalette';
 import { FLOAT_BAR_OVERFLOW_LABELS, FLOAT_BAR_OVERFLOW_ORDER, OVERFLOW_CLOSING_CONTROLS } from './arrange';
@@ -204,7 +205,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
       view.speed.value = speed.value;
       view.speedValue.textContent = speedValue.textContent;
     }
-    barActions['speed']?.(p, new MouseEvent('input'));
+    barActions.run('speed', p, new MouseEvent('input'));
   });
   font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
 
@@ -228,9 +229,9 @@ function syncFloatBar(p: PanelRecord, fb: FloatBar): void {
   }
   fb.buttons.open.hidden = !!p.isCombined;
   fb.buttons.sources.hidden = !p.isCombined;
-  fb.buttons.search.classList.toggle('pressed', hooks.isWindowOpen(p, 'search'));
-  fb.buttons.filter.classList.toggle('pressed', hooks.isWindowOpen(p, 'filter'));
-  fb.buttons.sources.classList.toggle('pressed', hooks.isWindowOpen(p, 'sources'));
+  fb.buttons.search.classList.toggle('pressed', openWindows.search.use.isOpen(p));
+  fb.buttons.filter.classList.toggle('pressed', openWindows.filter.use.isOpen(p));
+  fb.buttons.sources.classList.toggle('pressed', openWindows.sources.use.isOpen(p));
   fb.speed.value = String(p.speed);
   fb.speedValue.textContent = p.speed.toFixed(1);
   fb.font.value = String(p.fontSize);
@@ -268,7 +269,7 @@ function floatBarOverflow(p: PanelRecord, fb: FloatBar): OverflowHandle | null {
 /** Runs the bar action of the control an event came from (controls moved into a menu lie outside the panel). */
 export function dispatchBarAction(p: PanelRecord, ev: MouseEvent): void {
   const t = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action]');
-  if (t) barActions[t.dataset.action!]?.(p, ev);
+  if (t) barActions.run(t.dataset.action!, p, ev);
 }
 
 // ---------------------------------------------------------------------------
@@ -328,7 +329,7 @@ export function initFloatDrag(p: PanelRecord, root: HTMLElement, fb: FloatBar): 
         stop = null;
         const dropOn = released ? combinedBeneath(p, up.clientX, up.clientY) : null;
         setTarget(null);
-        if (dropOn) hooks.addSourceToCombined(dropOn, p);
+        if (dropOn) combining.use.addSource(dropOn, p);
       },
     });
   };
@@ -404,6 +405,8 @@ export function floatPanel(id: number): void {
     if (floatingState.has(id)) bringToFront(view.root);
   };
   view.root.addEventListener('pointerdown', raise, true);
+  // a closed panel's view goes with its record; only what floating added is left to end
+  const release = panelScope.own(id, 'floating', () => endFloating(id));
   const a: Afloat = {
     bar,
     handles,
@@ -412,6 +415,7 @@ export function floatPanel(id: number): void {
     cleanup: () => {
       stopDrag();
       view.root.removeEventListener('pointerdown', raise, true);
+      release();
     },
   };
   afloat.set(id, a);
@@ -422,7 +426,7 @@ export function floatPanel(id: number): void {
 
   setActivePanel(id);
   setStatus(`Panel floating: ${floatTitle(p)}`);
-  hooks.refreshTrayChip(p);
+  panelEvents.looksChanged.emit(p);
 }
 
 /** Everything floating added to the panel goes; the panel's own view stays where it is. */
@@ -449,7 +453,7 @@ export function dockPanel(id: number): void {
   view.lines.holdView();
   firstPanelRow().append(root);
   setStatus(`Panel docked: ${floatTitle(p)}`);
-  hooks.refreshTrayChip(p);
+  panelEvents.looksChanged.emit(p);
 }
 
 /** Collapses a floating panel to its float bar, or shows its lines again. */
@@ -459,7 +463,7 @@ export function toggleFloatMinimize(id: number): void {
   if (!st || !p) return;
   st.minimized = !st.minimized;
   render(id);
-  hooks.refreshTrayChip(p);
+  panelEvents.looksChanged.emit(p);
 }
 
 export function isFloatMinimized(id: number): boolean {
@@ -507,15 +511,12 @@ export function setFloatRect(id: number, rect: Rect): void {
 }
 
 export function initFloatingPanels(): void {
-  hooks.floatPanel = floatPanel;
-  hooks.isFloating = isFloating;
-  hooks.refreshFloatBar = refreshFloatBar;
-  // a closed panel's view goes with its record; only what floating added is left to end
-  hooks.dropFloatingState = endFloating;
-  barActions['pb-float'] = (p) => floatPanel(p.id);
-  barActions['fb-min'] = (p) => toggleFloatMinimize(p.id);
-  barActions['fb-max'] = (p) => toggleFloatMaximize(p.id);
-  barActions['fb-dock'] = (p) => dockPanel(p.id);
+  floating.provide({ float: floatPanel, isFloating });
+  panelEvents.barChanged.on(refreshFloatBar);
+  barActions.register('pb-float', (p) => floatPanel(p.id));
+  barActions.register('fb-min', (p) => toggleFloatMinimize(p.id));
+  barActions.register('fb-max', (p) => toggleFloatMaximize(p.id));
+  barActions.register('fb-dock', (p) => dockPanel(p.id));
   window.addEventListener('pointerdown', onHandlePress, true);
   // maximized panels keep filling the workspace as the main window changes size
   window.addEventListener('resize', () => {
