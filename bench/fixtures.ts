@@ -1,4 +1,6 @@
 // Synthetic logs for the benchmarks, deterministic so that runs compare.
+import type { IndexedFile } from '../src/host/linestore/indexedFile';
+import type { LinePass } from '../src/shared/passes/linePass';
 
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -81,4 +83,17 @@ export function serviceLogLines(n: number, o: ServiceLogOptions = {}): string[] 
     }
   }
   return lines;
+}
+
+/** The median time of `runs` runs of a pass over an indexed file, and the lines the last run kept. */
+export async function timePass(f: IndexedFile, p: LinePass, runs: number): Promise<{ ms: number; n: number }> {
+  const times: number[] = [];
+  let n = 0;
+  for (let r = 0; r < runs; r++) {
+    n = 0;
+    const t0 = performance.now();
+    await f.runPass(p, 0, (s) => (n += s.kept.length), () => {}, { cancelled: false });
+    times.push(performance.now() - t0);
+  }
+  return { ms: median(times), n };
 }

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { IndexedFile } from '../src/host/linestore/indexedFile';
 import { WorkerPool } from '../src/host/linestore/pool';
 import type { LinePass } from '../src/shared/passes/linePass';
-import { median } from './fixtures';
+import { median, timePass } from './fixtures';
 import { GiB, P1, bigLog, ms, openWhole, ratio, timeCommand } from './bigapp';
 
 const RUNS = 5;
@@ -30,17 +30,7 @@ try {
   const pool = new WorkerPool();
   const f = new IndexedFile(log.path, pool);
   await f.build(() => {}, { cancelled: false });
-  const pass = async (p: LinePass) => {
-    const times: number[] = [];
-    let n = 0;
-    for (let r = 0; r < RUNS; r++) {
-      n = 0;
-      const t0 = performance.now();
-      await f.runPass(p, 0, (s) => (n += s.kept.length), () => {}, { cancelled: false });
-      times.push(performance.now() - t0);
-    }
-    return { ms: median(times), n };
-  };
+  const pass = (p: LinePass) => timePass(f, p, RUNS);
   const hostCount = await pass({ kind: 'match', text: REGEX, regex: true });
   const hostFilter = await pass({ kind: 'filter', conditions: [{ id: 1, text: FILTER, op: 'contains', connector: 'and', regex: false }], entryPattern: null });
   await pool.close();

@@ -7,7 +7,7 @@
 import { IndexedFile } from '../src/host/linestore/indexedFile';
 import { WorkerPool } from '../src/host/linestore/pool';
 import type { LinePass } from '../src/shared/passes/linePass';
-import { median } from './fixtures';
+import { timePass } from './fixtures';
 import { GiB, P1, bigLog, lnavEnv, ms, openWhole, ratio, timeCommand } from './bigapp';
 
 const RUNS = 3;
@@ -21,17 +21,7 @@ try {
   const pool = new WorkerPool();
   const f = new IndexedFile(log.path, pool);
   await f.build(() => {}, { cancelled: false });
-  const pass = async (p: LinePass) => {
-    const times: number[] = [];
-    let n = 0;
-    for (let r = 0; r < RUNS; r++) {
-      n = 0;
-      const t0 = performance.now();
-      await f.runPass(p, 0, (s) => (n += s.kept.length), () => {}, { cancelled: false });
-      times.push(performance.now() - t0);
-    }
-    return { ms: median(times), n };
-  };
+  const pass = (p: LinePass) => timePass(f, p, RUNS);
   // search is case-insensitive, so grep runs with -i
   const gLit = timeCommand('grep', ['-ci', LITERAL, log.path], RUNS);
   const lit = await pass({ kind: 'hits', terms: [{ text: LITERAL, regex: false }] });

@@ -56,7 +56,7 @@ function runGroup(group, concurrency) {
       const lines = (rest + chunk.toString('utf8')).split('\n');
       rest = lines.pop();
       for (const line of lines) {
-        // the spec reporter colours its lines on a terminal
+        // the terminal reporter colours its lines
         const m = SUMMARY.exec(line.replace(/\x1b\[[0-9;]*m/g, '').trim());
         if (m) counts[m[1]] = Number(m[2]);
       }
