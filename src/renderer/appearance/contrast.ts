@@ -1,5 +1,6 @@
 // Colour maths of the window's looks: mark backgrounds and the text colours that stay
 // readable on marks and on panel colours.
+import { DARK } from './palette';
 
 // opacity of a mark's background in its term's colour
 export const MARK_BG_OPACITY = 0.35;
@@ -13,7 +14,7 @@ export function markBackground(color: string): string {
 }
 
 /** The line background (the `bg` role) of each theme, under the marks. */
-export const THEME_LINE_BG = { dark: '#0f0f1a', light: '#ede8dc' } as const;
+export const THEME_LINE_BG = { dark: DARK.bg, light: '#ede8dc' } as const;
 
 /** The contrast a mark's text keeps against its own background (WCAG AA for normal text). */
 export const MARK_MIN_CONTRAST = 4.5;
@@ -102,7 +103,7 @@ export function shadeToContrast(color: string, backdrop: readonly number[], dark
 
 export const CONTRAST_DARK_TEXT = '#111111';
 
-export const CONTRAST_LIGHT_TEXT = '#cdd6f4';
+export const CONTRAST_LIGHT_TEXT = DARK.text;
 
 /**
  * Dark text on light backgrounds, light text on dark ones, by perceived luminance.

@@ -1,7 +1,7 @@
 // Combined panels without the DOM: the mirrored line, the replay of a new source's last
 // lines, source colours, which source a combined line came from, and the stable
 // chronological order a rebuild puts the combined lines in.
-import { TERM_COLORS } from '../appearance/palette';
+import { DARK, TERM_COLORS } from '../appearance/palette';
 import { rgbOf, shadeToContrast } from '../appearance/contrast';
 
 /** A source of a combined panel. */
@@ -42,7 +42,7 @@ export function colorForNewSource(sourcesBefore: number): string {
 }
 
 /** The background under a combined panel's line numbers, and under its legend's swatches, in each theme. */
-export const SOURCE_BACKDROP = { dark: '#0f0f1a', light: '#f5f0e8' } as const;
+export const SOURCE_BACKDROP = { dark: DARK.bg, light: '#f5f0e8' } as const;
 
 /**
  * A source's colour as drawn in a theme: the colour itself where it reads as text on that
