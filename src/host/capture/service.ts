@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { promises as dns } from 'node:dns';
-import { appendFile, writeFile } from 'node:fs/promises';
+import { appendFile, unlink, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -100,8 +100,13 @@ export class CaptureService {
       return this.refuse(message(err));
     }
     this.o.onFileCreated?.(outFile);
+    // a capture that does not start leaves no file behind
+    const abandon = async (error: string) => {
+      await unlink(outFile).catch(() => {});
+      return this.refuse(error);
+    };
     // a second begin for the panel may have come in while the file was made
-    if (this.captures.has(a.panelId)) return this.refuse(ALREADY_RUNNING);
+    if (this.captures.has(a.panelId)) return abandon(ALREADY_RUNNING);
     let proc: ChildProcess;
     try {
       proc = spawn(tool, tsharkCaptureArgs(a.interfaceIndex, a.filter), {
@@ -113,7 +118,7 @@ export class CaptureService {
       });
     } catch (err) {
       logError('pcap:tshark-spawn', err);
-      return this.refuse(message(err));
+      return abandon(message(err));
     }
     const started = await new Promise<string | null>((resolve) => {
       proc.once('spawn', () => resolve(null));
@@ -121,7 +126,7 @@ export class CaptureService {
     });
     if (started !== null) {
       logError('pcap:tshark-spawn', started);
-      return this.refuse(started);
+      return abandon(started);
     }
     let exitedResolve!: () => void;
     const rec: CaptureRecord = {

@@ -176,12 +176,15 @@ describe('the capture service around the tool', () => {
     });
     assert.deepEqual(made, []);
   });
-  test('a tool that cannot be started is refused with the system’s message', async () => {
-    const s = new CaptureService({ emit: () => {}, tool: () => '/nonexistent/tshark' });
+  test('a tool that cannot be started is refused with the system’s message, and its capture file goes', async () => {
+    const made: string[] = [];
+    const s = new CaptureService({ emit: () => {}, onFileCreated: (f) => made.push(f), tool: () => '/nonexistent/tshark' });
     const r = await s.beginCapture({ panelId: 1, interfaceIndex: 1, filter: '' });
     assert.equal(r.success, false);
     assert.match(r.error!, /ENOENT/);
     assert.deepEqual(s.runningPanels, []);
+    assert.equal(made.length, 1);
+    assert.equal(existsSync(made[0]), false, 'no capture file is left');
   });
   test('a line split across two chunks gives one summary line', () => {
     const line = '1769850902.4819|192.0.2.10||192.0.2.1||||1|||2|UDP|Len=2';
