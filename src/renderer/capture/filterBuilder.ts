@@ -7,6 +7,7 @@ import type { OwnAddress } from '../../shared/messages';
 import { portSuggestions, type CaptureCondition, type CaptureField } from './captureFilter';
 import { captureWindows } from './menuWindows';
 import { applyCaptureFilterLive, compileAndPreview, conditionsOf, ensureCaptureSettings, nextCondId } from './session';
+import { el } from '../dom';
 
 const SUGGEST_CLOSE_MS = 120;
 
@@ -43,12 +44,9 @@ function showSuggestions(p: PanelRecord, cond: CaptureCondition, input: HTMLInpu
   closeSuggestions();
   const list = portSuggestions(input.value);
   if (list.length === 0) return;
-  const el = document.createElement('div');
-  el.className = 'cap-suggest';
+  const box = el('div', 'cap-suggest');
   for (const s of list) {
-    const item = document.createElement('div');
-    item.className = 'cap-suggest-item';
-    item.textContent = s.text;
+    const item = el('div', 'cap-suggest-item', s.text);
     item.addEventListener('mousedown', (ev) => {
       ev.preventDefault();
       input.value = s.value;
@@ -56,10 +54,10 @@ function showSuggestions(p: PanelRecord, cond: CaptureCondition, input: HTMLInpu
       closeSuggestions();
       void applyCaptureFilterLive(p);
     });
-    el.append(item);
+    box.append(item);
   }
-  document.body.append(el);
-  suggest = { el, input, timer: null };
+  document.body.append(box);
+  suggest = { el: box, input, timer: null };
   placeSuggestions();
 }
 

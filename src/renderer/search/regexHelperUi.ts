@@ -1,6 +1,7 @@
 // The "(.*)" button inside every term and condition input, and the regex helper popup
 // of pattern snippets it opens. At most one helper is open in the whole window.
 import { insertChip, placeRegexHelper, REGEX_CHIPS, REGEX_HELPER_HEADING } from './regexHelper';
+import { el as make } from '../dom';
 
 /** What a "(.*)" button works on: a term or a condition, through its input. */
 export interface RegexTarget {
@@ -38,21 +39,12 @@ export function showRegexHelper(anchor: HTMLElement, target: RegexTarget): void 
   const el = document.createElement('div');
   el.className = 'rx-helper';
   el.style.zIndex = String(HELPER_Z);
-  const head = document.createElement('div');
-  head.className = 'rx-head';
-  head.textContent = REGEX_HELPER_HEADING;
-  el.append(head);
-  const grid = document.createElement('div');
-  grid.className = 'rx-chips';
+  el.append(make('div', 'rx-head', REGEX_HELPER_HEADING));
+  const grid = make('div', 'rx-chips');
   for (const chip of REGEX_CHIPS) {
-    const b = document.createElement('button');
-    b.className = 'rx-chip';
+    const b = make('button', 'rx-chip');
     b.title = chip.description;
-    const code = document.createElement('code');
-    code.textContent = chip.label;
-    const desc = document.createElement('span');
-    desc.textContent = chip.description;
-    b.append(code, desc);
+    b.append(make('code', '', chip.label), make('span', '', chip.description));
     b.addEventListener('click', () => {
       const input = target.input;
       const len = input.value.length;
