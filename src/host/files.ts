@@ -13,6 +13,9 @@ export const BUFFER_CAP = 5000;
 const BYTES_PER_LINE = 400;
 const MIN_CHUNK = 262144;
 const ROTATE_RETRY_MS = 500;
+// the most a follow reads at once: a file that grew by gigabytes is handed over a piece at a
+// time, each read only once the window has taken in the pieces before it
+export const MAX_FOLLOW_READ_BYTES = 4 * 1024 * 1024;
 const ROTATE_RETRIES = 10;
 
 // The JavaScript engine cannot hold a text of more than about 512 Mi characters, and the
@@ -340,7 +343,9 @@ export class FileService {
         this.replaced(f, buf);
         this.attach(f);
       } else if (size > f.lastSize) {
-        const length = size - f.lastSize;
+        const length = Math.min(size - f.lastSize, MAX_FOLLOW_READ_BYTES);
+        // what is left waits for the next round of the drain
+        if (size - f.lastSize > length) f.dirty = true;
         const buf = Buffer.allocUnsafe(length);
         let got = 0;
         while (got < length) {

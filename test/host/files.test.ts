@@ -8,6 +8,7 @@ import {
   FileService,
   MAX_WHOLE_READ_BYTES,
   cutLastLines,
+  MAX_FOLLOW_READ_BYTES,
   readLastLines,
   readWholeFile,
   type FileEvent,
@@ -153,6 +154,19 @@ describe('following a file', () => {
     appendFileSync(p, euro.subarray(1));
     await until(() => text(1).endsWith('€\n'));
     assert.equal(text(1), 'one\ntwo\n€\n');
+    service.stopAll();
+  });
+
+  test('a file that grew by more than one read arrives whole, in order, a bounded piece at a time', async () => {
+    const { service, events, text, until } = recorder();
+    const p = file('flood.log', '');
+    assert.deepEqual(await service.followFile(p, 1), { success: true });
+    const grown = Array.from({ length: 200_000 }, (_, i) => `line ${i} ${'x'.repeat(40)}`).join('\n') + '\n';
+    appendFileSync(p, grown);
+    await until(() => text(1).length === grown.length, 20_000);
+    assert.equal(text(1), grown);
+    const pieces = events.filter((e) => e.name === 'newText').map((e) => Buffer.byteLength((e.payload as { data: string }).data));
+    assert.ok(pieces.length > 1 && Math.max(...pieces) <= MAX_FOLLOW_READ_BYTES, `pieces of ${pieces.join(', ')} bytes`);
     service.stopAll();
   });
 
