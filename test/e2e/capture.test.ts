@@ -207,8 +207,9 @@ describe('live capture in the window', { timeout: 180000 }, () => {
     // pausing the tail redraws the panel from its content
     await page.click('[data-panel-id="1"] .pb-tail');
     await waitFor(async () => (await panelsSeen(page))[0].badge === 'PAUSED', 'paused');
-    const redrawn = await diagramSeen(page);
-    assert.deepEqual(redrawn, live);
+    // the redrawn diagram is drawn in the frames after the badge
+    await waitFor(async () => JSON.stringify(await diagramSeen(page)) === JSON.stringify(live), 'the redrawn diagram equal to the live one', 5000).catch(() => {});
+    assert.deepEqual(await diagramSeen(page), live);
     await page.click('[data-panel-id="1"] .pb-tail');
     await waitFor(async () => (await panelsSeen(page))[0].badge === 'CAPTURE', 'resumed');
   });

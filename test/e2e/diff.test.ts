@@ -146,18 +146,19 @@ describe('the diff window', () => {
   });
 
   test('a new added colour recolours the added rows at once in the dark theme; the light theme keeps its own', T, async () => {
+    // a view draws its rows in the next frames: each look waits for the colour to be drawn
     const addedNumberColor = () =>
       page.$eval(`${panel(3)} .lv-row.lv-add .lv-num`, (n) => getComputedStyle(n).color);
-    assert.equal(await addedNumberColor(), 'rgb(166, 227, 161)');
+    await waitFor(async () => (await addedNumberColor()) === 'rgb(166, 227, 161)', 'the added numbers in rgb(166, 227, 161)');
     await page.$eval('.dw-color >> nth=0', (input) => {
       (input as HTMLInputElement).value = '#ff8800';
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    assert.equal(await addedNumberColor(), 'rgb(255, 136, 0)');
+    await waitFor(async () => (await addedNumberColor()) === 'rgb(255, 136, 0)', 'the added numbers in rgb(255, 136, 0)');
     await page.click('#titlebar [data-action="theme"]');
-    assert.equal(await addedNumberColor(), 'rgb(74, 120, 48)');
+    await waitFor(async () => (await addedNumberColor()) === 'rgb(74, 120, 48)', 'the added numbers in rgb(74, 120, 48)');
     await page.click('#titlebar [data-action="theme"]');
-    assert.equal(await addedNumberColor(), 'rgb(255, 136, 0)');
+    await waitFor(async () => (await addedNumberColor()) === 'rgb(255, 136, 0)', 'the added numbers in rgb(255, 136, 0)');
   });
 
   test('the report: Export toggles its chooser; Markdown and HTML are saved through the dialog', T, async () => {
@@ -226,7 +227,8 @@ describe('the diff window', () => {
     await page.check('.dw-ignore-ts');
     await page.click('.dw-compare');
     await waitFor(async () => (await status()) === 'Diff: run1.log vs run2.log — 1 change', 'only the added line');
-    assert.deepEqual((await rowsOf(5)).filter((r) => r.mark).map((r) => r.text), ['one more']);
+    // the view is drawn anew in the frames after the status
+    await waitFor(async () => JSON.stringify((await rowsOf(5)).filter((r) => r.mark).map((r) => r.text)) === '["one more"]', 'only "one more" marked');
   });
 
   test('a filter leaves the diff view whole; closing the window brings the normal, filtered view back', T, async () => {

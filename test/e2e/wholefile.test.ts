@@ -94,10 +94,11 @@ describe('a whole file of gigabytes', { timeout: 120_000 }, () => {
     await waitFor(async () => (await page.textContent('#status')) === 'Loaded full file: big.log', 'the whole file', 30_000);
     assert.ok(await page.$eval(`${P1} .pbanner`, (b) => (b as HTMLElement).hidden));
     // the view opens at the end: the last line, and no empty row after the final line feed
+    // (rows still being read are drawn blank, without a number, until their lines arrive)
     const end = await waitFor(async () => {
       const r = await rows(page);
-      return r.some((x) => x.line === big.lines) && r;
-    }, 'the last rows');
+      return r.some((x) => x.line === big.lines) && !r.some((x) => x.line === 0 && x.text === '') && r;
+    }, 'the last rows, read');
     assert.deepEqual(end.slice(-2).map((r) => [r.line, r.text]), lastTwo());
 
     await scrollTo(page, 'top');
