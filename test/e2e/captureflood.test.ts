@@ -11,8 +11,10 @@ import { launchApp, waitFor, type App } from './harness';
 import { startLoopbackCapture } from './capturepage';
 import { floodPacketNumber, installFloodTool } from '../fixtures/floodtool';
 
-// what the host may hold above its idle size, whatever the tool's rate
-const HOLD_LIMIT_MB = 256;
+// what the host may hold above its idle size, whatever the tool's rate: a host that keeps
+// what the tool prints grows past a gigabyte within seconds; a bounded one peaks 100–260 MB
+// above idle, by when its collector runs on a busy machine
+const HOLD_LIMIT_MB = 512;
 // how much of the flood reaches the capture file before it is stopped
 const FLOOD_BYTES = 60e6;
 
