@@ -4,14 +4,14 @@
 // the DevTools pipe, beside the floor: the same writers with `tail -F` reading them and no
 // window. At the end each panel's newest line must be its file's last.
 // Run: npm run build && node --import tsx bench/fifty.bench.ts [--files 50] [--rate 1000] [--seconds 30] [--profile]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchApp, waitFor, type App } from '../test/e2e/harness';
-import { startWriter, stampOf } from '../test/fixtures/linewriter';
+import { startWriter } from '../test/fixtures/linewriter';
 import { takeAnswers, watchAnswers } from '../test/e2e/drawn';
+import { tailLags } from './fixtures';
 import { profileWindow } from './profile';
 
 function flag(name: string, fallback: string): number {
@@ -41,20 +41,10 @@ function writeAll(): Promise<number[]> {
 /** The floor: the same writers, read by `tail -F` alone. */
 async function floor(): Promise<void> {
   for (const p of paths) writeFileSync(p, '');
-  const tail = spawn('tail', ['-q', '-F', '-n', '0', ...paths], { stdio: ['ignore', 'pipe', 'ignore'] });
   const lags: number[] = [];
   let seen = 0;
-  let rest = '';
-  tail.stdout.setEncoding('utf8').on('data', (d: string) => {
-    const now = Date.now();
-    const lines = (rest + d).split('\n');
-    rest = lines.pop()!;
-    for (const l of lines) {
-      const s = stampOf(l);
-      if (!s) continue;
-      seen++;
-      if (seen % 50 === 0) lags.push(now - s.t);
-    }
+  const tail = tailLags(paths, (lag) => {
+    if (++seen % 50 === 0) lags.push(lag);
   });
   await sleep(500);
   const written = (await writeAll()).reduce((a, b) => a + b, 0);

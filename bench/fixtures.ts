@@ -1,5 +1,7 @@
 // Synthetic logs for the benchmarks, deterministic so that runs compare.
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { IndexedFile } from '../src/host/linestore/indexedFile';
+import { stampOf } from '../test/fixtures/linewriter';
 import type { LinePass } from '../src/shared/passes/linePass';
 
 export function median(xs: readonly number[]): number {
@@ -96,4 +98,20 @@ export async function timePass(f: IndexedFile, p: LinePass, runs: number): Promi
     times.push(performance.now() - t0);
   }
   return { ms: median(times), n };
+}
+
+/** `tail -F` on the files, the floor beside the window: hands over each stamped line's lag behind its writing. */
+export function tailLags(paths: readonly string[], onLag: (ms: number) => void): ChildProcess {
+  const tail = spawn('tail', ['-q', '-F', '-n', '0', ...paths], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let rest = '';
+  tail.stdout!.setEncoding('utf8').on('data', (d: string) => {
+    const now = Date.now();
+    const lines = (rest + d).split('\n');
+    rest = lines.pop()!;
+    for (const l of lines) {
+      const s = stampOf(l);
+      if (s) onLag(now - s.t);
+    }
+  });
+  return tail;
 }

@@ -9,15 +9,14 @@
 // system clock all processes read. "Drawn" is the first frame painted after the row was
 // put on screen (a frame callback, then a task it posts, which runs after that paint).
 // Run: npm run build && node --import tsx bench/follow.bench.ts [latency|quiet|burst|load|soak]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { launchApp, panelsSeen, setSpeed, waitFor, type App } from '../test/e2e/harness';
 import { allRows, clickToPaint, heapMB, installDrawnProbe, memoryOf, readDrawn, watchStaleness } from '../test/e2e/drawn';
-import { startWriter, stampOf } from '../test/fixtures/linewriter';
-import { median } from './fixtures';
+import { startWriter } from '../test/fixtures/linewriter';
+import { median, tailLags } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-follow-bench-'));
 
@@ -40,18 +39,8 @@ async function latency(runs: Array<[rate: number, ms: number, speed: number]>): 
     writeFileSync(path, '');
     const app = await openFollowing([path]);
     if (speed !== 1) await setSpeed(app.page, 1, speed);
-    const tail = spawn('tail', ['-F', '-n', '0', path], { stdio: ['ignore', 'pipe', 'ignore'] });
     const tailLat: number[] = [];
-    let rest = '';
-    tail.stdout.setEncoding('utf8').on('data', (d: string) => {
-      const now = Date.now();
-      const lines = (rest + d).split('\n');
-      rest = lines.pop()!;
-      for (const l of lines) {
-        const s = stampOf(l);
-        if (s) tailLat.push(now - s.t);
-      }
-    });
+    const tail = tailLags([path], (lag) => tailLat.push(lag));
     try {
       await sleep(500);
       await installDrawnProbe(app.page);
