@@ -2,6 +2,7 @@
 // per-panel tables kept beside them (all keyed by panel id).
 import type { FilterCondition } from '../shared/passes/filter';
 import type { SearchTerm } from '../shared/passes/terms';
+import type { FormatId, Level } from '../shared/formats/formats';
 
 export const BUFFER_CAP = 5000;
 export const FONT_SIZES = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 28, 32];
@@ -18,7 +19,6 @@ export interface RemoteFollowConfig {
   /** Followed by a command over SSH rather than by polling. */
   sshTail: boolean;
 }
-
 export interface PanelRecord {
   id: number;
   title: string;
@@ -51,6 +51,12 @@ export interface PanelRecord {
   captureState?: unknown | null;
   /** True while a diff is shown in the panel. */
   _diffShown?: boolean;
+  /** The log format its lines are read in; undefined until recognised from its first lines. */
+  logFormat?: FormatId;
+  /** The shown file's modification time (ms): the year of stamps written without one. */
+  fileMtime?: number;
+  /** Only entries at or above this level are shown; null or undefined shows every level. */
+  minLevel?: Level | null;
 }
 
 export const state = {

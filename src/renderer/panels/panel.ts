@@ -12,6 +12,7 @@ import { buildRows, type Row } from '../store/rows';
 import { firstLineNumber, numbersKnown, settleForDraw } from './buffer';
 import { deltaFor, entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { extractTimestampForDelta } from './timestamps';
+import { noteFirstLines } from './format';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
 import { dropQueue } from './lineQueue';
 import { setStoreOf, storeOf } from '../store/lineStore';
@@ -334,7 +335,9 @@ function showRows(p: PanelRecord, view: PanelView, rows: Row[], timing: { lastTi
 function drawText(p: PanelRecord, view: PanelView): void {
   view.placeholder.hidden = true;
   dropQueue(p.id);
-  const rows = rowsOfLines(p, bufferLines(p));
+  const lines = bufferLines(p);
+  noteFirstLines(p, lines);
+  const rows = rowsOfLines(p, lines);
   showRows(p, view, rows, timingOf(p, rows));
 }
 

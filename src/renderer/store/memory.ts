@@ -4,7 +4,8 @@
 import { filterBatch } from '../../shared/passes/filter';
 import type { Row } from './rows';
 import { LineSet } from '../../shared/passes/lineSet';
-import { makePassFeeder } from '../../shared/passes/passes';
+import { levelOfLines, makePassFeeder } from '../../shared/passes/passes';
+import { levelRank } from '../../shared/formats/formats';
 import type { LinePass } from '../../shared/passes/linePass';
 import type { LineStore, PassRun, StoreChange } from './lineStore';
 
@@ -47,7 +48,13 @@ export class MemoryLineStore implements LineStore {
     if (pass.kind === 'filter') {
       // grouped rows carry their entry index already: the filter joins by it
       const hidden = filterBatch(rows, pass.conditions, pass.entryPattern !== null);
-      for (let i = 0; i < rows.length; i++) if (hidden[i] === 0) found.push(i);
+      const levels = pass.level ? levelOfLines(pass.level, pass.entryPattern) : null;
+      const atLeast = pass.level ? levelRank(pass.level.atLeast) : 0;
+      for (let i = 0; i < rows.length; i++) {
+        // every line is read for its level, so an entry's level reaches its later lines
+        const levelOk = levels === null || levelRank(levels.line(rows[i].raw).level) >= atLeast;
+        if (hidden[i] === 0 && levelOk) found.push(i);
+      }
     } else {
       const feeder = makePassFeeder(pass, (i) => found.push(i));
       for (let i = 0; i < rows.length; i++) feeder.line(i, rows[i].raw);

@@ -3,7 +3,8 @@
 // the same results. A pass is fed the lines in order and answers the indices it keeps.
 import { compileFilter, isBlankText, type CompiledFilter } from './filter';
 import { compileSearchPattern, isActiveTerm } from './terms';
-import type { LinePass } from './linePass';
+import type { LevelRule, LinePass } from './linePass';
+import { levelRank, lineFacts, type FormatContext, type Level } from '../formats/formats';
 
 /** Whether a text holds a non-empty match of any of the patterns (empty matches mark nothing). */
 export function hasNonEmptyMatch(text: string, patterns: readonly { readonly re: RegExp }[]): boolean {
@@ -98,8 +99,41 @@ export function makePassFeeder(pass: LinePass, keep: (index: number) => void, si
     }
     case 'filter': {
       const fn = compileFilter(pass.conditions);
-      if (pass.entryPattern === null) return { ...lineFilterFeeder(fn, keep), edges: noEdges };
-      return entryFilterFeeder(fn, compileEntryPattern(pass.entryPattern), keep, sides);
+      if (!pass.level) {
+        if (pass.entryPattern === null) return { ...lineFilterFeeder(fn, keep), edges: noEdges };
+        return entryFilterFeeder(fn, compileEntryPattern(pass.entryPattern), keep, sides);
+      }
+      // both must let a line through: the level is known as each line is read, the filter's
+      // answer may come an entry later, so the level's answers wait for it
+      const levels = levelOfLines(pass.level, pass.entryPattern);
+      const ok = new GrowingBits();
+      let first = -1;
+      const inner =
+        pass.entryPattern === null
+          ? { ...lineFilterFeeder(fn, (i) => ok.has(i - first) && keep(i)), edges: noEdges }
+          : entryFilterFeeder(fn, compileEntryPattern(pass.entryPattern), (i) => ok.has(i - first) && keep(i), sides);
+      const atLeast = levelRank(pass.level.atLeast);
+      return {
+        line: (i, text) => {
+          if (first < 0) first = i;
+          if (levelRank(levels.line(text).level) >= atLeast) ok.set(i - first);
+          inner.line(i, text);
+        },
+        end: () => inner.end(),
+        edges: () => inner.edges(),
+      };
+    }
+    case 'level': {
+      const levels = levelOfLines(pass.rule, pass.entryPattern);
+      const atLeast = levelRank(pass.rule.atLeast);
+      return {
+        line: (i, text) => {
+          const { level, head } = levels.line(text);
+          if ((head || !pass.heads) && levelRank(level) >= atLeast) keep(i);
+        },
+        end: () => {},
+        edges: noEdges,
+      };
     }
     case 'entries': {
       const re = compileEntryPattern(pass.pattern);
@@ -114,6 +148,49 @@ export function makePassFeeder(pass: LinePass, keep: (index: number) => void, si
       };
     }
   }
+}
+
+/** Bits by position that grow as they are set. */
+class GrowingBits {
+  private bits = new Uint8Array(1024);
+  set(i: number): void {
+    if (i >= this.bits.length) {
+      const grown = new Uint8Array(Math.max(this.bits.length * 2, i + 1));
+      grown.set(this.bits);
+      this.bits = grown;
+    }
+    this.bits[i] = 1;
+  }
+  has(i: number): boolean {
+    return i >= 0 && i < this.bits.length && this.bits[i] === 1;
+  }
+}
+
+/**
+ * The level of each line in order: its entry's level, the entry begun by a line with a time
+ * or a level of its own (by a line the entry pattern matches, when given). `head` tells an
+ * entry's first line. Lines at a share's start before any entry begins are taken by their own.
+ */
+export function levelOfLines(rule: LevelRule, entryPattern: string | null): { line(text: string): { level: Level | null; head: boolean } } {
+  const ctx: FormatContext = { now: rule.now };
+  const entry = entryPattern === null ? null : compileEntryPattern(entryPattern);
+  const eachLine = rule.format === 'plain' && entryPattern === null;
+  let current: Level | null = null;
+  let started = false;
+  const out = { level: null as Level | null, head: false };
+  return {
+    line: (text) => {
+      const facts = lineFacts(rule.format, text, ctx);
+      const head = eachLine || !started || (entry ? entry.test(text) : facts.time !== null || facts.level !== null);
+      if (head) {
+        started = true;
+        current = facts.level;
+      }
+      out.level = current;
+      out.head = head;
+      return out;
+    },
+  };
 }
 
 function lineFilterFeeder(fn: CompiledFilter | null, keep: (index: number) => void): PassFeeder {
