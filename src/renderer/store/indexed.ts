@@ -5,6 +5,7 @@ import { onEvent, request } from '../bridge';
 import { LineSet } from '../../shared/passes/lineSet';
 import type { LinePass } from '../../shared/passes/linePass';
 import type { LineStore, PassOptions, PassRun, StoreChange } from './lineStore';
+import type { Histogram, HistogramQuery } from '../../shared/formats/histogram';
 
 // lines fetched together, and how many such blocks stay cached
 const BLOCK_LINES = 256;
@@ -175,6 +176,11 @@ export class IndexedLineStore implements LineStore {
   }
 
   /** `from`: only the lines from there on (after the file grew; where an entry starts). */
+  // counted by the host's workers over the whole file
+  histogram(_q: HistogramQuery): Promise<Histogram | null> {
+    return Promise.resolve(null);
+  }
+
   runPass(pass: LinePass, options: PassOptions & { from?: number } = {}): PassRun {
     const passId = nextPassId++;
     const from = options.from ?? 0;

@@ -7,6 +7,7 @@
 // whole file indexed by the host they are the file's lines.
 import type { LinePass } from '../../shared/passes/linePass';
 import type { LineSet } from '../../shared/passes/lineSet';
+import type { Histogram, HistogramQuery } from '../../shared/formats/histogram';
 
 /** A pass under way. A store held in memory finishes before `runPass` returns. */
 export interface PassRun {
@@ -52,6 +53,8 @@ export interface LineStore {
   lineNumber(index: number): number;
   /** Runs a pass over every line. */
   runPass(pass: LinePass, options?: PassOptions): PassRun;
+  /** Lines per time bucket and level, the filter and the level rule applied; null when no line has a time. */
+  histogram(query: HistogramQuery): Promise<Histogram | null>;
   /** Listens for growth and replacement; returns the function that stops listening. */
   onChange(listener: (change: StoreChange) => void): () => void;
 }

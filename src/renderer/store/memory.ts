@@ -8,6 +8,10 @@ import { levelOfLines, makePassFeeder } from '../../shared/passes/passes';
 import { levelRank } from '../../shared/formats/formats';
 import type { LinePass } from '../../shared/passes/linePass';
 import type { LineStore, PassRun, StoreChange } from './lineStore';
+import { emptyHistogram, histogramFeeder, timeSpanOf, type Histogram, type HistogramQuery } from '../../shared/formats/histogram';
+
+// rows read between two yields to the window's other work while a histogram is counted
+const HISTOGRAM_SLICE_ROWS = 20_000;
 
 export class MemoryLineStore implements LineStore {
   readonly inMemory = true;
@@ -61,6 +65,26 @@ export class MemoryLineStore implements LineStore {
       feeder.end();
     }
     return { found, done: rows.length, total: rows.length, complete: true, finished: Promise.resolve(), cancel: () => {} };
+  }
+
+  async histogram(q: HistogramQuery): Promise<Histogram | null> {
+    const rows = this.rows();
+    let from = q.from;
+    let to = q.to;
+    if (from === null || to === null) {
+      const span = timeSpanOf(rows.map((r) => r.raw), q.rule);
+      if (!span) return null;
+      from ??= span.first;
+      to ??= span.last;
+    }
+    const kept = this.runPass({ kind: 'filter', conditions: q.conditions, entryPattern: q.entryPattern, level: null }).found;
+    const h = emptyHistogram(from, to, q.buckets);
+    const feed = histogramFeeder(h, q.rule, from, to);
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0 && i % HISTOGRAM_SLICE_ROWS === 0) await new Promise((r) => setTimeout(r, 0));
+      feed(rows[i].raw, kept.has(i));
+    }
+    return h;
   }
 
   onChange(listener: (change: StoreChange) => void): () => void {
