@@ -52,6 +52,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     growIndex: (a) => s.lines.grow(a.panelId),
     runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),
     cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
+    indexHistogram: (a) => s.lines.histogram(a.panelId, a.query),
     closeIndex: async (a) => (s.lines.close(a.panelId), { success: true }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
     downloadRemoteFile: ({ ifNotHash, knownBytes, transferId, ...t }) => s.remote.downloadRemoteFile(t, { ifNotHash, knownBytes }, transferId),

@@ -1,6 +1,7 @@
 // The one contract between the host and the main window. Every request names its
 // argument and result types here once; both halves import this file, and the host
 // checks each incoming message against the shapes below before it acts on it.
+import type { Histogram } from './formats/histogram';
 
 export interface SuccessResult {
   success: boolean;
@@ -75,6 +76,13 @@ export interface GrowIndexResult extends SuccessResult {
   /** "replaced": the file shrank or is another file now (rotation). */
   kind?: 'same' | 'grew' | 'replaced';
   lineCount?: number;
+}
+
+export interface IndexHistogramResult extends SuccessResult {
+  /** Null when the file's lines have no times. */
+  histogram?: Histogram | null;
+  /** A newer histogram of the panel, or its closing, stopped this one. */
+  canceled?: boolean;
 }
 
 export interface LinePassResult extends SuccessResult {
@@ -196,6 +204,8 @@ export interface Requests {
   growIndex: { args: { panelId: number }; result: GrowIndexResult };
   runLinePass: { args: { panelId: number; passId: number; pass: unknown; near: number; from?: number }; result: LinePassResult };
   cancelLinePass: { args: { panelId: number; passId: number }; result: SuccessResult };
+  /** The time histogram of the panel's whole indexed file; `query` is a `HistogramQuery`. */
+  indexHistogram: { args: { panelId: number; query: unknown }; result: IndexHistogramResult };
   closeIndex: { args: { panelId: number }; result: SuccessResult };
   listRemoteFolder: { args: RemoteTarget; result: ListRemoteFolderResult };
   downloadRemoteFile: { args: RemoteTarget & DownloadSince & { transferId?: number }; result: DownloadRemoteFileResult };
@@ -277,6 +287,7 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   growIndex: { panelId: 'number' },
   runLinePass: { panelId: 'number', passId: 'number', pass: 'any', near: 'number', from: 'number?' },
   cancelLinePass: { panelId: 'number', passId: 'number' },
+  indexHistogram: { panelId: 'number', query: 'any' },
   closeIndex: { panelId: 'number' },
   listRemoteFolder: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string', ifNotHash: 'string?', knownBytes: 'number?', transferId: 'number?' },

@@ -278,7 +278,8 @@ export function makeByteRunner(pass: LinePass): ByteRunner | null {
       return true;
     };
   }
-  if (pass.kind !== 'filter' || pass.entryPattern !== null) return null;
+  // a level needs each line's entry: the level pass's own road
+  if (pass.kind !== 'filter' || pass.entryPattern !== null || pass.level) return null;
   const active = pass.conditions.filter(isActiveCondition);
   if (active.length === 0) return null;
   // a regex condition that does not compile is false under either operator

@@ -4,7 +4,11 @@
 import { open, stat } from 'node:fs/promises';
 import type { LinePass } from '../../shared/passes/linePass';
 import { makeByteRunner } from './byteScan';
+import { levelByBytes } from './byteFacts';
+import { addShares, type HistogramPlan, type ShareCounts } from './shareHistogram';
 import { entryPasses, type ShareEdges } from '../../shared/passes/passes';
+import { levelRank } from '../../shared/formats/formats';
+import type { Histogram } from '../../shared/formats/histogram';
 import { LineOffsets } from './offsets';
 import { POOL_SIZE, type WorkerPool } from './pool';
 import type { WorkerReply } from './worker';
@@ -264,9 +268,23 @@ export class IndexedFile {
     const dist = (k: number) => (near < bounds[k] ? bounds[k] - near : near >= bounds[k + 1] ? near - bounds[k + 1] + 1 : 0);
     order.sort((a, b) => dist(a) - dist(b) || a - b);
     const grouped = pass.kind === 'filter' && pass.entryPattern !== null;
+    const rule = pass.kind === 'level' ? pass.rule : pass.kind === 'filter' ? pass.level : null;
+    const atLeast = rule ? levelRank(rule.atLeast) : 0;
     const edges: Array<ShareEdges | undefined> = new Array(n);
     const settled = new Uint8Array(n);
     let linesDone = 0;
+
+    const tryLead = (k: number) => {
+      // the lines before share k's first entry take the level of the last entry begun before it
+      const lead = edges[k]?.levelLead;
+      if (!lead || settled[k]) return;
+      let j = k - 1;
+      while (j >= 0 && edges[j] && (edges[j]!.lastLevel ?? null) === null) j--;
+      if (j >= 0 && !edges[j]) return;
+      settled[k] = 1;
+      const level = j >= 0 ? edges[j]!.lastLevel! : levelRank(null);
+      segment({ from: bounds[k], to: bounds[k] + lead.count, kept: level >= atLeast ? Uint32Array.from(lead.kept) : new Uint32Array(0) });
+    };
 
     const tryStitch = (k: number) => {
       // the open entry at the end of share k runs on through the leads of the shares after it
@@ -285,12 +303,14 @@ export class IndexedFile {
       }
       settled[k] = 1;
       const from = e.tail.start;
-      const kept = entryPasses(pass, text) ? Uint32Array.from({ length: end - from }, (_, i) => from + i) : new Uint32Array(0);
+      // with a level, the entry's is that of its first line, in share k
+      const passes = entryPasses(pass, text) && (!rule || (e.lastLevel ?? levelRank(null)) >= atLeast);
+      const kept = passes ? Uint32Array.from({ length: end - from }, (_, i) => from + i) : new Uint32Array(0);
       segment({ from, to: end, kept });
     };
 
     // a literal pass reads raw bytes and takes the lines' ends from the index
-    const byBytes = makeByteRunner(pass) !== null;
+    const byBytes = makeByteRunner(pass) !== null || levelByBytes(pass);
     const inFlight = new Set<Promise<void>>();
     for (const k of order) {
       if (cancel.cancelled) break;
@@ -305,7 +325,8 @@ export class IndexedFile {
           start: o.lineStart(line0),
           end: line1 < lineCount ? o.lineStart(line1) : size,
           lastLine: line1 === lineCount && openEnd,
-          sides: { continues: line0 > 0, open: line1 < lineCount },
+          // from a grown file's new lines on, the first begins an entry
+          sides: { continues: line0 > from, open: line1 < lineCount },
           ends: byBytes ? o.endsIn(line0, line1, o.lineStart(line0)) : undefined,
         }, cancel)
         .then((reply) => {
@@ -314,7 +335,17 @@ export class IndexedFile {
           if (!('kept' in reply)) throw new Error('unexpected worker reply');
           linesDone += reply.lines;
           progress(linesDone);
-          if (!grouped) {
+          if (!grouped && rule) {
+            const e = reply.edges;
+            edges[k] = e;
+            segment({ from: line0 + (e.levelLead?.count ?? 0), to: line1, kept: reply.kept });
+            // this share may settle its own first lines, and those of the shares after it without an entry start of their own
+            tryLead(k);
+            for (let j = k + 1; j < n && edges[j]; j++) {
+              tryLead(j);
+              if ((edges[j]!.lastLevel ?? null) !== null) break;
+            }
+          } else if (!grouped) {
             segment({ from: line0, to: line1, kept: reply.kept });
           } else {
             const e = reply.edges;
@@ -340,6 +371,47 @@ export class IndexedFile {
     }
     await Promise.all(inFlight);
     return !cancel.cancelled;
+  }
+
+  /**
+   * Counts the lines indexed now into the plan's buckets, the shares read side by side and
+   * added up in file order; null when cancelled.
+   */
+  async histogram(plan: HistogramPlan, cancel: Cancel): Promise<Histogram | null> {
+    const o = this.offsets;
+    const lineCount = this.lineCount;
+    const size = o.size;
+    const bounds: number[] = [0];
+    for (let b = this.shareBytes; b < size; b += this.shareBytes) {
+      const line = this.lineAtByte(b);
+      if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
+    }
+    bounds.push(lineCount);
+    const n = lineCount === 0 ? 0 : bounds.length - 1;
+    const shares: ShareCounts[] = new Array(n);
+    const inFlight = new Set<Promise<void>>();
+    for (let k = 0; k < n; k++) {
+      if (cancel.cancelled) break;
+      const line0 = bounds[k];
+      const line1 = bounds[k + 1];
+      const start = o.lineStart(line0);
+      const end = line1 < lineCount ? o.lineStart(line1) : size;
+      const ends = o.endsIn(line0, line1, start);
+      const job = this.pool
+        .run({ type: 'histogram', path: this.path, plan, start, end, ends, sides: { continues: k > 0, open: line1 < lineCount } }, cancel)
+        .then((reply) => {
+          if (cancel.cancelled) return;
+          if (failed(reply)) throw new Error(reply.error);
+          if (!('counts' in reply)) throw new Error('unexpected worker reply');
+          shares[k] = reply.counts;
+        });
+      inFlight.add(job);
+      void job.finally(() => inFlight.delete(job)).catch(() => {});
+      if (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    if (cancel.cancelled) return null;
+    return addShares(shares, plan);
   }
 }
 

@@ -4,11 +4,14 @@
 // count the lines before the last lines a panel shows, so its rows take the file's numbers.
 import { stat } from 'node:fs/promises';
 import { logAction, logError } from '../../logger';
-import type { LinePass } from '../../shared/passes/linePass';
+import type { LevelRule, LinePass } from '../../shared/passes/linePass';
 import { toRuns } from '../../shared/passes/passes';
+import type { FilterCondition } from '../../shared/passes/filter';
+import { isFormatId, isLevel, lineFacts } from '../../shared/formats/formats';
+import { emptyHistogram, type Histogram, type HistogramQuery } from '../../shared/formats/histogram';
 import { compileSearchPattern, isActiveTerm } from '../../shared/passes/terms';
 import { linearRegexOf } from './linearRegex';
-import type { CountLinesResult, Events } from '../../shared/messages';
+import type { CountLinesResult, Events, IndexHistogramResult } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
 import { WorkerPool } from './pool';
 import { panelJobs } from '../panelJobs';
@@ -38,6 +41,8 @@ interface PanelIndex {
   shared: Map<string, SharedPass>;
   /** Takes the index out of the host's registry of per-panel jobs. */
   unregister: () => void;
+  /** The histogram being counted; a newer one replaces it. */
+  histogram: Cancel | null;
 }
 
 // progress events at most this often, so a fast index does not flood the window
@@ -49,14 +54,48 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const PASS_KINDS = new Set(['hits', 'match', 'filter', 'entries']);
+const PASS_KINDS = new Set(['hits', 'match', 'filter', 'entries', 'level']);
+// lines read at each end of a file for a histogram's span, and more when those have no time
+const SPAN_LINES = [1000, 50_000];
+
+/** A level rule as the window sends it; null when it is not one. */
+function checkLevelRule(v: unknown): LevelRule | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (!isFormatId(r.format) || !isLevel(r.atLeast) || typeof r.now !== 'number' || !Number.isFinite(r.now)) return null;
+  return { format: r.format, atLeast: r.atLeast, now: r.now };
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Filter conditions as the window sends them; null when they are not. */
+function checkConditions(v: unknown): FilterCondition[] | null {
+  const okCond = (c: Record<string, unknown> | null) =>
+    !!c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean';
+  if (!Array.isArray(v) || !v.every(okCond)) return null;
+  return v.map((c, i: number) => ({ id: typeof c.id === 'number' ? c.id : i + 1, text: c.text, op: c.op, connector: c.connector, regex: c.regex }));
+}
+
+/** The histogram the window asked for, checked field by field; a text says what is wrong. */
+export function checkHistogramQuery(value: unknown): HistogramQuery | string {
+  if (!value || typeof value !== 'object') return 'query must be a record';
+  const q = value as Record<string, unknown>;
+  const rule = checkLevelRule(q.rule);
+  if (!rule) return 'bad level rule';
+  const isTime = (v: unknown) => v === null || (typeof v === 'number' && Number.isFinite(v));
+  if (!isTime(q.from) || !isTime(q.to)) return 'bad range';
+  if (typeof q.buckets !== 'number' || !Number.isInteger(q.buckets) || q.buckets < 1 || q.buckets > 10_000) return 'bad bucket count';
+  const conditions = checkConditions(q.conditions);
+  if (!conditions) return 'bad conditions';
+  if (q.entryPattern !== null && !isText(q.entryPattern)) return 'bad entry pattern';
+  return { rule, from: q.from as number | null, to: q.to as number | null, buckets: q.buckets, conditions, entryPattern: q.entryPattern as string | null };
+}
 
 /** The pass the window asked for, checked field by field; a text says what is wrong. */
 export function checkPass(value: unknown): LinePass | string {
   if (!value || typeof value !== 'object') return 'pass must be a record';
   const p = value as Record<string, unknown>;
   if (typeof p.kind !== 'string' || !PASS_KINDS.has(p.kind)) return 'unknown pass';
-  const isText = (v: unknown) => typeof v === 'string';
   if (p.kind === 'hits') {
     if (!Array.isArray(p.terms) || !p.terms.every((t) => t && isText(t.text) && typeof t.regex === 'boolean')) return 'bad terms';
     return { kind: 'hits', terms: p.terms.map((t) => ({ text: t.text, regex: t.regex })) };
@@ -69,15 +108,21 @@ export function checkPass(value: unknown): LinePass | string {
     if (!isText(p.pattern)) return 'bad pattern';
     return { kind: 'entries', pattern: p.pattern as string };
   }
-  const okCond = (c: Record<string, unknown> | null) =>
-    !!c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean';
-  if (!Array.isArray(p.conditions) || !p.conditions.every(okCond)) return 'bad conditions';
   if (p.entryPattern !== null && !isText(p.entryPattern)) return 'bad entry pattern';
-  return {
-    kind: 'filter',
-    conditions: p.conditions.map((c, i: number) => ({ id: typeof c.id === 'number' ? c.id : i + 1, text: c.text, op: c.op, connector: c.connector, regex: c.regex })),
-    entryPattern: p.entryPattern as string | null,
-  };
+  if (p.kind === 'level') {
+    const rule = checkLevelRule(p.rule);
+    if (!rule) return 'bad level rule';
+    if (typeof p.heads !== 'boolean') return 'bad heads';
+    return { kind: 'level', rule, entryPattern: p.entryPattern as string | null, heads: p.heads };
+  }
+  const conditions = checkConditions(p.conditions);
+  if (!conditions) return 'bad conditions';
+  let level: LevelRule | null = null;
+  if (p.level !== undefined && p.level !== null) {
+    level = checkLevelRule(p.level);
+    if (!level) return 'bad level rule';
+  }
+  return { kind: 'filter', conditions, entryPattern: p.entryPattern as string | null, level };
 }
 
 /**
@@ -111,6 +156,8 @@ export class LineStoreService {
   constructor(
     private readonly emit: Emit<'indexProgress' | 'passSegment'>,
     private readonly countShare = COUNT_SHARE,
+    /** For tests, which cut small files into many shares. */
+    private readonly fileSizes: { stretchBytes?: number; shareBytes?: number } = {},
   ) {}
 
   private workers(): WorkerPool {
@@ -126,7 +173,14 @@ export class LineStoreService {
   async indexFile(panelId: number, filePath: string): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number; size?: number }> {
     this.close(panelId);
     logAction('index-file', { filePath, panelId });
-    const entry: PanelIndex = { file: new IndexedFile(filePath, this.workers()), build: { cancelled: false }, passes: new Map(), shared: new Map(), unregister: () => {} };
+    const entry: PanelIndex = {
+      file: new IndexedFile(filePath, this.workers(), this.fileSizes),
+      build: { cancelled: false },
+      passes: new Map(),
+      shared: new Map(),
+      unregister: () => {},
+      histogram: null,
+    };
     this.indexes.set(panelId, entry);
     entry.unregister = panelJobs.register(panelId, 'line-index', () => {
       if (this.indexes.get(panelId) === entry) this.close(panelId);
@@ -262,6 +316,67 @@ export class LineStoreService {
     return run;
   }
 
+  /**
+   * The time histogram of the whole indexed file, counted by the workers. Its span, unless
+   * given, runs from the first time near the file's start to the last near its end. A newer
+   * histogram of the panel cancels this one.
+   */
+  async histogram(panelId: number, query: unknown): Promise<IndexHistogramResult> {
+    const entry = this.indexes.get(panelId);
+    if (!entry) return { success: false, error: 'the panel has no indexed file' };
+    const q = checkHistogramQuery(query);
+    if (typeof q === 'string') return { success: false, error: q };
+    if (entry.histogram) entry.histogram.cancelled = true;
+    const cancel: Cancel = { cancelled: false };
+    entry.histogram = cancel;
+    try {
+      let { from, to } = q;
+      if (from === null || to === null) {
+        const span = await this.timeSpan(entry.file, q.rule);
+        if (cancel.cancelled) return { success: false, canceled: true };
+        if (!span) return { success: true, histogram: null };
+        from ??= span.first;
+        to ??= span.last;
+      }
+      const shape = emptyHistogram(from, Math.max(from, to), q.buckets);
+      const h: Histogram | null = await entry.file.histogram(
+        { rule: q.rule, from, to, conditions: q.conditions, entryPattern: q.entryPattern, start: shape.start, bucketMs: shape.bucketMs, buckets: shape.buckets },
+        cancel,
+      );
+      if (!h || cancel.cancelled) return { success: false, canceled: true };
+      return { success: true, histogram: h };
+    } catch (err) {
+      if (cancel.cancelled) return { success: false, canceled: true };
+      logError(`histogram (${entry.file.path})`, err);
+      return { success: false, error: messageOf(err) };
+    } finally {
+      if (entry.histogram === cancel) entry.histogram = null;
+    }
+  }
+
+  /** The first time among the file's first lines and the last among its last lines; null when they have none. */
+  private async timeSpan(file: IndexedFile, rule: LevelRule): Promise<{ first: number; last: number } | null> {
+    const ctx = { now: rule.now };
+    const count = file.lineCount;
+    let first: number | null = null;
+    let last: number | null = null;
+    for (const n of SPAN_LINES) {
+      if (first === null) {
+        const { lines } = await file.readLines(0, Math.min(count, n));
+        for (let i = 0; i < lines.length && first === null; i++) first = lineFacts(rule.format, lines[i], ctx).time;
+      }
+      if (last === null) {
+        const { lines } = await file.readLines(Math.max(0, count - n), count);
+        for (let i = lines.length - 1; i >= 0 && last === null; i--) last = lineFacts(rule.format, lines[i], ctx).time;
+      }
+      if ((first !== null && last !== null) || n >= count) break;
+    }
+    if (first === null && last === null) return null;
+    const a = first ?? last!;
+    const b = last ?? first!;
+    return { first: Math.min(a, b), last: Math.max(a, b) };
+  }
+
   cancelPass(panelId: number, passId: number): void {
     this.indexes.get(panelId)?.passes.get(passId)?.();
   }
@@ -331,6 +446,7 @@ export class LineStoreService {
     const entry = this.indexes.get(panelId);
     if (!entry) return;
     entry.build.cancelled = true;
+    if (entry.histogram) entry.histogram.cancelled = true;
     for (const cancel of entry.passes.values()) cancel();
     for (const run of entry.shared.values()) run.cancel.cancelled = true;
     this.indexes.delete(panelId);

@@ -5,7 +5,11 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { LinePass } from '../../shared/passes/linePass';
 import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../shared/passes/passes';
+import { compileFilter, isBlankText } from '../../shared/passes/filter';
+import { levelRank } from '../../shared/formats/formats';
 import { makeByteRunner, type ByteRunner } from './byteScan';
+import { levelByBytes, makeByteFactsReader } from './byteFacts';
+import { countShare, type HistogramPlan, type ShareCounts } from './shareHistogram';
 
 export type WorkerJob =
   | { type: 'scan'; id: number; path: string; start: number; end: number }
@@ -24,12 +28,15 @@ export type WorkerJob =
       sides: ShareSides;
       /** Where each of the share's lines ends, from `start`. */
       ends?: Uint32Array;
-    };
+    }
+  /** Counts a share's lines into a histogram's buckets. */
+  | { type: 'histogram'; id: number; path: string; plan: HistogramPlan; start: number; end: number; ends: Uint32Array; sides: ShareSides };
 
 export type WorkerReply =
   | { id: number; feeds: Uint32Array }
   | { id: number; count: number }
   | { id: number; kept: Uint32Array; lines: number; edges: ShareEdges }
+  | { id: number; counts: ShareCounts }
   | { id: number; error: string };
 
 const PIECE_BYTES = 2 * 1024 * 1024;
@@ -60,25 +67,87 @@ function byteRunnerOf(pass: LinePass): ByteRunner | null {
   return lastRunner.runner;
 }
 
-function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } | null {
-  const runner = job.ends ? byteRunnerOf(job.pass) : null;
-  const length = job.end - job.start;
-  if (!runner || length > MAX_BYTE_SHARE) return null;
+/** The share's bytes [start, end) of the file, read whole into a buffer reused from share to share. */
+function readShare(path: string, start: number, end: number): Buffer {
+  const length = end - start;
   if (shareBuf.length < length) shareBuf = Buffer.allocUnsafe(Math.max(length, 8 * 1024 * 1024));
-  const fd = openSync(job.path, 'r');
+  const fd = openSync(path, 'r');
   try {
     let got = 0;
     while (got < length) {
-      const n = readSync(fd, shareBuf, got, length - got, job.start + got);
+      const n = readSync(fd, shareBuf, got, length - got, start + got);
       if (n <= 0) throw new Error('the file ended before its indexed length (was it truncated?)');
       got += n;
     }
   } finally {
     closeSync(fd);
   }
+  return shareBuf.subarray(0, length);
+}
+
+function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } | null {
+  if (job.ends && job.end - job.start <= MAX_BYTE_SHARE && levelByBytes(job.pass)) return runLevelBytes(job, readShare(job.path, job.start, job.end), job.ends);
+  const runner = job.ends ? byteRunnerOf(job.pass) : null;
+  if (!runner || job.end - job.start > MAX_BYTE_SHARE) return null;
+  const bytes = readShare(job.path, job.start, job.end);
   const kept: number[] = [];
-  if (!runner(shareBuf.subarray(0, length), job.ends!, job.line0, (i) => kept.push(i), check)) return null;
+  if (!runner(bytes, job.ends!, job.line0, (i) => kept.push(i), check)) return null;
   return { kept: Uint32Array.from(kept), lines: job.ends!.length, edges: { lead: null, tail: null, hasStart: true } };
+}
+
+/**
+ * The level pass, or the filter with a level, over a share's bytes: each line's level is its
+ * entry's, as `levelOfLines` gives it; the lines before the share's first entry begins are
+ * left to the entry above (`levelLead`).
+ */
+function runLevelBytes(job: Extract<WorkerJob, { type: 'pass' }>, bytes: Buffer, ends: Uint32Array): { kept: Uint32Array; lines: number; edges: ShareEdges } {
+  const pass = job.pass as Extract<LinePass, { kind: 'level' | 'filter' }>;
+  const rule = pass.kind === 'level' ? pass.rule : pass.level!;
+  const n = ends.length;
+  let passes: Uint8Array | null = null;
+  if (pass.kind === 'filter') {
+    const fn = compileFilter(pass.conditions);
+    passes = new Uint8Array(n);
+    const runner = fn === null ? null : byteRunnerOf({ kind: 'filter', conditions: pass.conditions, entryPattern: null });
+    const ok = passes;
+    if (fn === null) ok.fill(1);
+    else if (!runner || !runner(bytes, ends, 0, (k) => (ok[k] = 1), check)) {
+      for (let k = 0; k < n; k++) {
+        if (k % CHECK_LINES === 0) check();
+        const t = bytes.toString('utf8', k === 0 ? 0 : ends[k - 1] + 1, ends[k]);
+        ok[k] = !isBlankText(t) && fn(t) ? 1 : 0;
+      }
+    }
+  }
+  const reader = makeByteFactsReader(rule.format, rule.now);
+  const eachLine = rule.format === 'plain';
+  const heads = pass.kind === 'level' && pass.heads;
+  const atLeast = levelRank(rule.atLeast);
+  const kept = new Uint32Array(n);
+  let w = 0;
+  let started = false;
+  let current = 0;
+  let leadCount = 0;
+  const leadKept: number[] = [];
+  for (let k = 0; k < n; k++) {
+    if ((k & 4095) === 4095) check();
+    const f = reader.head(bytes, k === 0 ? 0 : ends[k - 1] + 1, ends[k]);
+    const head = eachLine || (k === 0 && !job.sides.continues) || f.head;
+    if (head) {
+      started = true;
+      current = f.rank < 0 ? levelRank(null) : f.rank;
+    }
+    const line = job.line0 + k;
+    if (!started) {
+      leadCount++;
+      if (passes ? passes[k] : !heads) leadKept.push(line);
+    } else if ((passes ? passes[k] === 1 : head || !heads) && current >= atLeast) kept[w++] = line;
+  }
+  return {
+    kept: kept.slice(0, w),
+    lines: n,
+    edges: { lead: null, tail: null, hasStart: true, levelLead: leadCount > 0 ? { count: leadCount, kept: leadKept } : null, lastLevel: started ? current : null },
+  };
 }
 
 function scan(path: string, start: number, end: number): Uint32Array {
@@ -210,6 +279,9 @@ parentPort?.on('message', (job: WorkerJob) => {
     } else if (job.type === 'scan') {
       const feeds = scan(job.path, job.start, job.end);
       parentPort!.postMessage({ id: job.id, feeds } satisfies WorkerReply, [feeds.buffer as ArrayBuffer]);
+    } else if (job.type === 'histogram') {
+      const counts = countShare(readShare(job.path, job.start, job.end), job.ends, job.plan, job.sides.continues, job.sides.open, check);
+      parentPort!.postMessage({ id: job.id, counts } satisfies WorkerReply);
     } else {
       const r = runShareBytes(job) ?? runShare(job);
       parentPort!.postMessage({ id: job.id, ...r } satisfies WorkerReply, [r.kept.buffer as ArrayBuffer]);

@@ -175,12 +175,15 @@ export class IndexedLineStore implements LineStore {
     return out;
   }
 
-  /** `from`: only the lines from there on (after the file grew; where an entry starts). */
-  // counted by the host's workers over the whole file
-  histogram(_q: HistogramQuery): Promise<Histogram | null> {
-    return Promise.resolve(null);
+  /** Counted by the host's workers over the whole file; null when its lines have no times, a newer one replaced it, or it failed. */
+  async histogram(q: HistogramQuery): Promise<Histogram | null> {
+    const res = await request('indexHistogram', { panelId: this.panelId, query: q });
+    if (res.canceled || this.disposed) return null;
+    if (!res.success) this.onReadError?.(res.error ?? 'the histogram could not be counted');
+    return res.histogram ?? null;
   }
 
+  /** `from`: only the lines from there on (after the file grew; where an entry starts). */
   runPass(pass: LinePass, options: PassOptions & { from?: number } = {}): PassRun {
     const passId = nextPassId++;
     const from = options.from ?? 0;

@@ -55,6 +55,14 @@ export interface ShareEdges {
   tail: { start: number; text: string } | null;
   /** Whether any line of the share starts an entry. */
   hasStart: boolean;
+  /**
+   * With a level and no grouping: the lines at the share's start before its first entry
+   * begins, whose level is that of the entry begun before the share; `kept` are those of
+   * them the pass keeps when that level is enough.
+   */
+  levelLead?: { count: number; kept: number[] } | null;
+  /** With a level: the level rank of the share's last entry begun in it; null when none begins in it. */
+  lastLevel?: number | null;
 }
 
 // an entry is tested as its joined text; past this many characters the rest is not read
@@ -104,35 +112,49 @@ export function makePassFeeder(pass: LinePass, keep: (index: number) => void, si
         return entryFilterFeeder(fn, compileEntryPattern(pass.entryPattern), keep, sides);
       }
       // both must let a line through: the level is known as each line is read, the filter's
-      // answer may come an entry later, so the level's answers wait for it
-      const levels = levelOfLines(pass.level, pass.entryPattern);
+      // answer may come an entry later, so the level's answers wait for it. Grouped, the lines
+      // before the share's first entry start are the end of an entry begun earlier for both.
+      const levels = levelOfLines(pass.level, pass.entryPattern, sides.continues);
       const ok = new GrowingBits();
       let first = -1;
+      let leadCount = 0;
+      const leadKept: number[] = [];
       const inner =
         pass.entryPattern === null
-          ? { ...lineFilterFeeder(fn, (i) => ok.has(i - first) && keep(i)), edges: noEdges }
+          ? { ...lineFilterFeeder(fn, (i) => (i - first < leadCount ? leadKept.push(i) : ok.has(i - first) && keep(i))), edges: noEdges }
           : entryFilterFeeder(fn, compileEntryPattern(pass.entryPattern), (i) => ok.has(i - first) && keep(i), sides);
       const atLeast = levelRank(pass.level.atLeast);
       return {
         line: (i, text) => {
           if (first < 0) first = i;
-          if (levelRank(levels.line(text).level) >= atLeast) ok.set(i - first);
+          const l = levels.line(text);
+          if (l.lead) leadCount++;
+          else if (levelRank(l.level) >= atLeast) ok.set(i - first);
           inner.line(i, text);
         },
         end: () => inner.end(),
-        edges: () => inner.edges(),
+        edges: () => ({
+          ...inner.edges(),
+          levelLead: pass.entryPattern === null && leadCount > 0 ? { count: leadCount, kept: leadKept } : null,
+          lastLevel: levels.lastLevel(),
+        }),
       };
     }
     case 'level': {
-      const levels = levelOfLines(pass.rule, pass.entryPattern);
+      const levels = levelOfLines(pass.rule, pass.entryPattern, sides.continues);
       const atLeast = levelRank(pass.rule.atLeast);
+      let leadCount = 0;
+      const leadKept: number[] = [];
       return {
         line: (i, text) => {
-          const { level, head } = levels.line(text);
-          if ((head || !pass.heads) && levelRank(level) >= atLeast) keep(i);
+          const { level, head, lead } = levels.line(text);
+          if (lead) {
+            leadCount++;
+            if (!pass.heads) leadKept.push(i);
+          } else if ((head || !pass.heads) && levelRank(level) >= atLeast) keep(i);
         },
         end: () => {},
-        edges: noEdges,
+        edges: () => ({ lead: null, tail: null, hasStart: true, levelLead: leadCount > 0 ? { count: leadCount, kept: leadKept } : null, lastLevel: levels.lastLevel() }),
       };
     }
     case 'entries': {
@@ -169,27 +191,35 @@ class GrowingBits {
 /**
  * The level of each line in order: its entry's level, the entry begun by a line with a time
  * or a level of its own (by a line the entry pattern matches, when given). `head` tells an
- * entry's first line. Lines at a share's start before any entry begins are taken by their own.
+ * entry's first line. The first line begins an entry, unless lines come before (`continues`,
+ * a share of a file): then the lines before the first entry begins are `lead`, their level
+ * that of the entry begun before them, unknown here (`level` null).
  */
-export function levelOfLines(rule: LevelRule, entryPattern: string | null): { line(text: string): { level: Level | null; head: boolean } } {
+export function levelOfLines(
+  rule: LevelRule,
+  entryPattern: string | null,
+  continues = false,
+): { line(text: string): { level: Level | null; head: boolean; lead: boolean }; lastLevel(): number | null } {
   const ctx: FormatContext = { now: rule.now };
   const entry = entryPattern === null ? null : compileEntryPattern(entryPattern);
   const eachLine = rule.format === 'plain' && entryPattern === null;
   let current: Level | null = null;
   let started = false;
-  const out = { level: null as Level | null, head: false };
+  const out = { level: null as Level | null, head: false, lead: false };
   return {
     line: (text) => {
       const facts = lineFacts(rule.format, text, ctx);
-      const head = eachLine || !started || (entry ? entry.test(text) : facts.time !== null || facts.level !== null);
+      const head = eachLine || (!started && !continues) || (entry ? entry.test(text) : facts.time !== null || facts.level !== null);
       if (head) {
         started = true;
         current = facts.level;
       }
       out.level = current;
       out.head = head;
+      out.lead = !started;
       return out;
     },
+    lastLevel: () => (started ? levelRank(current) : null),
   };
 }
 
@@ -323,7 +353,7 @@ export function makePieceRunner(pass: LinePass): PieceRunner | null {
       return starts.length;
     };
   }
-  if (pass.kind !== 'filter' || pass.entryPattern !== null) return null;
+  if (pass.kind !== 'filter' || pass.entryPattern !== null || pass.level) return null;
   const active = pass.conditions.filter((c) => c.text.trim() !== '');
   if (active.length === 0 || active.some((c) => c.regex || !ASCII.test(c.text.toLowerCase()))) return null;
   const conds = active.map((c) => {
