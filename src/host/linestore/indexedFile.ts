@@ -325,8 +325,8 @@ export class IndexedFile {
           start: o.lineStart(line0),
           end: line1 < lineCount ? o.lineStart(line1) : size,
           lastLine: line1 === lineCount && openEnd,
-          // from a grown file's new lines on, the first begins an entry
-          sides: { continues: line0 > from, open: line1 < lineCount },
+          // a level pass from a grown file's new lines on takes the first as an entry's start
+          sides: { continues: rule ? line0 > from : line0 > 0, open: line1 < lineCount },
           ends: byBytes ? o.endsIn(line0, line1, o.lineStart(line0)) : undefined,
         }, cancel)
         .then((reply) => {
