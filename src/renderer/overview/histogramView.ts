@@ -208,6 +208,8 @@ function show(c: Chart, h: Histogram | null): void {
     const span = document.createElement('span');
     span.className = 'hg-label';
     span.style.left = `${(label.at * 100).toFixed(3)}%`;
+    // a label at the very start stands right of its time rather than cut off
+    if (label.at < 0.03) span.classList.add('hg-label-start');
     span.textContent = label.text;
     span.dataset.time = new Date(label.time).toISOString();
     c.axis.append(span);
