@@ -110,6 +110,8 @@ describe('the overview strip and the time histogram', () => {
 
   test('the histogram stacks lines per time bucket by level; drag zooms, double press zooms out, a press jumps, the filter counts', async () => {
     const { page } = app;
+    // tool windows left open would lie over the bars
+    for (const close of await page.locator('.fwin .fwin-close').all()) await close.click();
     await page.click(`${P} [data-action="pb-histogram"]`);
     await waitFor(async () => (await chartSeen(page)).bars.length > 0, 'the bars');
     const whole = await chartSeen(page);

@@ -31,6 +31,9 @@ describe('histogram axis', () => {
       [H, 48, 4, 12 * H],
       [D, 60, 6, 14 * D],
       [15 * S, 40, 10, M],
+      // a round step that is no whole number of buckets is passed over
+      [10 * S, 60, 40, 30 * S],
+      [2 * H, 30, 20, 6 * H],
     ];
     for (const [bucket, buckets, max, step] of cases) {
       const got = labelStep(bucket, buckets, max);
