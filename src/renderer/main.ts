@@ -19,6 +19,7 @@ import { initSelectionCapture } from './search/tooltip';
 import { initCombined } from './combined/init';
 import { initDiff } from './diff/diffWindow';
 import { initExport } from './export/exportDialog';
+import { initOverview } from './overview/init';
 import { addPanel, updateStatus } from './panels/panel';
 import { panelEvents } from './seams';
 import { state } from './state';
@@ -46,6 +47,7 @@ function start(): void {
   initSelectionCapture();
   initDiff();
   initExport();
+  initOverview();
   addPanel();
   updateStatus();
   setTimeout(() => {

@@ -18,6 +18,10 @@ import { hasNonEmptyMatch } from '../../shared/passes/passes';
 import { collectTermMatchRows, compileTerms, markText, splitAtMarks, type CompiledTerm, type SearchTerm } from '../../shared/passes/terms';
 import { matchCountLabel, headersToExpand, NAV_ANCHOR_FRACTION, SEARCH_FLASH_MS, stepMatchIdx } from './termList';
 import { markBackground, markTextColor } from '../appearance/contrast';
+import { Signal } from '../signals';
+
+/** The filter or the marks ran again over a panel's lines (what reads their outcome draws anew). */
+export const passesApplied = new Signal<[PanelRecord]>();
 
 // terms compiled once per change of the panel's terms, not once per row
 const compiledCache = new WeakMap<PanelRecord, { key: string; compiled: CompiledTerm[] }>();
@@ -168,6 +172,7 @@ function applyPassesToPanel(p: PanelRecord, passes: PanelPasses): void {
     }
   }
   updateCombinedStatus(p);
+  passesApplied.emit(p);
 }
 
 /** Filter, then marks, then opening entries with hits, over every row; then the summary. */

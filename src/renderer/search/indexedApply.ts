@@ -310,6 +310,27 @@ export function indexedTermCountLabel(view: PanelView, model: IndexedRows, term:
   return labelOf(model, term, m);
 }
 
+/**
+ * What the search has found over the file so far, for readers beside the view (the
+ * overview): the marked lines and each active term's match lines, from the passes the
+ * search runs anyway, with those still under way.
+ */
+export function indexedSearchLines(view: PanelView, model: IndexedRows, terms: readonly SearchTerm[]): { hits: LineSet | null; terms: { term: SearchTerm; lines: LineSet }[]; running: PassRun[] } {
+  const s = state(model);
+  const running: PassRun[] = [];
+  if (s.hits.run && !s.hits.run.complete) running.push(s.hits.run);
+  const out: { term: SearchTerm; lines: LineSet }[] = [];
+  if (model.hits) {
+    for (const t of terms) {
+      if (!isActiveTerm(t)) continue;
+      const m = matchRun(view, model, t);
+      if (!m.run.complete) running.push(m.run);
+      out.push({ term: t, lines: m.run.found });
+    }
+  }
+  return { hits: model.hits, terms: out, running };
+}
+
 /** Resolves once the pass has found a match the filter lets through, or has ended. */
 function firstMatchOrEnd(model: IndexedRows, m: MatchRun): Promise<void> {
   return new Promise((resolve) => {
