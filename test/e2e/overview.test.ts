@@ -1,8 +1,9 @@
 // The overview strip and the time histogram in the real window, over a file with errors,
-// warnings and search hits at known places.
+// warnings and search hits at known places: held in memory, and whole files indexed by the
+// host, whose workers find the levels and count the buckets.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -155,5 +156,127 @@ describe('the overview strip and the time histogram', () => {
     await waitFor(async () => total((await chartSeen(page)).bars) === ERRORS.length, 'only the errors counted');
     const filtered = await chartSeen(page);
     assert.equal(filtered.bars.reduce((a, b) => a + (b.levels.error ?? 0), 0), ERRORS.length);
+  });
+});
+
+// a whole file indexed by the host: just over the size a load holds in the window, in few long lines
+const BIG = { lines: 20_000, stepMs: 3000, errors: [5000, 15_000], warnings: [10_000], needles: [2000], pad: '.'.repeat(840) };
+
+function writeBigLog(file: string): void {
+  const fd = openSync(file, 'w');
+  try {
+    for (let a = 0; a < BIG.lines; a += 1000) {
+      const out: string[] = [];
+      for (let i = a; i < a + 1000; i++) {
+        const level = BIG.errors.includes(i) ? 'ERROR' : BIG.warnings.includes(i) ? 'WARN' : 'INFO';
+        out.push(`${localStamp(T0 + i * BIG.stepMs)} ${level} worker line ${i}${BIG.needles.includes(i) ? ' needle' : ''} ${BIG.pad}`);
+      }
+      writeSync(fd, out.join('\n') + '\n');
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('the overview strip and the time histogram of a whole file indexed by the host', () => {
+  let app: App;
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-overview-big-'));
+    const file = join(dir, 'big.log');
+    writeBigLog(file);
+    assert.ok(statSync(file).size > 16 * 1024 ** 2, 'a file the host indexes');
+    app = await launchApp({ args: [file] });
+    await waitFor(async () => (await app.page.textContent(`${P} .pbadge`)) === 'TAIL', 'following the file');
+    await app.page.click(`${P} .pb-banner-full`);
+    await waitFor(async () => (await app.page.textContent('#status')) === 'Loaded full file: big.log', 'the whole file', 30_000);
+  });
+  after(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the host\'s levels and the search\'s hits mark the strip where they lie; a press jumps there', async () => {
+    const { page } = app;
+    const levels = await waitFor(async () => {
+      const m = await marksSeen(page);
+      return m.length === 3 && m;
+    }, 'three level marks');
+    await page.click(`${P} .ptitle`);
+    await page.keyboard.press('Control+f');
+    await page.fill('.fwin[data-kind="search"] .sw-input', 'needle');
+    const color = await page.locator('.fwin[data-kind="search"] .sw-color').first().inputValue();
+    const marks = (await waitFor(async () => {
+      const m = await marksSeen(page);
+      return m.length === 4 && m;
+    }, 'the hit marked')).sort((a, b) => a.at - b.at);
+    const expected = [
+      ...BIG.needles.map((l) => ({ at: l / BIG.lines, kind: 'hit', color })),
+      ...BIG.errors.map((l) => ({ at: l / BIG.lines, kind: 'error', color: null })),
+      ...BIG.warnings.map((l) => ({ at: l / BIG.lines, kind: 'warn', color: null })),
+    ].sort((a, b) => a.at - b.at);
+    assert.deepEqual(marks.map((m) => [m.kind, m.color]), expected.map((m) => [m.kind, m.color]));
+    for (let i = 0; i < marks.length; i++) assert.ok(Math.abs(marks[i].at - expected[i].at) < 0.01, `${marks[i].kind} at ${marks[i].at}, not ${expected[i].at}`);
+    assert.equal(levels.filter((m) => m.kind === 'error').length, BIG.errors.length);
+
+    await page.keyboard.press('Escape');
+    const strip = await box(page, `${P} [data-overview]`);
+    for (const line of [BIG.errors[0], BIG.warnings[0]]) {
+      assert.ok(!(await drawnLines(page)).includes(line + 1), `line ${line + 1} not in view before the press`);
+      await page.mouse.click(strip.x + strip.width / 2, strip.y + strip.height * ((line + 0.5) / BIG.lines));
+      await waitFor(async () => (await drawnLines(page)).includes(line + 1), `line ${line + 1} in view after the press`);
+    }
+  });
+
+  test('the host counts the histogram\'s bars by level; drag zooms, double press zooms out, the filter counts', async () => {
+    const { page } = app;
+    for (const close of await page.locator('.fwin .fwin-close').all()) await close.click();
+    await page.click(`${P} [data-action="pb-histogram"]`);
+    const whole = await waitFor(async () => {
+      const c = await chartSeen(page);
+      return c.bars.length > 0 && c;
+    }, 'the bars');
+    assert.equal(total(whole.bars), BIG.lines);
+    for (const b of whole.bars) assert.equal(new Date(b.start).toISOString(), b.start);
+    const bucketOf = (bars: typeof whole.bars, bucketMs: number, line: number) => {
+      const t = T0 + line * BIG.stepMs;
+      return bars.find((b) => Date.parse(b.start) <= t && t < Date.parse(b.start) + bucketMs)!;
+    };
+    // each bar holds the lines of its time, stacked by level
+    const first = whole.bars[0];
+    assert.equal(Date.parse(first.start) <= T0 && T0 < Date.parse(first.start) + whole.bucketMs, true);
+    assert.equal(first.count, Math.min(BIG.lines, Math.ceil((Date.parse(first.start) + whole.bucketMs - T0) / BIG.stepMs)));
+    assert.equal(bucketOf(whole.bars, whole.bucketMs, BIG.errors[0]).levels.error, 1);
+    assert.equal(bucketOf(whole.bars, whole.bucketMs, BIG.warnings[0]).levels.warn, 1);
+    assert.equal(whole.bars.reduce((a, b) => a + (b.levels.error ?? 0), 0), BIG.errors.length);
+
+    // a drag from the middle of one bar to the middle of another zooms to both bars' times
+    const bars = await box(page, `${P} .hg-bars`);
+    const y = bars.y + bars.height - 3;
+    const n = whole.bars.length;
+    const [lo, hi] = [Math.floor(n * 0.2), Math.floor(n * 0.4)];
+    await page.mouse.move(bars.x + (bars.width * (lo + 0.5)) / n, y);
+    await page.mouse.down();
+    await page.mouse.move(bars.x + (bars.width * (hi + 0.5)) / n, y, { steps: 5 });
+    await page.mouse.up();
+    const zoomed = await waitFor(async () => {
+      const c = await chartSeen(page);
+      return c.bucketMs < whole.bucketMs && c;
+    }, 'finer buckets');
+    const from = Date.parse(whole.bars[lo].start);
+    const to = Date.parse(whole.bars[hi].start) + whole.bucketMs;
+    const inRange = Array.from({ length: BIG.lines }, (_, i) => T0 + i * BIG.stepMs).filter((t) => t >= from && t < to).length;
+    assert.ok(Date.parse(zoomed.bars[0].start) <= from && from < Date.parse(zoomed.bars[0].start) + zoomed.bucketMs, `the zoom starts at ${zoomed.bars[0].start}`);
+    assert.equal(total(zoomed.bars), inRange);
+
+    await page.mouse.dblclick(bars.x + bars.width * 0.5, y);
+    await waitFor(async () => (await chartSeen(page)).bucketMs === whole.bucketMs, 'zoomed out');
+    assert.equal(total((await chartSeen(page)).bars), BIG.lines);
+
+    await page.click(`${P} .ptitle`);
+    await page.keyboard.press('Control+g');
+    await page.fill('.fwin[data-kind="filter"] .fw-input', 'WARN');
+    await waitFor(async () => total((await chartSeen(page)).bars) === BIG.warnings.length, 'only the warnings counted');
+    assert.equal(bucketOf((await chartSeen(page)).bars, whole.bucketMs, BIG.warnings[0]).levels.warn, 1);
   });
 });
