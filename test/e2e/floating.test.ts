@@ -75,11 +75,17 @@ describe('floating panels and their chips', () => {
     assert.equal(await shown(page, `${P(1)} > .pbar`), false, 'the docked bar stands aside');
     assert.deepEqual(
       await page.$$eval(`${P(1)} .fbar button:not([hidden])`, (bs) => bs.map((b) => `${b.textContent} ${b.getAttribute('title')}`)),
-      ['📂 Open file', '⏸ Pause tail', '⤓ Jump to end', '🔍 Search (Ctrl+F)', ' Smart Filter (Ctrl+G)', '■ Panel color', '─ Minimize', '⬜ Maximize', '⮹ Dock back to grid', '✕ Close'],
+      ['📂 Open file', '⏸ Pause tail', '⤓ Jump to end', '🔍 Search (Ctrl+F)', ' Smart Filter (Ctrl+G)', ' Histogram', '■ Panel color', '─ Minimize', '⬜ Maximize', '⮹ Dock back to grid', '✕ Close'],
     );
     assert.equal(await status(page), 'Panel floating: one.log');
     assert.ok(await has(page, chip(1), 'active'));
     assert.ok(!(await has(page, chip(2), 'active')));
+    // the float bar's Histogram toggles the panel's histogram and looks pressed while it shows
+    for (const open of [true, false]) {
+      await page.click(`${P(1)} .fb-histogram`);
+      await waitFor(async () => (await page.locator(`${P(1)} [data-histogram]`).count()) === (open ? 1 : 0), `the histogram ${open ? 'shown' : 'gone'}`);
+      assert.equal(await has(page, `${P(1)} .fb-histogram`, 'pressed'), open);
+    }
   });
 
   test('the float bar drags the panel only within the workspace; the handles resize past it, down to 280 × 120', async () => {

@@ -12,6 +12,7 @@ import { LEVELS } from '../../shared/formats/formats';
 import type { Histogram, HistogramQuery } from '../../shared/formats/histogram';
 import type { FilterCondition } from '../../shared/passes/filter';
 import { gotoTimestampInPanel } from '../combined/sync';
+import { refreshFloatBar } from '../windows/floatPanel';
 import { axisLabels, labelText, zoneOffsetAt, zoomRange } from './axis';
 
 // a bar is about this wide; the bars stay between these counts
@@ -57,6 +58,7 @@ export function toggleHistogram(p: PanelRecord): void {
 /** The bar's toggle looks pressed while the histogram shows. */
 export function markToggle(p: PanelRecord): void {
   views.get(p.id)?.buttons.histogram?.classList.toggle('pressed', charts.has(p.id));
+  refreshFloatBar(p);
 }
 
 function openHistogram(p: PanelRecord): void {

@@ -47,7 +47,7 @@ export const floatingState = new Map<number, FloatingRecord>();
 export interface FloatBar {
   el: HTMLDivElement;
   title: HTMLSpanElement;
-  buttons: Record<'open' | 'tail' | 'end' | 'search' | 'filter' | 'sources' | 'more' | 'color' | 'min' | 'max' | 'dock' | 'close', HTMLButtonElement>;
+  buttons: Record<'open' | 'tail' | 'end' | 'search' | 'filter' | 'histogram' | 'sources' | 'more' | 'color' | 'min' | 'max' | 'dock' | 'close', HTMLButtonElement>;
   speed: HTMLInputElement;
   speedValue: HTMLSpanElement;
   font: HTMLSelectElement;
@@ -164,6 +164,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     end: fbButton('fb-end', 'pb-end', 'Jump to end', '⤓'),
     search: fbButton('fb-search', 'pb-search', 'Search (Ctrl+F)', '🔍'),
     filter: fbButton('fb-filter', 'pb-filter', 'Smart Filter (Ctrl+G)', icon('funnel')),
+    histogram: fbButton('fb-histogram', 'pb-histogram', 'Histogram', icon('histogram')),
     sources: fbButton('fb-sources', 'pb-sources', 'Manage sources', '📋'),
     more: fbButton('fb-more', 'pb-more', 'More actions', '⋯'),
     color: fbButton('fb-color', 'pb-color', 'Panel color', '■'),
@@ -185,6 +186,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     buttons.end,
     buttons.search,
     buttons.filter,
+    buttons.histogram,
     buttons.sources,
     speedGroup,
     fontGroup,
@@ -226,6 +228,8 @@ function syncFloatBar(p: PanelRecord, fb: FloatBar): void {
     fb.buttons.tail.textContent = tail.textContent;
     fb.buttons.tail.title = tail.title;
     if (tail.dataset.look) fb.buttons.tail.dataset.look = tail.dataset.look;
+    // the docked bar's toggle knows whether the histogram shows
+    fb.buttons.histogram.classList.toggle('pressed', view.buttons.histogram.classList.contains('pressed'));
   }
   fb.buttons.open.hidden = !!p.isCombined;
   fb.buttons.sources.hidden = !p.isCombined;
