@@ -253,7 +253,8 @@ export interface Events {
   indexProgress: { panelId: number; done: number; total: number; lines: number };
   /** Lines [from, to) of a pass decided: the kept ones as runs of start, length. */
   /** `alsoFor`: the other passes that read the same lines, sent the segment once with it. */
-  passSegment: { panelId: number; passId: number; alsoFor?: number[]; from: number; to: number; runs: number[]; linesDone: number; total: number };
+  /** `aboveRuns`: a level pass's `above` set in the same stretch. */
+  passSegment: { panelId: number; passId: number; alsoFor?: number[]; from: number; to: number; runs: number[]; aboveRuns?: number[]; linesDone: number; total: number };
   captureFailed: { panelId: number; error: string };
   /** A request the window sent earlier is answered. */
   response: { id: number; result: unknown };

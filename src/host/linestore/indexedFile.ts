@@ -33,6 +33,8 @@ export interface PassSegment {
   from: number;
   to: number;
   kept: Uint32Array;
+  /** A level pass's `above` set in the stretch. */
+  above?: Uint32Array;
 }
 
 export type GrowResult = { kind: 'same' } | { kind: 'grew'; lineCount: number } | { kind: 'replaced' };
@@ -270,6 +272,8 @@ export class IndexedFile {
     const grouped = pass.kind === 'filter' && pass.entryPattern !== null;
     const rule = pass.kind === 'level' ? pass.rule : pass.kind === 'filter' ? pass.level : null;
     const atLeast = rule ? levelRank(rule.atLeast) : 0;
+    const aboveRank = pass.kind === 'level' && pass.above ? levelRank(pass.above) : null;
+    const none = new Uint32Array(0);
     const edges: Array<ShareEdges | undefined> = new Array(n);
     const settled = new Uint8Array(n);
     let linesDone = 0;
@@ -283,7 +287,8 @@ export class IndexedFile {
       if (j >= 0 && !edges[j]) return;
       settled[k] = 1;
       const level = j >= 0 ? edges[j]!.lastLevel! : levelRank(null);
-      segment({ from: bounds[k], to: bounds[k] + lead.count, kept: level >= atLeast ? Uint32Array.from(lead.kept) : new Uint32Array(0) });
+      const kept = level >= atLeast ? Uint32Array.from(lead.kept) : none;
+      segment({ from: bounds[k], to: bounds[k] + lead.count, kept, ...(aboveRank === null ? {} : { above: level >= aboveRank ? kept : none }) });
     };
 
     const tryStitch = (k: number) => {
@@ -338,7 +343,7 @@ export class IndexedFile {
           if (!grouped && rule) {
             const e = reply.edges;
             edges[k] = e;
-            segment({ from: line0 + (e.levelLead?.count ?? 0), to: line1, kept: reply.kept });
+            segment({ from: line0 + (e.levelLead?.count ?? 0), to: line1, kept: reply.kept, ...(reply.above ? { above: reply.above } : {}) });
             // this share may settle its own first lines, and those of the shares after it without an entry start of their own
             tryLead(k);
             for (let j = k + 1; j < n && edges[j]; j++) {

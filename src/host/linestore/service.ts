@@ -113,7 +113,8 @@ export function checkPass(value: unknown): LinePass | string {
     const rule = checkLevelRule(p.rule);
     if (!rule) return 'bad level rule';
     if (typeof p.heads !== 'boolean') return 'bad heads';
-    return { kind: 'level', rule, entryPattern: p.entryPattern as string | null, heads: p.heads };
+    if (p.above !== undefined && p.above !== null && !isLevel(p.above)) return 'bad level';
+    return { kind: 'level', rule, entryPattern: p.entryPattern as string | null, heads: p.heads, above: p.above ?? null };
   }
   const conditions = checkConditions(p.conditions);
   if (!conditions) return 'bad conditions';
@@ -299,7 +300,7 @@ export class LineStoreService {
         near,
         (s) => {
           if (run.cancel.cancelled) return;
-          const seg = { panelId, from: s.from, to: s.to, runs: toRuns(s.kept), linesDone, total };
+          const seg = { panelId, from: s.from, to: s.to, runs: toRuns(s.kept), ...(s.above ? { aboveRuns: toRuns(s.above) } : {}), linesDone, total };
           run.sent.push(seg);
           // one event for every reader: the lines cross to the window once
           const [first, ...others] = [...run.readers].map((r) => r.passId);

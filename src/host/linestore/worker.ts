@@ -35,7 +35,7 @@ export type WorkerJob =
 export type WorkerReply =
   | { id: number; feeds: Uint32Array }
   | { id: number; count: number }
-  | { id: number; kept: Uint32Array; lines: number; edges: ShareEdges }
+  | { id: number; kept: Uint32Array; above?: Uint32Array; lines: number; edges: ShareEdges }
   | { id: number; counts: ShareCounts }
   | { id: number; error: string };
 
@@ -85,7 +85,9 @@ function readShare(path: string, start: number, end: number): Buffer {
   return shareBuf.subarray(0, length);
 }
 
-function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } | null {
+type ShareResult = { kept: Uint32Array; above?: Uint32Array; lines: number; edges: ShareEdges };
+
+function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): ShareResult | null {
   if (job.ends && job.end - job.start <= MAX_BYTE_SHARE && levelByBytes(job.pass)) return runLevelBytes(job, readShare(job.path, job.start, job.end), job.ends);
   const runner = job.ends ? byteRunnerOf(job.pass) : null;
   if (!runner || job.end - job.start > MAX_BYTE_SHARE) return null;
@@ -100,7 +102,7 @@ function runShareBytes(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint3
  * entry's, as `levelOfLines` gives it; the lines before the share's first entry begins are
  * left to the entry above (`levelLead`).
  */
-function runLevelBytes(job: Extract<WorkerJob, { type: 'pass' }>, bytes: Buffer, ends: Uint32Array): { kept: Uint32Array; lines: number; edges: ShareEdges } {
+function runLevelBytes(job: Extract<WorkerJob, { type: 'pass' }>, bytes: Buffer, ends: Uint32Array): ShareResult {
   const pass = job.pass as Extract<LinePass, { kind: 'level' | 'filter' }>;
   const rule = pass.kind === 'level' ? pass.rule : pass.level!;
   const n = ends.length;
@@ -123,8 +125,11 @@ function runLevelBytes(job: Extract<WorkerJob, { type: 'pass' }>, bytes: Buffer,
   const eachLine = rule.format === 'plain';
   const heads = pass.kind === 'level' && pass.heads;
   const atLeast = levelRank(rule.atLeast);
+  const aboveRank = pass.kind === 'level' && pass.above ? levelRank(pass.above) : Infinity;
   const kept = new Uint32Array(n);
   let w = 0;
+  const above = aboveRank === Infinity ? null : new Uint32Array(n);
+  let wa = 0;
   let started = false;
   let current = 0;
   let leadCount = 0;
@@ -141,10 +146,14 @@ function runLevelBytes(job: Extract<WorkerJob, { type: 'pass' }>, bytes: Buffer,
     if (!started) {
       leadCount++;
       if (passes ? passes[k] : !heads) leadKept.push(line);
-    } else if ((passes ? passes[k] === 1 : head || !heads) && current >= atLeast) kept[w++] = line;
+    } else if ((passes ? passes[k] === 1 : head || !heads) && current >= atLeast) {
+      kept[w++] = line;
+      if (current >= aboveRank) above![wa++] = line;
+    }
   }
   return {
     kept: kept.slice(0, w),
+    ...(above ? { above: above.slice(0, wa) } : {}),
     lines: n,
     edges: { lead: null, tail: null, hasStart: true, levelLead: leadCount > 0 ? { count: leadCount, kept: leadKept } : null, lastLevel: started ? current : null },
   };
@@ -199,7 +208,7 @@ function countIn(path: string, start: number, end: number): number {
   }
 }
 
-function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Array; lines: number; edges: ShareEdges } {
+function runShare(job: Extract<WorkerJob, { type: 'pass' }>): ShareResult {
   let kept = new Uint32Array(1024);
   let n = 0;
   const keep = (i: number) => {
@@ -210,7 +219,8 @@ function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Arra
     }
     kept[n++] = i;
   };
-  const feeder = makePassFeeder(job.pass, keep, job.sides);
+  const above: number[] | null = job.pass.kind === 'level' && job.pass.above ? [] : null;
+  const feeder = makePassFeeder(job.pass, keep, job.sides, above ? (i) => above.push(i) : undefined);
   // literal patterns scan whole pieces of text; the rest go line by line
   const piece = makePieceRunner(job.pass);
   const fd = openSync(job.path, 'r');
@@ -269,7 +279,7 @@ function runShare(job: Extract<WorkerJob, { type: 'pass' }>): { kept: Uint32Arra
     closeSync(fd);
   }
   feeder.end();
-  return { kept: kept.slice(0, n), lines: line - job.line0, edges: feeder.edges() };
+  return { kept: kept.slice(0, n), ...(above ? { above: Uint32Array.from(above) } : {}), lines: line - job.line0, edges: feeder.edges() };
 }
 
 parentPort?.on('message', (job: WorkerJob) => {
@@ -284,7 +294,7 @@ parentPort?.on('message', (job: WorkerJob) => {
       parentPort!.postMessage({ id: job.id, counts } satisfies WorkerReply);
     } else {
       const r = runShareBytes(job) ?? runShare(job);
-      parentPort!.postMessage({ id: job.id, ...r } satisfies WorkerReply, [r.kept.buffer as ArrayBuffer]);
+      parentPort!.postMessage({ id: job.id, ...r } satisfies WorkerReply, [r.kept.buffer as ArrayBuffer, ...(r.above ? [r.above.buffer as ArrayBuffer] : [])]);
     }
   } catch (err) {
     parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);

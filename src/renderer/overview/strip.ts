@@ -1,7 +1,8 @@
 // The overview strip beside a panel's scrollbar: where the errors, warnings and search
 // hits lie across the panel's whole text or file; a press jumps the view there. Levels
-// come from two level passes of the line store (run by the host's workers for an indexed
-// file), hits from the search's own results; drawing asks each set only for ranks.
+// come from one level pass of the line store at warning, its errors as a second set read
+// in the same pass (run by the host's workers for an indexed file), hits from the search's
+// own results; drawing asks each set only for ranks.
 import { views, indexedRowsOf, type PanelView } from '../panels/panel';
 import { getMultilinePatternText } from '../panels/entries';
 import { levelRuleOf, panelFormat } from '../panels/format';
@@ -12,7 +13,6 @@ import { recordsOf } from '../store/memory';
 import { isShown, type Row } from '../store/rows';
 import { LineSet } from '../../shared/passes/lineSet';
 import { toRuns } from '../../shared/passes/passes';
-import type { Level } from '../../shared/formats/formats';
 import { isActiveTerm } from '../../shared/passes/terms';
 import { indexedSearchLines } from '../search/indexedApply';
 import { binCount, lineAtFraction, overviewMarks, type OverviewSources, type RankedLines } from './bins';
@@ -26,9 +26,9 @@ const NEAREST_SHOWN_SPAN = 100_000;
 interface LevelSets {
   key: string;
   store: LineStore;
-  warn: PassRun;
-  error: PassRun;
-  /** Lines read by both passes (growth reads on from here). */
+  /** Lines of entries at warning or worse, and (`above`) those at error or worse. */
+  run: PassRun;
+  /** Lines read by the pass (growth reads on from here). */
   upTo: number;
 }
 
@@ -83,17 +83,16 @@ function stripOf(p: PanelRecord, view: PanelView): Strip {
   return st;
 }
 
-function runLevel(store: LineStore, p: PanelRecord, atLeast: Level, from: number): PassRun {
-  const pass = { kind: 'level', rule: levelRuleOf(p, atLeast), entryPattern: entryPatternOf(p), heads: true } as const;
+function runLevels(store: LineStore, p: PanelRecord, from: number): PassRun {
+  const pass = { kind: 'level', rule: levelRuleOf(p, 'warn'), entryPattern: entryPatternOf(p), heads: true, above: 'error' } as const;
   return store instanceof IndexedLineStore ? store.runPass(pass, { from, near: from }) : store.runPass(pass);
 }
 
 function startLevels(p: PanelRecord, st: Strip, store: LineStore): void {
-  st.levels?.warn.cancel();
-  st.levels?.error.cancel();
-  const levels: LevelSets = { key: levelKey(p, store), store, warn: runLevel(store, p, 'warn', 0), error: runLevel(store, p, 'error', 0), upTo: store.lineCount() };
+  st.levels?.run.cancel();
+  const levels: LevelSets = { key: levelKey(p, store), store, run: runLevels(store, p, 0), upTo: store.lineCount() };
   st.levels = levels;
-  whenFinished(p, st, [levels.warn, levels.error]);
+  whenFinished(p, st, [levels.run]);
 }
 
 /** A followed indexed file grew: the level passes read its new end and their sets take it in. */
@@ -101,19 +100,19 @@ function extendLevels(p: PanelRecord, st: Strip, levels: LevelSets): void {
   const store = levels.store;
   const from = Math.max(0, levels.upTo - 1);
   const count = store.lineCount();
-  const warn = runLevel(store, p, 'warn', from);
-  const error = runLevel(store, p, 'error', from);
+  const run = runLevels(store, p, from);
   levels.upTo = count;
-  void Promise.all([warn.finished, error.finished]).then(() => {
+  void run.finished.then(() => {
     if (st.levels !== levels) return;
-    if (!warn.complete || !error.complete) {
+    if (!run.complete) {
       // the new end could not be read: everything is read again
       startLevels(p, st, store);
       return;
     }
-    for (const [into, run] of [[levels.warn.found, warn], [levels.error.found, error]] as const) {
+    for (const [into, got] of [[levels.run.found, run.found], [levels.run.above, run.above]] as const) {
+      if (!into || !got) continue;
       into.dropFrom(from);
-      into.addStretch(from, count, toRuns(run.found.toArray()));
+      into.addStretch(from, count, toRuns(got.toArray()));
     }
     scheduleDraw(p, st, 0);
   });
@@ -150,7 +149,7 @@ function listenToStore(p: PanelRecord, st: Strip, store: LineStore): void {
       st.growTimer = null;
       if (strips.get(p.id) !== st) return;
       const levels = st.levels;
-      if (levels && levels.store === store && !store.inMemory && levels.warn.complete && levels.error.complete) extendLevels(p, st, levels);
+      if (levels && levels.store === store && !store.inMemory && levels.run.complete) extendLevels(p, st, levels);
       else if (store.inMemory) {
         st.levels = null;
         st.termSets = null;
@@ -218,7 +217,7 @@ function draw(p: PanelRecord, st: Strip): void {
   } else if (store.inMemory) {
     hitSources = memoryHits(p, st, store);
   }
-  const sources: OverviewSources = { errors: ranked(levels.error), warnings: ranked(levels.warn), ...hitSources };
+  const sources: OverviewSources = { errors: ranked(levels.run, levels.run.above), warnings: ranked(levels.run, levels.run.found), ...hitSources };
   const height = st.el.clientHeight;
   const marks = overviewMarks(total, binCount(height, total), sources);
   let html = '';
@@ -230,8 +229,8 @@ function draw(p: PanelRecord, st: Strip): void {
   st.el.dataset.lines = String(total);
 }
 
-function ranked(run: PassRun): RankedLines | null {
-  return run.error !== undefined && run.found.size === 0 ? null : run.found;
+function ranked(run: PassRun, set: LineSet | undefined): RankedLines | null {
+  return !set || (run.error !== undefined && set.size === 0) ? null : set;
 }
 
 /** The view moves to the line at that share of the text (or the nearest one it shows). */
@@ -270,8 +269,7 @@ function shownRowNear(rows: readonly Row[], line: number): Row | null {
 export function dropOverview(id: number): void {
   const st = strips.get(id);
   if (!st) return;
-  st.levels?.warn.cancel();
-  st.levels?.error.cancel();
+  st.levels?.run.cancel();
   st.unlisten?.();
   if (st.drawTimer !== null) clearTimeout(st.drawTimer);
   if (st.growTimer !== null) clearTimeout(st.growTimer);

@@ -21,6 +21,7 @@ interface Block {
 
 class IndexedRun implements PassRun {
   readonly found = new LineSet();
+  readonly above: LineSet | undefined;
   done = 0;
   total: number;
   complete = false;
@@ -34,14 +35,17 @@ class IndexedRun implements PassRun {
     readonly passId: number,
     total: number,
     private readonly onProgress: ((run: PassRun) => void) | undefined,
+    withAbove: boolean,
   ) {
     this.total = total;
+    this.above = withAbove ? new LineSet() : undefined;
     this.finished = new Promise((resolve) => (this.settle = resolve));
   }
 
-  segment(from: number, to: number, runs: number[], linesDone: number): void {
+  segment(from: number, to: number, runs: number[], linesDone: number, aboveRuns: number[] | undefined): void {
     if (this.ended) return;
     this.found.addStretch(from, to, runs);
+    this.above?.addStretch(from, to, aboveRuns ?? []);
     this.done = linesDone;
     this.onProgress?.(this);
   }
@@ -73,7 +77,7 @@ function listen(): void {
   if (listening) return;
   listening = true;
   onEvent('passSegment', (e) => {
-    for (const passId of [e.passId, ...(e.alsoFor ?? [])]) runs.get(key(e.panelId, passId))?.segment(e.from, e.to, e.runs, e.linesDone);
+    for (const passId of [e.passId, ...(e.alsoFor ?? [])]) runs.get(key(e.panelId, passId))?.segment(e.from, e.to, e.runs, e.linesDone, e.aboveRuns);
   });
 }
 
@@ -187,7 +191,7 @@ export class IndexedLineStore implements LineStore {
   runPass(pass: LinePass, options: PassOptions & { from?: number } = {}): PassRun {
     const passId = nextPassId++;
     const from = options.from ?? 0;
-    const run = new IndexedRun(this.panelId, passId, this.count - from, options.onProgress);
+    const run = new IndexedRun(this.panelId, passId, this.count - from, options.onProgress, pass.kind === 'level' && !!pass.above);
     runs.set(key(this.panelId, passId), run);
     void request('runLinePass', { panelId: this.panelId, passId, pass, near: options.near ?? 0, from }).then((res) => {
       run.end(!!res.success && !!res.complete, res.success ? undefined : res.error);

@@ -13,6 +13,8 @@ import type { Histogram, HistogramQuery } from '../../shared/formats/histogram';
 export interface PassRun {
   /** The lines found so far, ascending; it only grows. */
   readonly found: LineSet;
+  /** A level pass with `above`: those of `found` at or above that level. */
+  readonly above?: LineSet;
   /** Lines read so far, out of `total`. */
   readonly done: number;
   readonly total: number;

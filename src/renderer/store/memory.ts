@@ -49,6 +49,7 @@ export class MemoryLineStore implements LineStore {
   runPass(pass: LinePass): PassRun {
     const rows = this.rows();
     const found = new LineSet(Math.min(rows.length, 4096));
+    const above = pass.kind === 'level' && pass.above ? new LineSet() : undefined;
     if (pass.kind === 'filter') {
       // grouped rows carry their entry index already: the filter joins by it
       const hidden = filterBatch(rows, pass.conditions, pass.entryPattern !== null);
@@ -60,11 +61,11 @@ export class MemoryLineStore implements LineStore {
         if (hidden[i] === 0 && levelOk) found.push(i);
       }
     } else {
-      const feeder = makePassFeeder(pass, (i) => found.push(i));
+      const feeder = makePassFeeder(pass, (i) => found.push(i), undefined, above && ((i) => above.push(i)));
       for (let i = 0; i < rows.length; i++) feeder.line(i, rows[i].raw);
       feeder.end();
     }
-    return { found, done: rows.length, total: rows.length, complete: true, finished: Promise.resolve(), cancel: () => {} };
+    return { found, above, done: rows.length, total: rows.length, complete: true, finished: Promise.resolve(), cancel: () => {} };
   }
 
   async histogram(q: HistogramQuery): Promise<Histogram | null> {

@@ -25,7 +25,9 @@ export type LinePass =
    * Lines of the entries at or above a level (only each entry's first line with `heads`). An
    * entry is a line with a time or a level of its own and the lines after it that have neither
    * (every line of a plain-text log is one), or with `entryPattern` the grouping's entries.
+   * With `above`, those of them at or above that level too, as a second set read in the same
+   * pass (the overview's errors among its warnings).
    */
-  | { kind: 'level'; rule: LevelRule; entryPattern: string | null; heads: boolean }
+  | { kind: 'level'; rule: LevelRule; entryPattern: string | null; heads: boolean; above?: Level | null }
   /** The first line of every entry under an entry pattern (the first line always starts one). */
   | { kind: 'entries'; pattern: string };

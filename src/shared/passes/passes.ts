@@ -77,7 +77,13 @@ function joinCapped(text: string, line: string): string {
 
 const WHOLE: ShareSides = { continues: false, open: false };
 
-export function makePassFeeder(pass: LinePass, keep: (index: number) => void, sides: ShareSides = WHOLE): PassFeeder & { edges(): ShareEdges } {
+/** `keepAbove` takes the kept lines of a level pass's `above` set. */
+export function makePassFeeder(
+  pass: LinePass,
+  keep: (index: number) => void,
+  sides: ShareSides = WHOLE,
+  keepAbove?: (index: number) => void,
+): PassFeeder & { edges(): ShareEdges } {
   const noEdges = (): ShareEdges => ({ lead: null, tail: null, hasStart: true });
   switch (pass.kind) {
     case 'hits': {
@@ -143,6 +149,7 @@ export function makePassFeeder(pass: LinePass, keep: (index: number) => void, si
     case 'level': {
       const levels = levelOfLines(pass.rule, pass.entryPattern, sides.continues);
       const atLeast = levelRank(pass.rule.atLeast);
+      const above = pass.above && keepAbove ? levelRank(pass.above) : Infinity;
       let leadCount = 0;
       const leadKept: number[] = [];
       return {
@@ -151,7 +158,10 @@ export function makePassFeeder(pass: LinePass, keep: (index: number) => void, si
           if (lead) {
             leadCount++;
             if (!pass.heads) leadKept.push(i);
-          } else if ((head || !pass.heads) && levelRank(level) >= atLeast) keep(i);
+          } else if ((head || !pass.heads) && levelRank(level) >= atLeast) {
+            keep(i);
+            if (levelRank(level) >= above) keepAbove!(i);
+          }
         },
         end: () => {},
         edges: () => ({ lead: null, tail: null, hasStart: true, levelLead: leadCount > 0 ? { count: leadCount, kept: leadKept } : null, lastLevel: levels.lastLevel() }),

@@ -43,6 +43,7 @@ const cond = (text: string, over: Partial<FilterCondition> = {}): FilterConditio
 let dir: string;
 let service: LineStoreService;
 const got = new Map<number, number[]>();
+const gotAbove = new Map<number, number[]>();
 let nextPanel = 1;
 let nextPass = 1;
 before(() => {
@@ -52,9 +53,12 @@ before(() => {
     (e) => {
       if (e.name !== 'passSegment') return;
       const s = e.payload;
-      const lines = got.get(s.passId) ?? [];
-      for (let k = 0; k < s.runs.length; k += 2) for (let j = 0; j < s.runs[k + 1]; j++) lines.push(s.runs[k] + j);
-      got.set(s.passId, lines);
+      for (const [into, runs] of [[got, s.runs], [gotAbove, s.aboveRuns]] as const) {
+        if (!runs) continue;
+        const lines = into.get(s.passId) ?? [];
+        for (let k = 0; k < runs.length; k += 2) for (let j = 0; j < runs[k + 1]; j++) lines.push(runs[k] + j);
+        into.set(s.passId, lines);
+      }
     },
     undefined,
     { stretchBytes: 37, shareBytes: 23 },
@@ -74,9 +78,14 @@ async function indexedPanel(lines: readonly string[]): Promise<number> {
 }
 
 async function hostPass(panelId: number, pass: LinePass, near: number): Promise<number[]> {
+  return (await hostPassWithAbove(panelId, pass, near)).found;
+}
+
+async function hostPassWithAbove(panelId: number, pass: LinePass, near: number): Promise<{ found: number[]; above: number[] | undefined }> {
   const passId = nextPass++;
   assert.deepEqual(await service.runPass(panelId, passId, pass, near), { success: true, complete: true });
-  return [...(got.get(passId) ?? [])].sort((a, b) => a - b);
+  const sorted = (m: Map<number, number[]>) => m.get(passId) && [...m.get(passId)!].sort((a, b) => a - b);
+  return { found: sorted(got) ?? [], above: sorted(gotAbove) };
 }
 
 describe('levels over an indexed file of many shares', () => {
@@ -98,6 +107,25 @@ describe('levels over an indexed file of many shares', () => {
         assert.ok(expected.length > 0 && expected.length < lines.length, 'the pass keeps some lines and hides others');
         // nearest shares first changes the order of work, never the result
         for (const near of [0, 5, lines.length - 1]) assert.deepEqual(await hostPass(panelId, pass, near), expected, `near ${near}`);
+      });
+    }
+  }
+
+  for (const [format, lines] of [['iso', ISO], ['syslog', SYSLOG]] as const) {
+    for (const [grouping, entryPattern] of [['', null], [', grouped', ENTRY[format]!]] as const) {
+      test(`${format}${grouping}: one level pass at warn gives the entries at error among them, as two passes would`, async () => {
+        const panelId = await indexedPanel(lines);
+        for (const heads of [true, false]) {
+          const pass = (atLeast: Level): LinePass => ({ kind: 'level', rule: rule(format, atLeast), entryPattern, heads });
+          const warn = runPassOver(lines, pass('warn'));
+          const error = runPassOver(lines, pass('error'));
+          assert.ok(error.length > 0 && error.length < warn.length, 'errors among the warnings');
+          for (const near of [0, 5, lines.length - 1]) {
+            assert.deepEqual(await hostPassWithAbove(panelId, { ...pass('warn'), above: 'error' }, near), { found: warn, above: error }, `heads ${heads}, near ${near}`);
+          }
+        }
+        // without `above`, no second set
+        assert.equal((await hostPassWithAbove(panelId, { kind: 'level', rule: rule(format, 'warn'), entryPattern, heads: true }, 0)).above, undefined);
       });
     }
   }
