@@ -2,8 +2,8 @@
 // files (warm page cache for all). The figures are the host's work, driven through its line
 // store service as the window's requests drive it: every worker, results as the events the
 // window is sent (serialized here as they would be for the pipe).
-//  - 2 GiB: the overview's errors and warnings (two level passes side by side, first lines of
-//    entries), a level pass of every line at warn or above, and the time histogram of the whole
+//  - 2 GiB: the overview's errors and warnings (one level pass at warn with its errors as a
+//    second set, first lines of entries; beside it the two passes it replaces), a level pass of every line at warn or above, and the time histogram of the whole
 //    file, each against `grep -c ERROR`;
 //  - 1 GiB: the minimum level "error" (the filter pass with a level and no condition) against
 //    `grep -c ERROR` and lnav's `:set-min-log-level error` applied to the whole file.
@@ -56,13 +56,16 @@ try {
       const grep = timeCommand('grep', ['-c', 'ERROR', log.path], RUNS);
       console.log(`2 GiB, ${log.lines} lines: index ${ms(indexMs)}; grep -c ERROR ${ms(grep.ms)} (${grep.out})`);
       sentBytes = 0;
-      const overview = await timed(() =>
+      const overview = await timed(() => pass(1, { kind: 'level', rule: rule('warn'), entryPattern: null, heads: true, above: 'error' }));
+      console.log(`overview's errors and warnings (one level pass, the errors as its second set, entries' first lines): ${ms(overview.ms)} → ${ratio(overview.ms, grep.ms)} grep (target ≤ 2 ×); ${(sentBytes / RUNS / 1e6).toFixed(0)} MB of events a run`);
+      sentBytes = 0;
+      const twoPasses = await timed(() =>
         Promise.all([
           pass(1, { kind: 'level', rule: rule('error'), entryPattern: null, heads: true }),
           pass(1, { kind: 'level', rule: rule('warn'), entryPattern: null, heads: true }),
         ]),
       );
-      console.log(`overview's errors and warnings (two level passes side by side, entries' first lines): ${ms(overview.ms)} → ${ratio(overview.ms, grep.ms)} grep (target ≤ 2 ×); ${(sentBytes / RUNS / 1e6).toFixed(0)} MB of events a run`);
+      console.log(`the same as two level passes side by side: ${ms(twoPasses.ms)} → ${ratio(twoPasses.ms, grep.ms)} grep; ${(sentBytes / RUNS / 1e6).toFixed(0)} MB of events a run`);
       sentBytes = 0;
       const every = await timed(() => pass(1, { kind: 'level', rule: rule('warn'), entryPattern: null, heads: false }));
       console.log(`level pass, every line of entries at warn or above: ${ms(every.ms)} → ${ratio(every.ms, grep.ms)} grep; ${(sentBytes / RUNS / 1e6).toFixed(0)} MB of events a run`);

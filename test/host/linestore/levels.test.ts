@@ -116,12 +116,12 @@ describe('levels over an indexed file of many shares', () => {
       test(`${format}${grouping}: one level pass at warn gives the entries at error among them, as two passes would`, async () => {
         const panelId = await indexedPanel(lines);
         for (const heads of [true, false]) {
-          const pass = (atLeast: Level): LinePass => ({ kind: 'level', rule: rule(format, atLeast), entryPattern, heads });
+          const pass = (atLeast: Level, above: Level | null = null): LinePass => ({ kind: 'level', rule: rule(format, atLeast), entryPattern, heads, above });
           const warn = runPassOver(lines, pass('warn'));
           const error = runPassOver(lines, pass('error'));
           assert.ok(error.length > 0 && error.length < warn.length, 'errors among the warnings');
           for (const near of [0, 5, lines.length - 1]) {
-            assert.deepEqual(await hostPassWithAbove(panelId, { ...pass('warn'), above: 'error' }, near), { found: warn, above: error }, `heads ${heads}, near ${near}`);
+            assert.deepEqual(await hostPassWithAbove(panelId, pass('warn', 'error'), near), { found: warn, above: error }, `heads ${heads}, near ${near}`);
           }
         }
         // without `above`, no second set
