@@ -92,6 +92,8 @@ function startLevels(p: PanelRecord, st: Strip, store: LineStore): void {
   st.levels?.run.cancel();
   const levels: LevelSets = { key: levelKey(p, store), store, run: runLevels(store, p, 0), upTo: store.lineCount() };
   st.levels = levels;
+  // while the levels are read the strip says so (for automation)
+  st.el.dataset.busy = '';
   whenFinished(p, st, [levels.run]);
 }
 
@@ -227,6 +229,7 @@ function draw(p: PanelRecord, st: Strip): void {
   }
   st.marks.innerHTML = html;
   st.el.dataset.lines = String(total);
+  if (levels.run.complete || levels.run.error !== undefined) delete st.el.dataset.busy;
 }
 
 function ranked(run: PassRun, set: LineSet | undefined): RankedLines | null {
