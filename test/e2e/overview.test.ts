@@ -3,7 +3,7 @@
 // host, whose workers find the levels and count the buckets.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -181,9 +181,10 @@ function writeBigLog(file: string): void {
 describe('the overview strip and the time histogram of a whole file indexed by the host', () => {
   let app: App;
   let dir: string;
+  let file: string;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-overview-big-'));
-    const file = join(dir, 'big.log');
+    file = join(dir, 'big.log');
     writeBigLog(file);
     assert.ok(statSync(file).size > 16 * 1024 ** 2, 'a file the host indexes');
     app = await launchApp({ args: [file] });
@@ -278,5 +279,23 @@ describe('the overview strip and the time histogram of a whole file indexed by t
     await page.fill('.fwin[data-kind="filter"] .fw-input', 'WARN');
     await waitFor(async () => total((await chartSeen(page)).bars) === BIG.warnings.length, 'only the warnings counted');
     assert.equal(bucketOf((await chartSeen(page)).bars, whole.bucketMs, BIG.warnings[0]).levels.warn, 1);
+  });
+
+  test('lines the followed file receives take their marks, the marks before them kept', async () => {
+    const { page } = app;
+    // an error in the middle of as many lines again as the file had
+    const added = Array.from({ length: BIG.lines }, (_, i) => `${localStamp(T0 + (BIG.lines + i) * BIG.stepMs)} ${i === BIG.lines / 2 ? 'ERROR' : 'INFO'} later line ${i}`);
+    appendFileSync(file, added.join('\n') + '\n');
+    const lines = 2 * BIG.lines;
+    const marks = (await waitFor(async () => {
+      const m = await marksSeen(page);
+      return m.filter((x) => x.kind !== 'hit').length === 4 && m;
+    }, 'the new error marked', 20_000)).filter((x) => x.kind !== 'hit').sort((a, b) => a.at - b.at);
+    const expected = [
+      ...[...BIG.errors, BIG.lines * 1.5].map((l) => ({ at: l / lines, kind: 'error' })),
+      ...BIG.warnings.map((l) => ({ at: l / lines, kind: 'warn' })),
+    ].sort((a, b) => a.at - b.at);
+    assert.deepEqual(marks.map((m) => m.kind), expected.map((m) => m.kind));
+    for (let i = 0; i < marks.length; i++) assert.ok(Math.abs(marks[i].at - expected[i].at) < 0.01, `${marks[i].kind} at ${marks[i].at}, not ${expected[i].at}`);
   });
 });
