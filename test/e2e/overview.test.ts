@@ -274,6 +274,13 @@ describe('the overview strip and the time histogram of a whole file indexed by t
     await waitFor(async () => (await chartSeen(page)).bucketMs === whole.bucketMs, 'zoomed out');
     assert.equal(total((await chartSeen(page)).bars), BIG.lines);
 
+    // a press on the bar of the warning's time brings the first line of that time into view, marked
+    const k = whole.bars.indexOf(bucketOf(whole.bars, whole.bucketMs, BIG.warnings[0]));
+    const bar = await box(page, `${P} .hg-bar >> nth=${k}`);
+    await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height - 1);
+    const landing = localStamp(Date.parse(whole.bars[k].start));
+    await waitFor(async () => (await page.locator(`${P} .lv-tm-short .lv-text`).first().textContent().catch(() => ''))?.startsWith(landing), `the row of ${landing} marked`);
+
     await page.click(`${P} .ptitle`);
     await page.keyboard.press('Control+g');
     await page.fill('.fwin[data-kind="filter"] .fw-input', 'WARN');
