@@ -200,13 +200,19 @@ async function gotoTimestampInPanels(panels: readonly PanelRecord[], target: num
   return jumps.filter((jump) => jump?.(kind)).length;
 }
 
+// a panel's newest jump: one begun before it that still waits for its lines does not move the view
+const latestJump = new WeakMap<PanelRecord, number>();
+
 /**
  * Finds the panel's shown row nearest the time and makes sure its lines are in the window;
- * answers the jump itself (false if the panel changed meanwhile), or null when there is no such row.
+ * answers the jump itself (false if the panel changed or a newer jump began meanwhile), or
+ * null when there is no such row.
  */
 async function jumpTo(p: PanelRecord, target: number): Promise<((kind: 'long' | 'short') => boolean) | null> {
   const view = views.get(p.id);
   if (!view) return null;
+  const jump = (latestJump.get(p) ?? 0) + 1;
+  latestJump.set(p, jump);
   const ix = await timeIndexOf(p);
   if (views.get(p.id) !== view || indexes.get(p.id) !== ix) return null;
   if (ix.kind === 'memory') {
@@ -214,7 +220,7 @@ async function jumpTo(p: PanelRecord, target: number): Promise<((kind: 'long' | 
     const at = ix.index.nearest(target, (i) => !rows[i].hidden);
     if (at < 0) return null;
     return (kind) => {
-      if (views.get(p.id) !== view || indexes.get(p.id) !== ix) return false;
+      if (views.get(p.id) !== view || indexes.get(p.id) !== ix || latestJump.get(p) !== jump) return false;
       view.lines.scrollToRow(rows[at], LANDING_FRACTION);
       setByUs.set(view.lines.el, view.lines.el.scrollTop);
       markRow(p, rows[at], kind);
@@ -231,7 +237,7 @@ async function jumpTo(p: PanelRecord, target: number): Promise<((kind: 'long' | 
   const rows = viewRows(view.lines.el);
   await linesReady(model, pos - Math.ceil(rows * LANDING_FRACTION) - 1, pos + rows + 1);
   return (kind) => {
-    if (views.get(p.id) !== view || indexedRowsOf(p) !== model) return false;
+    if (views.get(p.id) !== view || indexedRowsOf(p) !== model || latestJump.get(p) !== jump) return false;
     view.lines.scrollToPosition(pos, LANDING_FRACTION);
     setByUs.set(view.lines.el, view.lines.el.scrollTop);
     const row = model.rowAt(pos);

@@ -38,6 +38,8 @@ interface Chart {
   key: string;
   /** Answers of older queries are dropped. */
   asked: number;
+  /** Presses on bars, the latest counting: an older jump that came to nothing says nothing. */
+  jumps: number;
   growTimer: ReturnType<typeof setTimeout> | null;
   unlisten: (() => void) | null;
   listened: LineStore | null;
@@ -79,7 +81,7 @@ function openHistogram(p: PanelRecord): void {
   bars.append(sel);
   el.append(bars, axis, note);
   view.root.insertBefore(el, view.body);
-  const chart: Chart = { el, bars, axis, note, sel, zooms: [], shown: null, key: '', asked: 0, growTimer: null, unlisten: null, listened: null };
+  const chart: Chart = { el, bars, axis, note, sel, zooms: [], shown: null, key: '', asked: 0, jumps: 0, growTimer: null, unlisten: null, listened: null };
   charts.set(p.id, chart);
   listenToBars(p, chart);
   refreshHistogram(p, true);
@@ -264,8 +266,9 @@ function listenToBars(p: PanelRecord, c: Chart): void {
     const bar = c.bars.querySelectorAll<HTMLElement>('.hg-bar')[pressed.bucket];
     if (!bar || bar.dataset.count === '0') return;
     const at = h.start + pressed.bucket * h.bucketMs;
+    const jump = ++c.jumps;
     void gotoTimestampInPanel(p, at, 'short').then((moved) => {
-      if (!moved) setStatus('No lines near that time');
+      if (!moved && c.jumps === jump) setStatus('No lines near that time');
     });
   };
   c.bars.addEventListener('pointerup', (ev) => end(ev, false));
