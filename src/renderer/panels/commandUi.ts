@@ -28,6 +28,8 @@ export function journalTitle(q: JournalQuery, host?: string): string {
 
 /** Panels that show a stream, so that a launch's streams do not land in one of them. */
 const streamPanels = new Set<number>();
+/** How each panel's stream ended, when it did: said again once a panel still opening has its text. */
+const endings = new Map<number, string>();
 
 /** Starts a stream for the panel and shows its scratch file there, titled `title`. */
 export async function openStream(panelId: number, title: string, start: () => Promise<StartStreamResult>): Promise<boolean> {
@@ -37,6 +39,7 @@ export async function openStream(panelId: number, title: string, start: () => Pr
     setStatus('Combined panels merge other panels — follow a command on a regular panel instead');
     return false;
   }
+  endings.delete(panelId);
   const res = await start();
   if (!res.success || !res.filePath) {
     setStatus(`Error: ${res.error ?? 'the stream could not start'}`);
@@ -46,9 +49,13 @@ export async function openStream(panelId: number, title: string, start: () => Pr
   streamPanels.add(panelId);
   panelScope.own(panelId, 'stream', () => {
     streamPanels.delete(panelId);
+    endings.delete(panelId);
     void request('stopStream', { panelId });
   });
   await loadLocalFile(panelId, res.filePath, { title, history: false });
+  // a short command may have ended while its panel opened: that is the last word
+  const ended = endings.get(panelId);
+  if (ended && getPanel(panelId)) setStatus(ended);
   return true;
 }
 
@@ -113,7 +120,7 @@ export function showCommandDialog(panelId: number): void {
       const target = (dd.panelId !== null ? getPanel(dd.panelId) : undefined) ?? addPanel();
       void followCommand(target.id, text);
     });
-    commandDialog = { ...d, line };
+    commandDialog = Object.assign(d, { line });
   }
   commandDialog.panelId = panelId;
   commandDialog.message.textContent = 'Runs through your shell; its output and errors are followed in the panel.';
@@ -202,7 +209,7 @@ export function showJournalDialog(panelId: number): void {
     };
     range.addEventListener('change', shown);
     where.addEventListener('change', shown);
-    journalDialog = { ...d, ...fields, sshRows, spanRows };
+    journalDialog = Object.assign(d, fields, { sshRows, spanRows });
     shown();
   }
   journalDialog.panelId = panelId;
@@ -228,6 +235,8 @@ export function initStreams(): void {
     if (sources?.length) openLaunchSources(sources, files.length > 0);
   });
   onEvent('streamEnded', (e) => {
-    if (getPanel(e.panelId)) setStatus(streamEndedText(e));
+    if (!getPanel(e.panelId)) return;
+    endings.set(e.panelId, streamEndedText(e));
+    setStatus(streamEndedText(e));
   });
 }
