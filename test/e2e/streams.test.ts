@@ -2,8 +2,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor } from './harness';
+import { makeJournal, usec } from '../fixtures/journal';
 
 const status = (page: Page) => page.textContent('#status');
 
@@ -54,6 +58,47 @@ describe('command panels', () => {
       await waitFor(() => left(2).length === 0, 'no command left after quitting');
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('standard input and the journal', () => {
+  test('"-" shows standard input until it ends; a second "-" hands its input to the running window', async () => {
+    const app = await launchApp({ args: ['-'], stdin: 'pipe' });
+    try {
+      app.proc.stdin!.write('first from a pipe\nsecond\n');
+      const p = await waitFor(async () => (await panelsSeen(app.page)).find((x) => x.texts.includes('second')), 'the piped lines');
+      assert.equal(p.title, 'standard input');
+      app.proc.stdin!.end('third\n');
+      await waitFor(async () => (await status(app.page)) === 'input ended', 'the end of input');
+      assert.deepEqual((await panelsSeen(app.page)).find((x) => x.id === p.id)?.texts, ['first from a pipe', 'second', 'third']);
+      assert.equal(await app.launchAgain(['-'], undefined, 'handed over\n'), 0);
+      await waitFor(async () => (await panelsSeen(app.page)).some((x) => x.id !== p.id && x.texts.includes('handed over')), 'the second input in a panel');
+      await waitFor(async () => (await status(app.page)) === 'input ended', 'the end of the second input');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('--journal-dir shows two hosts\' journal files merged by time, with hosts, units and levels', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-journal-'));
+    makeJournal(dir, 'alpha', [
+      { __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:00Z'), _HOSTNAME: 'alpha', SYSLOG_IDENTIFIER: 'sshd', _PID: '42', PRIORITY: '3', MESSAGE: 'Failed password for root' },
+      { __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:02Z'), _HOSTNAME: 'alpha', _SYSTEMD_UNIT: 'cron.service', PRIORITY: '6', MESSAGE: 'job ran' },
+    ]);
+    makeJournal(dir, 'beta', [{ __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:01Z'), _HOSTNAME: 'beta', SYSLOG_IDENTIFIER: 'nginx', _PID: '9', PRIORITY: '4', MESSAGE: 'upstream slow' }]);
+    const app = await launchApp({ args: ['--journal-dir', dir], env: { TZ: 'UTC' } });
+    try {
+      const p = await waitFor(async () => (await panelsSeen(app.page)).find((x) => x.texts.length === 3), 'the journal lines');
+      assert.equal(p.title, `Journal: ${dir}`);
+      assert.deepEqual(p.texts, [
+        '<3>2026-01-01T10:00:00+0000 alpha sshd[42]: Failed password for root',
+        '<4>2026-01-01T10:00:01+0000 beta nginx[9]: upstream slow',
+        '<6>2026-01-01T10:00:02+0000 alpha cron.service: job ran',
+      ]);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
