@@ -71,7 +71,8 @@ describe('standard input and the journal', () => {
       assert.equal(p.title, 'standard input');
       app.proc.stdin!.end('third\n');
       await waitFor(async () => (await status(app.page)) === 'input ended', 'the end of input');
-      assert.deepEqual((await panelsSeen(app.page)).find((x) => x.id === p.id)?.texts, ['first from a pipe', 'second', 'third']);
+      // the last line may drip in just after the word of the end
+      await waitFor(async () => (await panelsSeen(app.page)).find((x) => x.id === p.id)?.texts.join('|') === 'first from a pipe|second|third', 'every input line');
       assert.equal(await app.launchAgain(['-'], undefined, 'handed over\n'), 0);
       await waitFor(async () => (await panelsSeen(app.page)).some((x) => x.id !== p.id && x.texts.includes('handed over')), 'the second input in a panel');
       await waitFor(async () => (await status(app.page)) === 'input ended', 'the end of the second input');
