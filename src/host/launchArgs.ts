@@ -36,7 +36,7 @@ export function launchStreams(args: readonly string[], cwd: string): LaunchStrea
     const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
     const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : null;
     if (arg === '-') out.input = true;
-    else if (arg === '--journal') journalOf().boot = journalOf().boot ?? false;
+    else if (arg === '--journal') journalOf();
     else if ((VALUE_OPTIONS as readonly string[]).includes(name)) {
       const value = inline ?? args[i + 1];
       if (value === undefined || value === '') {
