@@ -18,6 +18,9 @@ command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 # the desktop's own checker of the application-menu entry
 command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+# journal files for the journal tests, made from the export format and read by journalctl
+[ -x /lib/systemd/systemd-journal-remote ] || [ -x /usr/lib/systemd/systemd-journal-remote ] || missing+=(systemd-journal-remote)
+command -v journalctl >/dev/null 2>&1 || missing+=(systemd)
 # fonts so the window draws its glyphs as a person would see them
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 [ -d /usr/share/fonts/truetype/dejavu ] || missing+=(fonts-dejavu-core)

@@ -8,6 +8,8 @@ import { fetchInstaller } from './update';
 import type { LineStoreService } from './linestore/service';
 import type { RemoteService } from './remote/service';
 import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
+import type { StreamService } from './command';
+import { readJournalQuery } from './journal';
 import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
 
 export type RequestHandlers = {
@@ -19,12 +21,18 @@ export interface Services {
   lines: LineStoreService;
   remote: RemoteService;
   capture: CaptureService;
+  streams?: StreamService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
   window?: () => FilePathResolver | null;
   /** The main window's X window id, for dialogs to attach to; null where there is none. */
   dialogParent?: () => Promise<DialogOwner | null>;
+}
+
+function streamsOf(s: Services): StreamService {
+  if (!s.streams) throw new Error('streams are not served here');
+  return s.streams;
 }
 
 export function createRequestHandlers(s: Services): RequestHandlers {
@@ -70,5 +78,17 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     beginCapture: (a) => s.capture.beginCapture(a),
     endCapture: async (a) => s.capture.endCapture(a.panelId),
     reverseLookup: (a) => reverseLookup(a.ip),
+    startCommand: async (a) => streamsOf(s).startCommand(a.panelId, a.commandLine, a.cwd),
+    followInput: async (a) => streamsOf(s).followInput(a.panelId, a.inputId),
+    startJournal: async (a) => {
+      const q = readJournalQuery(a.query);
+      if (typeof q === 'string') return { success: false, error: q };
+      const ssh = a.ssh as Requests['startJournal']['args']['ssh'];
+      if (ssh !== undefined && (typeof ssh?.host !== 'string' || typeof ssh.port !== 'number' || typeof ssh.username !== 'string' || typeof ssh.password !== 'string')) {
+        return { success: false, error: 'the SSH login must name host, port, user and password' };
+      }
+      return streamsOf(s).startJournal(a.panelId, q, ssh && ((command) => s.remote.execOverSsh(ssh, command)));
+    },
+    stopStream: async (a) => (streamsOf(s).stop(a.panelId), { success: true }),
   };
 }

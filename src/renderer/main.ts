@@ -4,6 +4,7 @@ import { buildLayout } from './layout';
 import { initAppearance } from './appearance/theme';
 import { initFollowing } from './panels/follow';
 import { initLoading } from './panels/loading';
+import { initStreams } from './panels/commandUi';
 import { initOpening } from './panels/open';
 import { initPanelRemoval } from './panels/remove';
 import { initEntries } from './panels/entriesUi';
@@ -32,6 +33,7 @@ function start(): void {
   initAppearance();
   initFollowing();
   initLoading();
+  initStreams();
   initOpening();
   initPanelRemoval();
   initEntries();

@@ -182,6 +182,33 @@ export interface ReverseLookupResult extends SuccessResult {
   hostname?: string;
 }
 
+/** What a journal panel shows: where the journal is and which records. */
+export interface JournalQuery {
+  /** Unit names (or patterns); none means every unit. */
+  units?: string[];
+  /** The least urgent priority shown: 0 (emerg) … 7 (debug), or its name. */
+  priority?: string;
+  /** Only this boot's records. */
+  boot?: boolean;
+  since?: string;
+  until?: string;
+  /** A folder of journal files (journalctl -D). */
+  directory?: string;
+  /** Journal files (journalctl --file). */
+  files?: string[];
+}
+
+/** A stream the launch asked for besides its files: a command, standard input, the journal. */
+export type LaunchSource =
+  | { kind: 'command'; commandLine: string; cwd: string }
+  | { kind: 'input'; inputId: number }
+  | { kind: 'journal'; query: JournalQuery };
+
+/** A stream shown in a panel: the scratch file its panel follows. */
+export interface StartStreamResult extends RemoteResult {
+  filePath?: string;
+}
+
 export interface Requests {
   readWholeFile: { args: { filePath: string }; result: ReadWholeFileResult };
   readLastLines: { args: { filePath: string; maxLines?: number }; result: ReadLastLinesResult };
@@ -223,6 +250,11 @@ export interface Requests {
   beginCapture: { args: { panelId: number; interfaceIndex: number; filter: string }; result: BeginCaptureResult };
   endCapture: { args: { panelId: number }; result: SuccessResult };
   reverseLookup: { args: { ip: string }; result: ReverseLookupResult };
+  // streams shown in panels: a command, standard input, the journal (here or over SSH)
+  startCommand: { args: { panelId: number; commandLine: string; cwd?: string }; result: StartStreamResult };
+  followInput: { args: { panelId: number; inputId: number }; result: StartStreamResult };
+  startJournal: { args: { panelId: number; query: JournalQuery; ssh?: SshLoginArgs }; result: StartStreamResult };
+  stopStream: { args: { panelId: number }; result: SuccessResult };
 }
 
 export type WindowCommand =
@@ -243,7 +275,9 @@ export interface Notices {
 
 export interface Events {
   /** `missing`: the launch's path arguments, as typed, that name nothing. */
-  openPaths: { files: string[]; missing?: string[] };
+  openPaths: { files: string[]; missing?: string[]; sources?: LaunchSource[] };
+  /** A panel's command, input or journal ended by itself. */
+  streamEnded: { panelId: number; kind: 'command' | 'input' | 'journal'; code?: number; signal?: string };
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
@@ -305,6 +339,10 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   beginCapture: { panelId: 'number', interfaceIndex: 'number', filter: 'string' },
   endCapture: { panelId: 'number' },
   reverseLookup: { ip: 'string' },
+  startCommand: { panelId: 'number', commandLine: 'string', cwd: 'string?' },
+  followInput: { panelId: 'number', inputId: 'number' },
+  startJournal: { panelId: 'number', query: 'any', ssh: 'any?' },
+  stopStream: { panelId: 'number' },
 };
 
 const WINDOW_COMMANDS = new Set(['minimize', 'toggle-maximize', 'close', 'drag']);

@@ -28,7 +28,8 @@ export function loadsInMemory(panelId: number): boolean {
   return size !== undefined && size <= IN_MEMORY_MAX_BYTES;
 }
 
-export async function loadLocalFile(panelId: number, path: string): Promise<void> {
+/** `title` in place of the file's name, and `history: false` for a file not worth remembering (a stream's scratch file). */
+export async function loadLocalFile(panelId: number, path: string, opts: { title?: string; history?: boolean } = {}): Promise<void> {
   const p = getPanel(panelId);
   if (!p) return;
   if (p.isCombined) {
@@ -45,7 +46,7 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   useMemoryStore(p);
   if (res.totalSize !== undefined) fileSizes.set(panelId, res.totalSize);
   p.filePath = path;
-  p.title = baseName(path);
+  p.title = opts.title ?? baseName(path);
   p.content = res.content ?? '';
   // the rows carry the file's own numbers; those of a tail read from the middle wait for the count
   const start = startBufferAt(p, res.startLine ?? (res.contentOffset === 0 || res.contentOffset === undefined ? 1 : null));
@@ -54,7 +55,7 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   p.ftpConfig = null;
   p.truncated = !!res.truncated;
   p.fullyLoaded = !p.truncated;
-  addLocalHistory(path);
+  if (opts.history !== false) addLocalHistory(path);
   setStatus(p.truncated ? `Opened (last ${BUFFER_CAP} lines): ${p.title}` : `Opened: ${p.title}`);
   // the refresh applies filter and search to every row and puts their summary in the status bar
   refreshPanel(p);

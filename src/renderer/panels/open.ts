@@ -8,6 +8,7 @@ import { setStatus } from '../status';
 import { searchFilterSummary } from '../../shared/passes/filter';
 import { getPanel } from '../state';
 import { loadIndexedFile, loadLocalFile, loadsInMemory } from './loading';
+import { showCommandDialog, showJournalDialog } from './commandUi';
 import { addPanel, refreshPanel, scrollToEndImmediate, views } from './panel';
 
 export const COMBINED_DROP_MESSAGE =
@@ -30,6 +31,8 @@ const MENU_ENTRIES: Array<{ entry: string; text: string }> = [
   { entry: 'local', text: '📂 Local file…' },
   { entry: 'remote', text: '🔌 FTP / SFTP…' },
   { entry: 'capture', text: '📡 Capture…' },
+  { entry: 'command', text: '▶ Follow command…' },
+  { entry: 'journal', text: '🗒 System journal…' },
 ];
 
 function buildMenu(): HTMLDivElement {
@@ -79,6 +82,8 @@ function chooseEntry(entry: string): void {
   if (entry === 'local') void openLocalFileForPanel(id);
   else if (entry === 'remote' && anchor) openMenuEntries.remote.use.show(id, anchor);
   else if (entry === 'capture' && anchor) openMenuEntries.capture.use.show(id, anchor);
+  else if (entry === 'command') showCommandDialog(id);
+  else if (entry === 'journal') showJournalDialog(id);
 }
 
 // ---- the system's file dialog ----

@@ -135,7 +135,8 @@ const RFC5424_RE = /^<(\d{1,3})>1 (\S+) \S+ \S+ \S+ \S+ /;
 const SYSLOG_RE = /^(?:<(\d{1,3})>)?([A-Z][a-z]{2}) ([ \d]?\d) (\d\d):(\d\d):(\d\d) \S+ [^\s:[]+(?:\[\d+\])?: /;
 // the journal's short-precise (microseconds) and short-iso / short-iso-precise outputs
 const JOURNAL_PRECISE_RE = /^([A-Z][a-z]{2}) ([ \d]?\d) (\d\d):(\d\d):(\d\d)\.(\d{6}) \S+ [^\s:[]+(?:\[\d+\])?: /;
-const JOURNAL_ISO_RE = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?(?:Z|[+-]\d\d:?\d\d)) \S+ [^\s:[]+(?:\[\d+\])?: /;
+// (led by <PRI> in a journal panel, where the host carries each record's priority so)
+const JOURNAL_ISO_RE = /^(?:<(\d{1,3})>)?(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?(?:Z|[+-]\d\d:?\d\d)) \S+ [^\s:[]+(?:\[\d+\])?: /;
 // host ident user [dd/Mmm/yyyy:hh:mm:ss zone] "request" status size
 const ACCESS_RE = /^\S+ \S+ \S+ \[(\d\d)\/([A-Z][a-z]{2})\/(\d{4}):(\d\d):(\d\d):(\d\d) ([+-])(\d\d)(\d\d)\] "(?:[^"\\]|\\.)*" (\d{3}) (?:\d+|-)/;
 // LEVEL:logger:message, or asctime - logger - LEVEL - message
@@ -243,7 +244,7 @@ export function lineFacts(format: FormatId, line: string, ctx: FormatContext): L
         return { time, level: levelInText(line.slice(m[0].length)) };
       }
       m = JOURNAL_ISO_RE.exec(line);
-      if (m) return { time: readIso(m[1]), level: levelInText(line.slice(m[0].length)) };
+      if (m) return { time: readIso(m[2]), level: severity(m[1]) ?? levelInText(line.slice(m[0].length)) };
       return { time: null, level: levelInText(line) };
     }
     case 'access': {
