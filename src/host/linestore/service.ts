@@ -70,12 +70,19 @@ export function checkPass(value: unknown): LinePass | string {
     return { kind: 'entries', pattern: p.pattern as string };
   }
   const okCond = (c: Record<string, unknown> | null) =>
-    !!c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean';
+    !!c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean' && (c.field === undefined || isText(c.field));
   if (!Array.isArray(p.conditions) || !p.conditions.every(okCond)) return 'bad conditions';
   if (p.entryPattern !== null && !isText(p.entryPattern)) return 'bad entry pattern';
   return {
     kind: 'filter',
-    conditions: p.conditions.map((c, i: number) => ({ id: typeof c.id === 'number' ? c.id : i + 1, text: c.text, op: c.op, connector: c.connector, regex: c.regex })),
+    conditions: p.conditions.map((c, i: number) => ({
+      id: typeof c.id === 'number' ? c.id : i + 1,
+      text: c.text,
+      op: c.op,
+      connector: c.connector,
+      regex: c.regex,
+      ...(c.field === undefined ? {} : { field: c.field }),
+    })),
     entryPattern: p.entryPattern as string | null,
   };
 }
