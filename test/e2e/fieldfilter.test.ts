@@ -24,11 +24,12 @@ function linesSeen(page: Page, id: number): Promise<number[]> {
 async function fieldCondition(page: Page, id: number, field: string, text: string): Promise<void> {
   await page.click(`${panelSel(id)} .pb-filter`);
   await page.waitForSelector(FILTER);
+  await page.fill(`${FILTER} .fw-input`, text);
+  // the text first: the field named last decides
   await page.click(`${FILTER} .fw-field`);
   const name = page.locator(`${FILTER} .fw-field-name`);
   assert.equal(await name.getAttribute('title'), 'Field name');
   await name.fill(field);
-  await page.fill(`${FILTER} .fw-input`, text);
 }
 
 let dir: string;
