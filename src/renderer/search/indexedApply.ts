@@ -55,7 +55,7 @@ function state(model: IndexedRows): PanelPasses {
 
 function conditionsKey(conditions: readonly FilterCondition[]): string {
   let key = '';
-  for (const c of conditions) key += `${c.op}|${c.connector}|${c.regex ? 1 : 0}|${c.text.length}:${c.text}|`;
+  for (const c of conditions) key += `${c.op}|${c.connector}|${c.regex ? 1 : 0}|${c.text.length}:${c.text}|${c.field === undefined ? '' : `${c.field.length}:${c.field}`}|`;
   return key;
 }
 

@@ -124,5 +124,6 @@ describe('whole pieces give what line by line gives', () => {
     assert.equal(makePieceRunner({ kind: 'hits', terms: [{ text: 'e.', regex: true }] }), null);
     assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('x')], entryPattern: DATED }), null);
     assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('é')], entryPattern: null }), null);
+    assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('x'), cond('u42', { field: 'user' })], entryPattern: null }), null);
   });
 });
