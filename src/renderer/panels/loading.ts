@@ -14,6 +14,7 @@ import type { PanelRecord } from '../state';
 import { setStoreOf } from '../store/lineStore';
 import { IndexedLineStore } from '../store/indexed';
 import { PartialRows } from '../store/partialRows';
+import { newSource } from './format';
 
 // a whole file up to this size is read into the window as the panel's text; a larger
 // one is indexed by the host and read around the view
@@ -47,6 +48,7 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   p.filePath = path;
   p.title = baseName(path);
   p.content = res.content ?? '';
+  newSource(p, path, res.mtime);
   // the rows carry the file's own numbers; those of a tail read from the middle wait for the count
   const start = startBufferAt(p, res.startLine ?? (res.contentOffset === 0 || res.contentOffset === undefined ? 1 : null));
   p.tailing = false;
