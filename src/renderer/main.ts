@@ -7,6 +7,7 @@ import { initLoading } from './panels/loading';
 import { initOpening } from './panels/open';
 import { initPanelRemoval } from './panels/remove';
 import { initEntries } from './panels/entriesUi';
+import { initFormatChoice } from './panels/formatUi';
 import { initPanelTools } from './panels/tools';
 import { initFloatWindows } from './windows/floatWindow';
 import { initFloatingPanels } from './windows/floatPanel';
@@ -34,6 +35,7 @@ function start(): void {
   initOpening();
   initPanelRemoval();
   initEntries();
+  initFormatChoice();
   initPanelTools();
   initFloatWindows();
   initFloatingPanels();
