@@ -67,6 +67,8 @@ export function structuredLook(format: FormatId, line: string): StructuredLook |
   const tk = firstKey(fields, TIME_KEYS);
   const lk = firstKey(fields, LEVEL_KEYS);
   const mk = firstKey(fields, MESSAGE_KEYS);
+  // free text in a logfmt log reads as bare keys: only a line with a time, level or message is a record
+  if (format === 'logfmt' && !tk && !lk && !mk) return null;
   let text = '';
   const put = (s: string): [number, number] => {
     if (text) text += ' ';
