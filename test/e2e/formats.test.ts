@@ -217,10 +217,7 @@ describe('log formats', () => {
       ['2', '1772600768 WARNING slow'],
     ]);
     await app.page.click(`${first} .lv-obj`);
-    s = await waitFor(async () => {
-      const now = await seen();
-      return now.rows.length === 4 && now;
-    }, 'the object closed');
+    await waitFor(async () => (await seen()).rows.length === 4, 'the object closed');
 
     // Enter opens the object of the row last pressed, and closes it again
     await app.page.click(`${P1} .lv-row[data-line="4"] .lv-text`);

@@ -2,7 +2,7 @@
 // format for the panel's file.
 import { FORMAT_IDS, FORMAT_NAMES, type FormatId } from '../../shared/formats/formats';
 import { logAction } from '../bridge';
-import { barActions, panelEvents } from '../seams';
+import { barActions, combining, panelEvents } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
 import { chooseFormat, panelFormat } from './format';
@@ -79,6 +79,8 @@ export function setPanelFormat(p: PanelRecord, format: FormatId): void {
   // the rows of an indexed file keep their levels and times in their records: made anew
   indexedRowsOf(p)?.records.clear(true);
   refreshPanel(p);
+  // the combined panels it feeds read its times anew
+  combining.use.rebuildReferencing(p.id);
   setStatus(`Log format: ${FORMAT_NAMES[format]}`);
 }
 
@@ -87,13 +89,15 @@ export function initFormatChoice(): void {
     const anchor = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action]');
     if (anchor) openFormatMenu(p, anchor);
   });
-  // the docked bar's label stands after the panel's badge
+  // the docked bar's label stands after its own controls, leaving the buttons where they were
   panelEvents.created.on((p) => {
     const view = views.get(p.id);
     if (!view) return;
     const label = makeFormatLabel();
     showFormatLabel(label, p);
-    view.badge.after(label);
+    const gap = view.bar.querySelector('.pb-gap');
+    if (gap) gap.before(label);
+    else view.bar.append(label);
     // each row drawn takes its level and, in a structured panel, its look
     view.lines.looksProvider = (at, i) => {
       const row = at(i);

@@ -50,16 +50,12 @@ export function formatReadsTimes(panel: TimeFields): boolean {
 
 /**
  * The time of a line for every comparison between lines: the entry pattern while grouping
- * is on (the format's time where the pattern reads none), else the panel's log format, else
- * the first date and time anywhere in the line, read as "iso".
+ * is on, else the panel's log format, else the first date and time anywhere in the line,
+ * read as "iso".
  */
 export function extractTimestampForDelta(panel: TimeFields, line: string, now: number): number | null {
-  const byFormat = formatReadsTimes(panel);
-  if (panel.multilineEnabled) {
-    const t = extractTimestamp(panel, line, now);
-    if (t !== null || !byFormat) return t;
-  }
-  if (byFormat) return lineFacts(panel.logFormat!, line, { now: panel.fileMtime ?? now }).time;
+  if (panel.multilineEnabled) return extractTimestamp(panel, line, now);
+  if (formatReadsTimes(panel)) return lineFacts(panel.logFormat!, line, { now: panel.fileMtime ?? now }).time;
   const m = TS_ANYWHERE_REGEX.exec(line);
   return m ? readIso(m[1]) : null;
 }

@@ -136,7 +136,7 @@ describe('extractTimestampForDelta', () => {
     ['ISO format: a date in the middle is no time of the line', { multilineEnabled: false, logFormat: 'iso' }, 'x at 2024-03-05 10:20:30 y', NOW, null],
     ['plain format: a date anywhere, as before', { multilineEnabled: false, logFormat: 'plain' }, 'x at 2024-03-05 10:20:30 y', NOW, local(2024, 3, 5, 10, 20, 30)],
     ['grouping on: the pattern\'s time first', { logFormat: 'json' }, '<2024-03-05 10:20:30> {"ts":1700000000}', NOW, local(2024, 3, 5, 10, 20, 30)],
-    ['grouping on: the format where the pattern reads none', { logFormat: 'klog', fileMtime: mtime2025 }, 'E0305 10:20:30.000000    1 a.go:1] x', NOW, local(2025, 3, 5, 10, 20, 30)],
+    ['grouping on: the entry pattern alone, whatever the format', { logFormat: 'klog', fileMtime: mtime2025 }, 'E0305 10:20:30.000000    1 a.go:1] x', NOW, null],
   ];
   for (const [name, over, line, now, want] of cases) {
     test(name, () => assert.equal(extractTimestampForDelta(panel(over), line, now), want));
