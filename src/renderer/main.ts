@@ -8,6 +8,7 @@ import { initStreams } from './panels/commandUi';
 import { initOpening } from './panels/open';
 import { initPanelRemoval } from './panels/remove';
 import { initEntries } from './panels/entriesUi';
+import { initFormatChoice } from './panels/formatUi';
 import { initPanelTools } from './panels/tools';
 import { initFloatWindows } from './windows/floatWindow';
 import { initFloatingPanels } from './windows/floatPanel';
@@ -37,6 +38,7 @@ function start(): void {
   initOpening();
   initPanelRemoval();
   initEntries();
+  initFormatChoice();
   initPanelTools();
   initFloatWindows();
   initFloatingPanels();

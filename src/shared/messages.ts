@@ -25,6 +25,8 @@ export interface ReadLastLinesResult extends SuccessResult {
   contentOffset?: number;
   /** The file's own number of the first line of `content`, when the read began at the file's start; else Count Lines tells. */
   startLine?: number;
+  /** The file's modification time (ms since the epoch): the year of stamps written without one. */
+  mtime?: number;
 }
 
 export interface CountLinesResult extends SuccessResult {

@@ -75,7 +75,8 @@ describe('floating panels and their chips', () => {
     assert.equal(await shown(page, `${P(1)} > .pbar`), false, 'the docked bar stands aside');
     assert.deepEqual(
       await page.$$eval(`${P(1)} .fbar button:not([hidden])`, (bs) => bs.map((b) => `${b.textContent} ${b.getAttribute('title')}`)),
-      ['📂 Open file', '⏸ Pause tail', '⤓ Jump to end', '🔍 Search (Ctrl+F)', ' Smart Filter (Ctrl+G)', '■ Panel color', '─ Minimize', '⬜ Maximize', '⮹ Dock back to grid', '✕ Close'],
+      // the label names the file's format, as the docked bar's does
+      ['ISO Log format: ISO — press to choose another', '📂 Open file', '⏸ Pause tail', '⤓ Jump to end', '🔍 Search (Ctrl+F)', ' Smart Filter (Ctrl+G)', '■ Panel color', '─ Minimize', '⬜ Maximize', '⮹ Dock back to grid', '✕ Close'],
     );
     assert.equal(await status(page), 'Panel floating: one.log');
     assert.ok(await has(page, chip(1), 'active'));

@@ -11,9 +11,10 @@ import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmedia
 import { PADDING_ROWS, type Row } from '../store/rows';
 import { hasActiveCondition } from '../../shared/passes/filter';
 import type { PanelRecord } from '../state';
-import { setStoreOf } from '../store/lineStore';
+import { setStoreOf, storeOf } from '../store/lineStore';
 import { IndexedLineStore } from '../store/indexed';
 import { PartialRows } from '../store/partialRows';
+import { newSource, recogniseFromStore } from './format';
 
 // a whole file up to this size is read into the window as the panel's text; a larger
 // one is indexed by the host and read around the view
@@ -48,6 +49,7 @@ export async function loadLocalFile(panelId: number, path: string, opts: { title
   p.filePath = path;
   p.title = opts.title ?? baseName(path);
   p.content = res.content ?? '';
+  newSource(p, path, res.mtime);
   // the rows carry the file's own numbers; those of a tail read from the middle wait for the count
   const start = startBufferAt(p, res.startLine ?? (res.contentOffset === 0 || res.contentOffset === undefined ? 1 : null));
   p.tailing = false;
@@ -339,6 +341,12 @@ export async function loadIndexedFile(panelId: number): Promise<void> {
   refreshPanel(p);
   showWholeAt(p, place, own, res.lineCount);
   setStatus(`Loaded full file: ${p.title}`);
+  // the panel's format came from the file's last lines: its first ones decide now
+  void recogniseFromStore(p, store).then((changed) => {
+    if (!changed || getPanel(panelId) !== p || storeOf(p) !== store) return;
+    indexedRowsOf(p)?.records.clear(true);
+    refreshPanel(p);
+  });
 }
 
 /** The whole file shown where the view stood while it was indexed: the same line, or the end. */

@@ -1,9 +1,8 @@
 // Filter and search applied to a panel's rows: one new row at a time while following,
 // or the whole panel after a change; the marks drawn into the content cells; stepping
 // through a term's rows with the flash; the summary in the status bar.
-import { highlightLogLine } from '../panels/levels';
 import { escapeAttr } from '../escape';
-import { defaultContent, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineView';
+import { defaultContent, rowRuns, runsToHtml, shownText, sliceRuns, type ContentRenderer, type LineView } from '../panels/lineView';
 import { indexedRowsOf, updateStatus, views } from '../panels/panel';
 import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
 import type { Row } from '../store/rows';
@@ -71,16 +70,20 @@ function flashHtml(row: Row): string {
   return `<span class="sf-flash" style="animation-delay:${-(performance.now() - at)}ms"></span>`;
 }
 
-/** The content cell of a row: search marks over the syntax colouring of the text between them. */
+/** The content cell of a row: search marks over the colouring of the text between them, in the text the row shows. */
 export function renderMarkedRow(p: PanelRecord, row: Row): string {
   const compiled = compiledTermsOf(p);
   const flash = flashHtml(row);
   if (compiled.length === 0) return flash + defaultContent(row);
-  const marks = markText(row.raw, compiled);
+  const text = shownText(row);
+  const marks = markText(text, compiled);
   if (marks.length === 0) return flash + defaultContent(row);
+  const runs = rowRuns(row);
   let html = flash;
-  for (const piece of splitAtMarks(row.raw, marks)) {
-    html += piece.mark ? markHtml(piece.text, piece.mark.color) : runsToHtml(highlightLogLine(piece.text));
+  let at = 0;
+  for (const piece of splitAtMarks(text, marks)) {
+    html += piece.mark ? markHtml(piece.text, piece.mark.color) : runsToHtml(sliceRuns(runs, at, at + piece.text.length));
+    at += piece.text.length;
   }
   return html;
 }

@@ -7,6 +7,7 @@ import { icon } from '../icons';
 import { trackPointer } from '../pointer';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
+import { makeFormatLabel, showFormatLabel } from '../panels/formatUi';
 import { buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
 import { cleanupEmptyPanelRows } from '../panels/remove';
 import { syncPanelColorInputs } from '../panels/colorPalette';
@@ -173,6 +174,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     close: fbButton('fb-close', 'pb-close', 'Close', '✕'),
   };
   buttons.more.hidden = true;
+  const formatLabel = makeFormatLabel();
 
   const { speedGroup, speed, speedValue, fontGroup, font } = buildSpeedAndFont('fb');
 
@@ -180,6 +182,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
   gap.className = 'pb-gap';
   el.append(
     title,
+    formatLabel,
     buttons.open,
     buttons.tail,
     buttons.end,
@@ -235,6 +238,8 @@ function syncFloatBar(p: PanelRecord, fb: FloatBar): void {
   fb.speed.value = String(p.speed);
   fb.speedValue.textContent = p.speed.toFixed(1);
   fb.font.value = String(p.fontSize);
+  const label = fb.el.querySelector<HTMLElement>('.pb-format');
+  if (label) showFormatLabel(label, p);
 }
 
 /** Part of every panel redraw: the floating panel's own bar takes the record's state. */
