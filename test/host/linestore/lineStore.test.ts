@@ -251,9 +251,9 @@ describe('field conditions over an indexed file of JSON lines', () => {
   });
   test('the host takes a field condition from the window as it is, and refuses a field that is no text', () => {
     const pass = { kind: 'filter', conditions: [{ id: 3, text: 'u42', op: 'contains', connector: 'and', regex: false, field: 'user' }], entryPattern: null };
-    assert.deepEqual(checkPass(pass), pass);
+    assert.deepEqual(checkPass(pass), { ...pass, level: null });
     const plain = { kind: 'filter', conditions: [{ id: 3, text: 'u42', op: 'contains', connector: 'and', regex: false }], entryPattern: null };
-    assert.deepEqual(checkPass(plain), plain);
+    assert.deepEqual(checkPass(plain), { ...plain, level: null });
     assert.equal(checkPass({ ...pass, conditions: [{ ...pass.conditions[0], field: 7 }] }), 'bad conditions');
   });
 });
