@@ -65,7 +65,7 @@ function listenForScrollKeys(): void {
     const t = ev.target as HTMLElement | null;
     // keys go to whatever has the focus, unless nothing but the page or the view has it
     if (!keyView || ev.defaultPrevented || (t && t !== document.body && t !== document.documentElement && !keyView.el.contains(t))) return;
-    if (keyView.scrollKey(ev)) ev.preventDefault();
+    if (keyView.takeKey(ev)) ev.preventDefault();
   });
 }
 
@@ -116,6 +116,8 @@ interface Slot {
 export interface LineViewHooks {
   onNumberClick?: (row: Row, ev: MouseEvent) => void;
   onToggle?: (row: Row) => void;
+  /** A key the view's owner takes before the scrolling keys; true when taken. */
+  onKey?: (ev: KeyboardEvent) => boolean;
 }
 
 export class LineView {
@@ -161,6 +163,8 @@ export class LineView {
   private layoutHeight = -1;
   private endAtLayout = false;
   contentRenderer: ContentRenderer = defaultContent;
+  /** The row last pressed, where a step to the next error starts (a full draw leaves it out of the rows). */
+  pressedRow: Row | null = null;
   /** Told when rows are drawn anew, added at the end or taken from the top. */
   onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
   /** The colour of a row's number (a combined panel's source colour), or null for the theme's. */
@@ -188,8 +192,11 @@ export class LineView {
     this.el.addEventListener('click', (ev) => this.onClick(ev));
     this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // the keys scroll the view last clicked, as the browser's own key scrolling does
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
-    this.el.addEventListener('pointerdown', () => (keyView = this));
+    this.el.addEventListener('pointerdown', (ev) => {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
+      keyView = this;
+      this.pressedRow = this.slotOf(ev.target)?.row ?? null;
+    });
     listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
@@ -557,6 +564,12 @@ export class LineView {
     this.el.scrollTop = to.scrollTop;
     // kept against the position the browser settled on: a scroll away from it is a scrollbar drag
     this.fine = to.fineTop === null ? null : { top: to.fineTop, scrollTop: this.el.scrollTop };
+  }
+
+  /** A key pressed while the view has the keys: its owner's first, then the scrolling keys. */
+  takeKey(ev: KeyboardEvent): boolean {
+    if (!this.el.isConnected) return false;
+    return !!this.hooks.onKey?.(ev) || this.scrollKey(ev);
   }
 
   /** In a scaled scroll range the scrolling keys move the rows as far as anywhere else; true when taken. */

@@ -9,6 +9,7 @@ import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
 import { buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
 import { cleanupEmptyPanelRows } from '../panels/remove';
+import { buildLevelControl, showMinLevel } from '../panels/levelControl';
 import { syncPanelColorInputs } from '../panels/colorPalette';
 import { FLOAT_BAR_OVERFLOW_LABELS, FLOAT_BAR_OVERFLOW_ORDER, OVERFLOW_CLOSING_CONTROLS } from './arrange';
 import {
@@ -51,6 +52,7 @@ export interface FloatBar {
   speed: HTMLInputElement;
   speedValue: HTMLSpanElement;
   font: HTMLSelectElement;
+  level: HTMLSelectElement;
 }
 
 // what exists only while the panel floats
@@ -175,6 +177,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
   buttons.more.hidden = true;
 
   const { speedGroup, speed, speedValue, fontGroup, font } = buildSpeedAndFont('fb');
+  const level = buildLevelControl('fb');
 
   const gap = document.createElement('span');
   gap.className = 'pb-gap';
@@ -185,6 +188,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     buttons.end,
     buttons.search,
     buttons.filter,
+    level.group,
     buttons.sources,
     speedGroup,
     fontGroup,
@@ -208,8 +212,9 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     barActions.run('speed', p, new MouseEvent('input'));
   });
   font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
+  level.select.addEventListener('change', (ev) => barActions.run('pb-min-level', p, ev as MouseEvent));
 
-  const fb: FloatBar = { el, title, buttons, speed, speedValue, font };
+  const fb: FloatBar = { el, title, buttons, speed, speedValue, font, level: level.select };
   syncFloatBar(p, fb);
   return fb;
 }
@@ -235,6 +240,7 @@ function syncFloatBar(p: PanelRecord, fb: FloatBar): void {
   fb.speed.value = String(p.speed);
   fb.speedValue.textContent = p.speed.toFixed(1);
   fb.font.value = String(p.fontSize);
+  showMinLevel(fb.level, p.minLevel);
 }
 
 /** Part of every panel redraw: the floating panel's own bar takes the record's state. */
@@ -247,6 +253,7 @@ function floatBarOverflow(p: PanelRecord, fb: FloatBar): OverflowHandle | null {
   const controls: Record<string, HTMLElement> = {
     fontSize: fb.font.parentElement!,
     speed: fb.speed.parentElement!,
+    minLevel: fb.level.parentElement!,
     sources: fb.buttons.sources,
     filter: fb.buttons.filter,
     search: fb.buttons.search,
