@@ -49,6 +49,12 @@ function linesInView(page: Page): Promise<number[]> {
   });
 }
 
+/** Waits until the view shows exactly these lines, top to bottom. */
+async function seesLines(page: Page, want: number[], what: string, ms = 10_000): Promise<void> {
+  let seen: number[] = [];
+  await waitFor(async () => JSON.stringify((seen = await linesInView(page))) === JSON.stringify(want), `${what} (the view shows ${seen.join(', ')})`, ms);
+}
+
 /** The line of the row a step marked, once it is marked and in view. */
 async function landedOn(page: Page, line: number): Promise<void> {
   await waitFor(
@@ -57,7 +63,8 @@ async function landedOn(page: Page, line: number): Promise<void> {
         `${P1} .lv`,
         (lv, n) => {
           const row = lv.querySelector<HTMLElement>(`.lv-row[data-line="${n}"]`);
-          if (!row || !row.classList.contains('lv-tm-long')) return false;
+          // one row carries the mark: the last one landed on
+          if (!row || !row.classList.contains('lv-tm-long') || lv.querySelectorAll('.lv-tm-long').length !== 1) return false;
           const b = row.getBoundingClientRect();
           const box = lv.getBoundingClientRect();
           return b.top >= box.top && b.bottom <= box.bottom;
@@ -119,14 +126,13 @@ describe('the minimum level and the steps on a file held in the window', () => {
     ]);
     await scrollToTop(page);
     await page.selectOption(LEVEL, 'warn');
-    await waitFor(async () => (await linesInView(page))[0] === L.warnDisk, 'the rows below warn to go');
-    assert.deepEqual(await linesInView(page), [L.warnDisk, L.error, L.trace1, L.trace2, L.warnDb, L.fatal]);
+    await seesLines(page, [L.warnDisk, L.error, L.trace1, L.trace2, L.warnDb, L.fatal], 'only warnings and worse, the stack with its ERROR');
     assert.equal(await status(page), 'Minimum level: warn');
 
     await setFilter(page, 'db');
     await statusIs(page, 'Filter: "db" | Minimum level: warn');
     // "request db ok" passes the filter but is below warn; "disk almost full" is a warning without "db"
-    assert.deepEqual(await linesInView(page), [L.error, L.warnDb]);
+    await seesLines(page, [L.error, L.warnDb], 'the filter and the level both');
 
     await setFilter(page, '');
     await page.selectOption(LEVEL, '');
@@ -149,6 +155,7 @@ describe('the minimum level and the steps on a file held in the window', () => {
 
   test('e / Shift+E and w / Shift+W step in order, into view and marked; the status says when there is no more', async () => {
     const { page } = app;
+    await page.selectOption(LEVEL, '');
     await scrollToTop(page);
     await pressFromFirstRow(page);
     await page.keyboard.press('e');
@@ -179,25 +186,29 @@ describe('the minimum level and the steps on a file held in the window', () => {
 
   test('the bar\'s level menu holds the four steps with their keys, and steps as they do', async () => {
     const { page } = app;
+    await page.selectOption(LEVEL, '');
     await scrollToTop(page);
     await pressFromFirstRow(page);
     await page.click(`${P1} .pbar .pb-levels`);
     const items = page.locator('.level-menu .level-menu-item');
     assert.deepEqual(await items.allTextContents(), ['Next errorE', 'Previous errorShift+E', 'Next warningW', 'Previous warningShift+W']);
-    await items.filter({ hasText: 'Next warning' }).click();
-    await landedOn(page, L.warnDisk);
+    // the last step marked the disk warning: the menu's step lands elsewhere
+    await items.filter({ hasText: 'Next error' }).click();
+    await landedOn(page, L.error);
     assert.equal(await page.locator('.level-menu').count(), 0, 'a choice closes the menu');
   });
 
   test('a key typed in a text field is no step', async () => {
     const { page } = app;
+    await page.selectOption(LEVEL, '');
     await scrollToTop(page);
     await pressFromFirstRow(page);
     await setFilter(page, '');
     await page.focus('.fwin[data-kind="filter"] .fw-input');
-    await page.keyboard.type('e');
-    assert.equal(await page.inputValue('.fwin[data-kind="filter"] .fw-input'), 'e');
-    assert.equal(await page.locator(`${P1} .lv-row.lv-tm-long[data-line="${L.error}"]`).count(), 0);
+    // from the first row "w" would land on the disk warning
+    await page.keyboard.type('w');
+    assert.equal(await page.inputValue('.fwin[data-kind="filter"] .fw-input'), 'w');
+    assert.equal(await page.locator(`${P1} .lv-row.lv-tm-long[data-line="${L.warnDisk}"]`).count(), 0);
     await page.fill('.fwin[data-kind="filter"] .fw-input', '');
     await page.click('.fwin[data-kind="filter"] .fwin-close');
   });
@@ -239,16 +250,11 @@ describe('the minimum level and the steps on a whole file indexed by the host', 
     await page.selectOption(LEVEL, 'warn');
     await statusIs(page, 'Minimum level: warn');
     // the view keeps its place at the end: the last warnings and worse
-    await waitFor(async () => JSON.stringify((await linesInView(page)).slice(-2)) === JSON.stringify([tailError, tailWarn]), 'the last warnings at the end', 30_000);
-    await page.$eval(`${P1} .lv`, (lv) => void (lv.scrollTop = 0));
-    await waitFor(
-      async () => JSON.stringify(await linesInView(page)) === JSON.stringify([L.warnDisk, L.error, L.trace1, L.trace2, L.warnDb, L.fatal, tailError, tailWarn]),
-      'only warnings and worse, the stack with its ERROR',
-      30_000,
-    );
+    // the whole file's warnings and worse fit in the view
+    await seesLines(page, [L.warnDisk, L.error, L.trace1, L.trace2, L.warnDb, L.fatal, tailError, tailWarn], 'only warnings and worse, the stack with its ERROR', 30_000);
     await setFilter(page, 'db');
     await statusIs(page, 'Filter: "db" | Minimum level: warn');
-    await waitFor(async () => JSON.stringify(await linesInView(page)) === JSON.stringify([L.error, L.warnDb, tailWarn]), 'the filter and the level both', 30_000);
+    await seesLines(page, [L.error, L.warnDb, tailWarn], 'the filter and the level both', 30_000);
     await setFilter(page, '');
     await page.click('.fwin[data-kind="filter"] .fwin-close');
     await page.selectOption(LEVEL, '');
@@ -257,6 +263,7 @@ describe('the minimum level and the steps on a whole file indexed by the host', 
 
   test('e steps across the whole file to its last ERROR, then says there is no more', { timeout: 60_000 }, async () => {
     const { page } = app;
+    await page.selectOption(LEVEL, '');
     await page.$eval(`${P1} .lv`, (lv) => void (lv.scrollTop = 0));
     await waitFor(async () => (await linesInView(page))[0] === 1, 'the first line at the top', 30_000);
     await pressFromFirstRow(page);
