@@ -14,7 +14,6 @@ export interface LevelControl {
 export function buildLevelControl(prefix: 'pb' | 'fb'): LevelControl {
   const group = document.createElement('span');
   group.className = `pb-group ${prefix}-level`;
-  const label = Object.assign(document.createElement('span'), { className: 'pb-label', textContent: 'Lvl' });
   const select = document.createElement('select');
   select.className = 'pb-min-level';
   select.title = 'Minimum level';
@@ -24,7 +23,7 @@ export function buildLevelControl(prefix: 'pb' | 'fb'): LevelControl {
   menuButton.title = 'Errors and warnings: next and previous';
   menuButton.textContent = '⚠ ▾';
   menuButton.dataset.action = 'pb-levels';
-  group.append(label, select, menuButton);
+  group.append(select, menuButton);
   return { group, select, menuButton };
 }
 
