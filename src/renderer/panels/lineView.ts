@@ -65,7 +65,8 @@ function listenForScrollKeys(): void {
     const t = ev.target as HTMLElement | null;
     // keys go to whatever has the focus, unless nothing but the page or the view has it
     if (!keyView || ev.defaultPrevented || (t && t !== document.body && t !== document.documentElement && !keyView.el.contains(t))) return;
-    if (ev.key === 'Enter' && !ev.ctrlKey && !ev.altKey && !ev.metaKey && !ev.shiftKey ? keyView.enterKey() : keyView.scrollKey(ev)) ev.preventDefault();
+    const enter = ev.key === 'Enter' && !ev.ctrlKey && !ev.altKey && !ev.metaKey && !ev.shiftKey;
+    if (enter ? keyView.enterKey() : keyView.takeKey(ev)) ev.preventDefault();
   });
 }
 
@@ -168,6 +169,8 @@ interface Slot {
 export interface LineViewHooks {
   onNumberClick?: (row: Row, ev: MouseEvent) => void;
   onToggle?: (row: Row) => void;
+  /** A key the view's owner takes before the scrolling keys; true when taken. */
+  onKey?: (ev: KeyboardEvent) => boolean;
 }
 
 export class LineView {
@@ -213,6 +216,8 @@ export class LineView {
   private layoutHeight = -1;
   private endAtLayout = false;
   contentRenderer: ContentRenderer = defaultContent;
+  /** The row last pressed, where a step to the next error starts and which Enter opens or closes (a full draw leaves it out of the rows). */
+  pressedRow: Row | null = null;
   /** Told when rows are drawn anew, added at the end or taken from the top. */
   onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
   /** The colour of a row's number (a combined panel's source colour), or null for the theme's. */
@@ -226,8 +231,6 @@ export class LineView {
   /** The lines of the objects opened under their rows, shown among the records (a record's index is -1 - k). */
   private details: Row[] = [];
   private readonly detailRows = new WeakMap<Row, Row[]>();
-  /** The row last pressed, which Enter opens or closes. */
-  private lastPressed: Row | null = null;
 
   constructor(
     parent: HTMLElement,
@@ -256,8 +259,13 @@ export class LineView {
     });
     this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // the keys scroll the view last clicked, as the browser's own key scrolling does
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
-    this.el.addEventListener('pointerdown', () => (keyView = this));
+    this.el.addEventListener('pointerdown', (ev) => {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
+      keyView = this;
+      const row = this.slotOf(ev.target)?.row ?? null;
+      // a line of an opened object stands for the row it opened under
+      if (row?.kind !== 'detail') this.pressedRow = row;
+    });
     listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
@@ -541,7 +549,7 @@ export class LineView {
 
   /** Enter opens or closes the object of the row last pressed; true when taken. */
   enterKey(): boolean {
-    const row = this.lastPressed;
+    const row = this.pressedRow;
     return !!row && this.el.isConnected && this.rows.includes(row) && this.toggleObject(row);
   }
 
@@ -702,6 +710,12 @@ export class LineView {
     this.el.scrollTop = to.scrollTop;
     // kept against the position the browser settled on: a scroll away from it is a scrollbar drag
     this.fine = to.fineTop === null ? null : { top: to.fineTop, scrollTop: this.el.scrollTop };
+  }
+
+  /** A key pressed while the view has the keys: its owner's first, then the scrolling keys. */
+  takeKey(ev: KeyboardEvent): boolean {
+    if (!this.el.isConnected) return false;
+    return !!this.hooks.onKey?.(ev) || this.scrollKey(ev);
   }
 
   /** In a scaled scroll range the scrolling keys move the rows as far as anywhere else; true when taken. */
@@ -964,7 +978,6 @@ export class LineView {
   private onClick(ev: MouseEvent): void {
     const slot = this.slotOf(ev.target);
     if (!slot?.row) return;
-    if (slot.row.kind !== 'detail') this.lastPressed = slot.row;
     const t = ev.target as HTMLElement;
     if (t.closest('.lv-obj')) {
       this.toggleObject(slot.row);

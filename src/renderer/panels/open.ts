@@ -7,6 +7,7 @@ import { panelScope } from '../panelScope';
 import { setStatus } from '../status';
 import { searchFilterSummary } from '../../shared/passes/filter';
 import { getPanel } from '../state';
+import { withLevelSummary } from './levelSteps';
 import { loadIndexedFile, loadLocalFile, loadsInMemory } from './loading';
 import { showCommandDialog, showJournalDialog } from './commandUi';
 import { addPanel, refreshPanel, scrollToEndImmediate, views } from './panel';
@@ -256,7 +257,7 @@ export async function loadFullFileForPanel(panelId: number): Promise<void> {
   refreshPanel(p);
   // it also put up the search-and-filter summary, or the panel count when there is none: the
   // load message is worth more than the count and stays until the next message
-  if (!searchFilterSummary(p.searchTerms, p.filterConditions)) setStatus(loaded);
+  if (!withLevelSummary(searchFilterSummary(p.searchTerms, p.filterConditions), p.minLevel)) setStatus(loaded);
   scrollToEndImmediate(panelId);
 }
 

@@ -8,6 +8,9 @@ import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedA
 import type { Row } from '../store/rows';
 import { state, type PanelRecord } from '../state';
 import { getMultilinePatternText } from '../panels/entries';
+import { levelRuleOf } from '../panels/format';
+import { levelOfRowAt, withLevelSummary } from '../panels/levelSteps';
+import { levelRank } from '../../shared/formats/formats';
 import { storeOf, type LineStore } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { setStatus } from '../status';
@@ -105,9 +108,14 @@ export function ensureMarkRenderer(p: PanelRecord): void {
 // ---------------------------------------------------------------------------
 // Passes
 
-/** The filter pass of a panel's conditions, grouped by entries while grouping is on. */
-export function filterPassOf(p: PanelRecord): LinePass {
-  return { kind: 'filter', conditions: p.filterConditions, entryPattern: p.multilineEnabled ? getMultilinePatternText(p) : null };
+/** The filter pass of a panel's conditions and minimum level, grouped by entries while grouping is on. */
+export function filterPassOf(p: PanelRecord): LinePass & { kind: 'filter' } {
+  return {
+    kind: 'filter',
+    conditions: p.filterConditions,
+    entryPattern: p.multilineEnabled ? getMultilinePatternText(p) : null,
+    level: p.minLevel ? levelRuleOf(p, p.minLevel) : null,
+  };
 }
 
 function filterRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
@@ -140,7 +148,7 @@ export function autoExpandSearchHits(p: PanelRecord, rows: readonly Row[]): void
 /** The search-and-filter summary, or the panel count, when the panel is the active one. */
 export function updateCombinedStatus(p: PanelRecord): void {
   if (state.activePanelId !== p.id) return;
-  const summary = searchFilterSummary(p.searchTerms, p.filterConditions);
+  const summary = withLevelSummary(searchFilterSummary(p.searchTerms, p.filterConditions), p.minLevel);
   if (summary) setStatus(summary);
   else updateStatus();
 }
@@ -204,10 +212,13 @@ export function applyAllToRow(p: PanelRecord, row: Row): void {
   if (index < 0) return;
   const res = filterNewRow(rows, index, p.filterConditions, p.multilineEnabled);
   if (res) {
+    // the row's entry below the minimum level stays hidden, whatever the conditions say
+    const { level, entryPattern } = filterPassOf(p);
+    const hidden = res.hidden || (!!level && levelRank(levelOfRowAt(rows, index, level, entryPattern)) < levelRank(level.atLeast));
     for (const i of res.indices) {
       const r = rows[i];
-      if (r.hidden === res.hidden) continue;
-      r.hidden = res.hidden;
+      if (r.hidden === hidden) continue;
+      r.hidden = hidden;
       view.lines.rowChanged(r, true);
     }
   }

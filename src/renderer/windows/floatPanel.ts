@@ -10,6 +10,7 @@ import { getPanel, type PanelRecord } from '../state';
 import { makeFormatLabel, showFormatLabel } from '../panels/formatUi';
 import { buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
 import { cleanupEmptyPanelRows } from '../panels/remove';
+import { buildLevelControl, showMinLevel } from '../panels/levelControl';
 import { syncPanelColorInputs } from '../panels/colorPalette';
 import { FLOAT_BAR_OVERFLOW_LABELS, FLOAT_BAR_OVERFLOW_ORDER, OVERFLOW_CLOSING_CONTROLS } from './arrange';
 import {
@@ -52,6 +53,7 @@ export interface FloatBar {
   speed: HTMLInputElement;
   speedValue: HTMLSpanElement;
   font: HTMLSelectElement;
+  level: HTMLSelectElement;
 }
 
 // what exists only while the panel floats
@@ -177,6 +179,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
   const formatLabel = makeFormatLabel();
 
   const { speedGroup, speed, speedValue, fontGroup, font } = buildSpeedAndFont('fb');
+  const level = buildLevelControl('fb');
 
   const gap = document.createElement('span');
   gap.className = 'pb-gap';
@@ -188,6 +191,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     buttons.end,
     buttons.search,
     buttons.filter,
+    level.group,
     buttons.sources,
     speedGroup,
     fontGroup,
@@ -211,8 +215,9 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     barActions.run('speed', p, new MouseEvent('input'));
   });
   font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
+  level.select.addEventListener('change', (ev) => barActions.run('pb-min-level', p, ev as MouseEvent));
 
-  const fb: FloatBar = { el, title, buttons, speed, speedValue, font };
+  const fb: FloatBar = { el, title, buttons, speed, speedValue, font, level: level.select };
   syncFloatBar(p, fb);
   return fb;
 }
@@ -240,6 +245,7 @@ function syncFloatBar(p: PanelRecord, fb: FloatBar): void {
   fb.font.value = String(p.fontSize);
   const label = fb.el.querySelector<HTMLElement>('.pb-format');
   if (label) showFormatLabel(label, p);
+  showMinLevel(fb.level, p.minLevel);
 }
 
 /** Part of every panel redraw: the floating panel's own bar takes the record's state. */
@@ -252,6 +258,7 @@ function floatBarOverflow(p: PanelRecord, fb: FloatBar): OverflowHandle | null {
   const controls: Record<string, HTMLElement> = {
     fontSize: fb.font.parentElement!,
     speed: fb.speed.parentElement!,
+    minLevel: fb.level.parentElement!,
     sources: fb.buttons.sources,
     filter: fb.buttons.filter,
     search: fb.buttons.search,
