@@ -2,6 +2,8 @@
 // argument and result types here once; both halves import this file, and the host
 // checks each incoming message against the shapes below before it acts on it.
 
+import type { Compression } from './compression';
+
 export interface SuccessResult {
   success: boolean;
   error?: string;
@@ -24,6 +26,10 @@ export interface ReadLastLinesResult extends SuccessResult {
   contentOffset?: number;
   /** The file's own number of the first line of `content`, when the read began at the file's start; else Count Lines tells. */
   startLine?: number;
+  /** A compressed file: `content` and the sizes are of its decompressed text, whose lines were all counted. */
+  compression?: Compression;
+  /** What the status bar says instead of the usual (a damaged or empty archive). */
+  notice?: string;
 }
 
 export interface CountLinesResult extends SuccessResult {
@@ -63,6 +69,8 @@ export interface IndexFileResult extends SuccessResult {
   canceled?: boolean;
   lineCount?: number;
   size?: number;
+  /** What the status bar says instead of the usual (a damaged archive). */
+  notice?: string;
 }
 
 export interface ReadLinesResult extends SuccessResult {
@@ -236,6 +244,8 @@ export interface Events {
   openPaths: { files: string[]; missing?: string[] };
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
+  /** A followed compressed file's text no longer begins with the text the panel shows: the panel opens it again. */
+  compressedChanged: { panelId: number };
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
   remoteFollowEnded: { panelId: number };
   newerVersion: { version: string; download_url: string; notes: string };
