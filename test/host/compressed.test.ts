@@ -30,7 +30,9 @@ before(() => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const lineOf = (i: number) => `2026-01-01 12:00:${String(i % 60).padStart(2, '0')} INFO request ${i} served in ${(i * 7) % 1000} ms`;
-const textOf = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => lineOf(from + k)).join('\n') + '\n';
+const textOf = (from: number, to: number, line = lineOf) => Array.from({ length: to - from + 1 }, (_, k) => line(from + k)).join('\n') + '\n';
+// lines of 300 bytes: the last 5000 of them are 1.5 MB, most of what a tail read keeps
+const wideOf = (i: number) => `${lineOf(i)} payload=${'x'.repeat(240)}`;
 
 /** The text compressed by the system's own tool. */
 function compress(kind: Compression, text: string | Buffer): Buffer {
@@ -52,7 +54,7 @@ describe('the tail of a compressed file', () => {
   for (const kind of KINDS) {
     test(`${kind}: the last 5000 lines of the decompressed text, numbered`, async () => {
       // gzip's file is two members one after another, as `cat a.gz b.gz` makes
-      const bytes = kind === 'gzip' ? Buffer.concat([compress(kind, textOf(1, 4000)), compress(kind, textOf(4001, LINES))]) : compress(kind, textOf(1, LINES));
+      const bytes = kind === 'gzip' ? Buffer.concat([compress(kind, textOf(1, 4000, wideOf)), compress(kind, textOf(4001, LINES, wideOf))]) : compress(kind, textOf(1, LINES, wideOf));
       const path = file(`tail.log.${SUFFIX[kind]}`, bytes);
       assert.equal(await compressionOfFile(path), kind);
       const res = await service().readLastLines(path, kind, 5000);
@@ -61,9 +63,9 @@ describe('the tail of a compressed file', () => {
       assert.equal(shown.pop(), '');
       assert.equal(shown.length, 5000);
       assert.equal(res.startLine, LINES - 5000 + 1);
-      assert.equal(shown[0], lineOf(LINES - 5000 + 1));
-      assert.equal(shown.at(-1), lineOf(LINES));
-      assert.equal(res.totalSize, Buffer.byteLength(textOf(1, LINES)));
+      assert.equal(shown[0], wideOf(LINES - 5000 + 1));
+      assert.equal(shown.at(-1), wideOf(LINES));
+      assert.equal(res.totalSize, Buffer.byteLength(textOf(1, LINES, wideOf)));
       assert.equal(res.truncated, true);
       assert.equal(res.compression, kind);
       assert.equal(res.notice, undefined);
@@ -169,7 +171,10 @@ describe('Load full file of a compressed file', () => {
       const s = new CompressedService(() => {}, small, new PanelJobs());
       const res = await s.indexFile(9, path, 'gzip', lines);
       assert.equal(res.success, false);
-      assert.match(res.error ?? '', /^huge\.log\.gz is too large to unpack whole here: its text passed [\d.]+ MB, and the disk of the data folder must keep 2\.4 MB free$/);
+      const m = /^huge\.log\.gz is too large to unpack whole here: its text passed ([\d.]+) MB, and the disk of the data folder must keep 2\.4 MB free$/.exec(res.error ?? '');
+      assert.ok(m, res.error);
+      // stopped before the reserve, not at a full disk
+      assert.ok(Number(m[1]) > 12 && Number(m[1]) <= 24 - 2.4, `${m[1]} MB written`);
       await waitFor(() => readdirSync(join(small, UNPACKED_DIR)).length === 0, 'the copy removed');
     });
   });
@@ -207,17 +212,23 @@ describe('following a compressed file', () => {
     lines.close(3);
   });
 
-  for (const kind of ['xz', 'zstd'] as const) {
-    test(`${kind}: a file compressed anew in its place is told as changed, not appended`, async () => {
+  // a rotation moves a new file over the old one; a rewrite in place keeps the file but not its bytes
+  const anew: Array<[Compression, string, (path: string, bytes: Buffer) => void]> = [
+    ['xz', 'moved over it', (path, bytes) => {
+      writeFileSync(path + '.tmp', bytes);
+      renameSync(path + '.tmp', path);
+    }],
+    ['zstd', 'written over it in place', (path, bytes) => writeFileSync(path, bytes)],
+  ];
+  for (const [kind, how, replace] of anew) {
+    test(`${kind}: a file compressed anew and ${how} is told as changed, not appended`, async () => {
       const path = file(`anew.log.${SUFFIX[kind]}`, compress(kind, textOf(1, 50)));
       const events: HostEvent<CompressedEvent>[] = [];
       const s = service(events);
       await s.readLastLines(path, kind, 5000);
       await s.followFile(path, 4, kind);
-      // a rotation writes a new file and moves it over the old one
-      const next = join(dir, 'next.tmp');
-      writeFileSync(next, compress(kind, textOf(1000, 1010)));
-      renameSync(next, path);
+      // longer than before, so only its bytes tell it is not the old file grown
+      replace(path, compress(kind, textOf(1000, 1400)));
       const told = await waitFor(() => events.find((e) => e.name === 'compressedChanged'), 'the change told');
       assert.deepEqual(told.payload, { panelId: 4 });
       assert.equal(events.filter((e) => e.name === 'newText').length, 0);
