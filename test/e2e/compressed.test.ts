@@ -5,7 +5,7 @@
 // decompressed copy a whole load makes goes with its panel.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,6 +154,20 @@ describe('compressed logs', { timeout: 180_000 }, () => {
     assert.equal(readdirSync(join(home, 'unpacked')).length, LOGS.length);
     await page.click(`${P(2)} .pb-close`);
     await waitFor(() => readdirSync(join(home, 'unpacked')).length === LOGS.length - 1, 'one copy fewer');
+  });
+
+  test('a log compressed anew in place of the one shown whole is opened again: its own lines, numbered anew', async () => {
+    const { page } = app;
+    const next = join(dir, 'next.zst');
+    writeFileSync(next, compress('zstd', 'rotated one\nrotated two\nrotated three\n'));
+    renameSync(next, paths.zstd);
+    const r = await waitFor(async () => {
+      const x = await rows(page, 4);
+      return x.length === 3 && x;
+    }, 'the new text', 20_000);
+    assert.deepEqual(r.map((x) => [x.line, x.text]), [[1, 'rotated one'], [2, 'rotated two'], [3, 'rotated three']]);
+    // the whole load of the old text is gone, and its copy with it
+    await waitFor(() => readdirSync(join(home, 'unpacked')).length === LOGS.length - 2, 'its copy removed');
   });
 
   test('a cut-short archive shows what could be read and says so; an empty one shows nothing and says so', async () => {
