@@ -138,6 +138,24 @@ describe('compressed logs', { timeout: 180_000 }, () => {
     await page.click('.fwin[data-kind="diff"] .fwin-close');
   });
 
+  test('a filter on a whole compressed log shows exactly the lines xzgrep finds, under their numbers', async () => {
+    const { page } = app;
+    const found = execFileSync('xzgrep', ['-n', 'retried', paths.xz], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((l) => [Number(l.slice(0, l.indexOf(':'))), l.slice(l.indexOf(':') + 1)]);
+    assert.equal(found.length, 20);
+    await page.click(`${P(3)} .lv`);
+    await page.keyboard.press('Control+g');
+    const filter = '.fwin[data-kind="filter"]';
+    await waitFor(async () => (await page.textContent(`${filter} .fwin-title`))?.includes('app.log.xz'), 'the filter window of app.log.xz');
+    await page.fill(`${filter} .fw-input`, 'retried');
+    await scrollTo(page, 3, 0);
+    await waitFor(async () => JSON.stringify((await rows(page, 3)).map((r) => [r.line, r.text])) === JSON.stringify(found), 'the filtered rows', 20_000);
+    await page.fill(`${filter} .fw-input`, '');
+    await page.click(`${filter} .fwin-close`);
+  });
+
   test('a gzip log that grows by a member shows the new lines at the end of the whole text', async () => {
     const { page } = app;
     await scrollTo(page, 1, 1);
