@@ -97,6 +97,7 @@ export async function unpack(
   let out: Readable;
   let ended: Promise<string | null>;
   let stopTool = () => {};
+  let toolMissing = false;
   const zstd = kind === 'zstd' ? zstdInNode() : null;
   if (kind === 'gzip' || zstd) {
     // several gzip members one after another are one text, as gzip itself reads them
@@ -119,7 +120,10 @@ export async function unpack(
     source.pipe(child.stdin);
     out = child.stdout;
     ended = new Promise((resolve) => {
-      child.once('error', (err) => resolve(`${TOOLS[kind]}: ${err.message}`));
+      child.once('error', (err) => {
+        toolMissing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+        resolve(`${TOOLS[kind]}: ${err.message}`);
+      });
       child.once('close', (code, signal) => {
         if (code === 0) resolve(null);
         else resolve(stderr.trim().split('\n').pop()?.replace(/^\S+:\s*/, '') || (signal ? `ended by ${signal}` : `exit ${code}`));
@@ -156,7 +160,15 @@ export async function unpack(
     return { bytes, error: null, cutShort: false };
   }
   error ??= await ended;
+  // no decompressor on this machine: nothing of the file could be read, and the user can mend that
+  if (toolMissing && kind !== 'gzip') throw new Error(missingToolMessage(kind));
   return { bytes, error, cutShort: error !== null && CUT_SHORT.test(error) };
+}
+
+const PACKAGES: Record<Exclude<Compression, 'gzip'>, string> = { bzip2: 'bzip2', xz: 'xz-utils', zstd: 'zstd' };
+
+export function missingToolMessage(kind: Exclude<Compression, 'gzip'>): string {
+  return `reading a ${kind} file needs the ${TOOLS[kind]} program, which is not installed (Debian: apt-get install ${PACKAGES[kind]})`;
 }
 
 /** The line feeds in bytes [from, to). */

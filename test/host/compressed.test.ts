@@ -77,6 +77,18 @@ describe('the tail of a compressed file', () => {
     assert.equal(await compressionOfFile(file('rotated.log.2', compress('gzip', textOf(1, 3)))), 'gzip');
   });
 
+  test('a machine without the decompressor is told which program to install', async () => {
+    const path = file('tool.log.bz2', compress('bzip2', textOf(1, 10)));
+    const saved = process.env.PATH;
+    process.env.PATH = join(dir, 'no-such-folder');
+    try {
+      const res = await service().readLastLines(path, 'bzip2', 5000);
+      assert.deepEqual(res, { success: false, error: 'reading a bzip2 file needs the bzip2 program, which is not installed (Debian: apt-get install bzip2)' });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
   const LONG = 60_000;
   const full = textOf(1, LONG);
   // a cut-off file's text is the start of the whole text; what a corrupted middle decodes to is anyone's guess
