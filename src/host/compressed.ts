@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { Readable, Transform } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { setTimeout as sleep } from 'node:timers/promises';
 import * as zlib from 'node:zlib';
 import { logAction, logError } from '../logger';
 import { compressionOf, MAGIC_LENGTH, type Compression } from '../shared/compression';
@@ -33,6 +34,7 @@ const PROGRESS_MS = 100;
 const STDERR_KEEP = 4096;
 const RENAME_RETRY_MS = 500;
 const RENAME_RETRIES = 10;
+const MAX_PAUSE_MS = 30_000;
 // the system's own decompressors, each reading the compressed bytes on its standard input
 const TOOLS: Record<Exclude<Compression, 'gzip'>, string> = { bzip2: 'bzip2', xz: 'xz', zstd: 'zstd' };
 // the folder of the data folder where decompressed copies live while their panels show them
@@ -479,20 +481,25 @@ export class CompressedService {
       return;
     }
     f.reading = true;
-    void this.inTurn(f.panelId, async () => {
-      do {
-        f.dirty = false;
-        try {
-          await this.ready();
-          if (f.ended || f.told) return;
-          await this.readChange(f);
-        } catch (err) {
-          if (!f.ended) logError(`tail-watch (${f.path})`, err);
-        }
-      } while (f.dirty && !f.ended);
-    }).finally(() => {
+    void this.drain(f).finally(() => {
       f.reading = false;
     });
+  }
+
+  /** Reads the file again until it stops changing; notifications that arrive meanwhile fold in. */
+  private async drain(f: Follow): Promise<void> {
+    do {
+      f.dirty = false;
+      const started = Date.now();
+      await this.ready();
+      if (f.ended || f.told) return;
+      await this.inTurn(f.panelId, () => this.readChange(f)).catch((err) => {
+        if (!f.ended) logError(`tail-watch (${f.path})`, err);
+      });
+      // each change reads the whole text again: a file written to all the time is read again
+      // at most after as long as the last reading took, so it takes at most half a core
+      if (f.dirty && !f.ended) await sleep(Math.min(MAX_PAUSE_MS, Date.now() - started), undefined, { ref: false });
+    } while (f.dirty && !f.ended && !f.told);
   }
 
   /** Tells the window the text it shows is not the start of the file's text any more. */
@@ -506,6 +513,7 @@ export class CompressedService {
    * panel's copy, when it has one, takes the new text first, so the index grows with it.
    */
   private async readChange(f: Follow): Promise<void> {
+    if (f.ended || f.told) return;
     const change = await changeSince(f.path, f.baseline);
     const copy = this.copies.get(f.panelId);
     const copyBase = copy?.baseline ? await changeSince(f.path, copy.baseline).catch((): Change => 'replaced') : 'same';
