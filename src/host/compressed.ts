@@ -399,10 +399,6 @@ export class CompressedService {
     return res;
   }
 
-  get followedPanels(): number[] {
-    return [...this.follows.keys()];
-  }
-
   async followFile(filePath: string, panelId: number, kind: Compression): Promise<{ success: boolean; error?: string }> {
     logAction('start-tail', { filePath, panelId, compression: kind });
     this.stopFollowing(panelId);
