@@ -11,6 +11,10 @@ command -v tshark >/dev/null 2>&1 || missing+=(tshark)
 [ -x /usr/sbin/sshd ] || missing+=(openssh-server)
 [ -x /usr/sbin/vsftpd ] || missing+=(vsftpd)
 command -v ps >/dev/null 2>&1 || missing+=(procps)
+# the decompressors compressed logs are read through, and the tests' own compressors and greps
+command -v bzip2 >/dev/null 2>&1 || missing+=(bzip2)
+command -v xz >/dev/null 2>&1 || missing+=(xz-utils)
+command -v zstd >/dev/null 2>&1 || missing+=(zstd)
 # a real display and window manager for the desktop window's tests
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)

@@ -8,6 +8,7 @@ import { appHome, logDir, profileDir } from './host/appdata';
 import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE, NO_SANDBOX_NOTICE, runsWithoutSandbox } from './host/window/browser';
 import { FileService } from './host/files';
 import { LineStoreService } from './host/linestore/service';
+import { CompressedService, removeLeftCopies } from './host/compressed';
 import { panelJobs } from './host/panelJobs';
 import { ownFilePaths, ownScratchFile, removeOwnFiles } from './host/scratch';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
@@ -50,6 +51,7 @@ class Host {
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
   readonly lines: LineStoreService;
+  readonly compressed: CompressedService;
   readonly remote: RemoteService;
   readonly capture: CaptureService;
   readonly streams: StreamService;
@@ -72,6 +74,7 @@ class Host {
       () => this.window?.whenReady() ?? Promise.resolve(),
     );
     this.lines = new LineStoreService((e) => this.window?.send(e.name, e.payload));
+    this.compressed = new CompressedService((e) => this.window?.send(e.name, e.payload), home, panelJobs, () => this.window?.whenReady() ?? Promise.resolve());
     const known = knownHostsFiles(home);
     this.remote = new RemoteService({
       userKnownHosts: known.user,
@@ -86,6 +89,7 @@ class Host {
     this.handlers = createRequestHandlers({
       files: this.files,
       lines: this.lines,
+      compressed: this.compressed,
       remote: this.remote,
       capture: this.capture,
       streams: this.streams,
@@ -275,7 +279,7 @@ class Host {
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
     this.streams.stopAll();
-    await Promise.all([this.capture.endAll(), this.lines.stopAll()]);
+    await Promise.all([this.capture.endAll(), this.lines.stopAll(), this.compressed.stopAll()]);
     const win = this.window;
     this.window = null;
     if (win) await win.close();
@@ -326,6 +330,8 @@ async function main(): Promise<void> {
   // another instance took this launch's files
   if (!server) process.exit(0);
   process.once('exit', () => releaseInstanceLock(server, home));
+  // the decompressed copies a run that ended without tidying up left behind; this run is the only one
+  await removeLeftCopies(home);
 
   const version = getVersion();
   logInfo(`Vantrel v${version} starting (pid ${process.pid})`);

@@ -2,6 +2,7 @@
 // argument and result types here once; both halves import this file, and the host
 // checks each incoming message against the shapes below before it acts on it.
 import type { Histogram } from './formats/histogram';
+import type { Compression } from './compression';
 
 export interface SuccessResult {
   success: boolean;
@@ -27,6 +28,10 @@ export interface ReadLastLinesResult extends SuccessResult {
   startLine?: number;
   /** The file's modification time (ms since the epoch): the year of stamps written without one. */
   mtime?: number;
+  /** A compressed file: `content` and the sizes are of its decompressed text, whose lines were all counted. */
+  compression?: Compression;
+  /** What the status bar says instead of the usual (a damaged or empty archive). */
+  notice?: string;
 }
 
 export interface CountLinesResult extends SuccessResult {
@@ -66,6 +71,8 @@ export interface IndexFileResult extends SuccessResult {
   canceled?: boolean;
   lineCount?: number;
   size?: number;
+  /** What the status bar says instead of the usual (a damaged archive). */
+  notice?: string;
 }
 
 export interface ReadLinesResult extends SuccessResult {
@@ -282,6 +289,8 @@ export interface Events {
   streamEnded: { panelId: number; kind: 'command' | 'input' | 'journal'; code?: number; signal?: string };
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
+  /** A followed compressed file's text no longer begins with the text the panel shows: the panel opens it again. */
+  compressedChanged: { panelId: number };
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
   remoteFollowEnded: { panelId: number };
   newerVersion: { version: string; download_url: string; notes: string };
