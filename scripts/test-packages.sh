@@ -11,6 +11,10 @@ command -v tshark >/dev/null 2>&1 || missing+=(tshark)
 [ -x /usr/sbin/sshd ] || missing+=(openssh-server)
 [ -x /usr/sbin/vsftpd ] || missing+=(vsftpd)
 command -v ps >/dev/null 2>&1 || missing+=(procps)
+# the decompressors compressed logs are read through, and the tests' own compressors and greps
+command -v bzip2 >/dev/null 2>&1 || missing+=(bzip2)
+command -v xz >/dev/null 2>&1 || missing+=(xz-utils)
+command -v zstd >/dev/null 2>&1 || missing+=(zstd)
 # a real display and window manager for the desktop window's tests
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
@@ -18,6 +22,9 @@ command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 # the desktop's own checker of the application-menu entry
 command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+# journal files for the journal tests, made from the export format and read by journalctl
+[ -x /lib/systemd/systemd-journal-remote ] || [ -x /usr/lib/systemd/systemd-journal-remote ] || missing+=(systemd-journal-remote)
+command -v journalctl >/dev/null 2>&1 || missing+=(systemd)
 # fonts so the window draws its glyphs as a person would see them
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 [ -d /usr/share/fonts/truetype/dejavu ] || missing+=(fonts-dejavu-core)

@@ -8,13 +8,18 @@ import { appHome, logDir, profileDir } from './host/appdata';
 import { debugPortWarning, findBrowser, NO_BROWSER_MESSAGE, NO_SANDBOX_NOTICE, runsWithoutSandbox } from './host/window/browser';
 import { FileService } from './host/files';
 import { LineStoreService } from './host/linestore/service';
+import { CompressedService, removeLeftCopies } from './host/compressed';
 import { panelJobs } from './host/panelJobs';
 import { ownFilePaths, ownScratchFile, removeOwnFiles } from './host/scratch';
 import { knownHostsFiles, RemoteService } from './host/remote/service';
 import { CaptureService } from './host/capture/service';
 import { acquireInstanceLock, releaseInstanceLock, type Handover } from './host/instance';
-import { missingPaths, startupPaths } from './host/startup';
-import { answerOnTerminal, commandOf, noDisplayMessage, unopenedMessages } from './host/cli';
+import { LAUNCHER_ARGS, missingPaths, startupPaths } from './host/startup';
+import { answerOnTerminal, commandOf, INPUT_IS_TERMINAL, noDisplayMessage, unopenedMessages } from './host/cli';
+import { StreamService } from './host/command';
+import { launchStreams } from './host/launchArgs';
+import type { Readable } from 'node:stream';
+import type { LaunchSource } from './shared/messages';
 import { MainWindow } from './host/window/mainWindow';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
 import { checkForUpdates, getVersion } from './host/update';
@@ -46,14 +51,17 @@ class Host {
   private updateTimers: NodeJS.Timeout[] = [];
   readonly files: FileService;
   readonly lines: LineStoreService;
+  readonly compressed: CompressedService;
   readonly remote: RemoteService;
   readonly capture: CaptureService;
+  readonly streams: StreamService;
   private readonly handlers: RequestHandlers;
 
   constructor(
     readonly version: string,
     private readonly home: string,
     private readonly argv: Handover,
+    private readonly input: Readable | null = null,
   ) {
     // per-panel events reach the window while it exists and are dropped otherwise
     this.files = new FileService(
@@ -66,6 +74,7 @@ class Host {
       () => this.window?.whenReady() ?? Promise.resolve(),
     );
     this.lines = new LineStoreService((e) => this.window?.send(e.name, e.payload));
+    this.compressed = new CompressedService((e) => this.window?.send(e.name, e.payload), home, panelJobs, () => this.window?.whenReady() ?? Promise.resolve());
     const known = knownHostsFiles(home);
     this.remote = new RemoteService({
       userKnownHosts: known.user,
@@ -75,11 +84,15 @@ class Host {
     });
     this.capture = new CaptureService({ emit: (e) => this.window?.send(e.name, e.payload), onFileCreated: ownScratchFile });
     process.once('exit', () => this.capture.killAllNow());
+    this.streams = new StreamService({ emit: (e) => this.window?.send(e.name, e.payload) });
+    process.once('exit', () => this.streams.killAllNow());
     this.handlers = createRequestHandlers({
       files: this.files,
       lines: this.lines,
+      compressed: this.compressed,
       remote: this.remote,
       capture: this.capture,
+      streams: this.streams,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -198,7 +211,7 @@ class Host {
     // after a crash the page comes back with the files its panels showed, not the command line's
     if (this.restoring) {
       if (this.panelFiles.length) this.window?.send('openPaths', { files: this.panelFiles });
-    } else this.sendLaunchPaths(this.argv);
+    } else this.sendLaunchPaths(this.argv, this.input);
     this.restoring = false;
     this.updateTimers.push(setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS));
   }
@@ -237,17 +250,26 @@ class Host {
   }
 
   /** A refused second launch handed over its arguments. */
-  async onHandover(h: Handover): Promise<void> {
-    if (!this.window?.isAlive) return;
+  async onHandover(h: Handover, input?: Readable): Promise<void> {
+    if (!this.window?.isAlive) {
+      input?.destroy();
+      return;
+    }
     await this.window.restoreAndFocus();
-    this.sendLaunchPaths(h);
+    this.sendLaunchPaths(h, input ?? null);
   }
 
   /** The launch's files open in panels; the paths that name nothing are named in the window too. */
-  private sendLaunchPaths(h: Handover): void {
+  private sendLaunchPaths(h: Handover, input: Readable | null = null): void {
     const files = startupPaths(h.argv, existsSync, h.cwd);
     const missing = missingPaths(h.argv, existsSync, h.cwd);
-    if (files.length || missing.length) this.window?.send('openPaths', missing.length ? { files, missing } : { files });
+    const streams = launchStreams(h.argv.slice(LAUNCHER_ARGS), h.cwd);
+    const sources: LaunchSource[] = streams.commands.map((commandLine) => ({ kind: 'command' as const, commandLine, cwd: h.cwd }));
+    if (streams.input && input) sources.push({ kind: 'input', inputId: this.streams.holdInput(input) });
+    if (streams.journal) sources.push({ kind: 'journal', query: streams.journal });
+    if (files.length || missing.length || sources.length) {
+      this.window?.send('openPaths', { files, ...(missing.length ? { missing } : {}), ...(sources.length ? { sources } : {}) });
+    }
   }
 
   async quit(): Promise<void> {
@@ -256,7 +278,8 @@ class Host {
     logInfo('Vantrel quitting');
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
-    await Promise.all([this.capture.endAll(), this.lines.stopAll()]);
+    this.streams.stopAll();
+    await Promise.all([this.capture.endAll(), this.lines.stopAll(), this.compressed.stopAll()]);
     const win = this.window;
     this.window = null;
     if (win) await win.close();
@@ -271,6 +294,14 @@ async function main(): Promise<void> {
   const command = commandOf(process.argv);
   if (command !== 'run') process.exit(answerOnTerminal(command, getVersion()));
   for (const line of unopenedMessages(process.argv, process.cwd())) process.stderr.write(line + '\n');
+  const streams = launchStreams(process.argv.slice(LAUNCHER_ARGS), process.cwd());
+  for (const line of streams.problems) process.stderr.write(line + '\n');
+  // "-" reads standard input, unless that is a terminal nobody pipes into
+  let input: Readable | null = null;
+  if (streams.input) {
+    if (process.stdin.isTTY) process.stderr.write(INPUT_IS_TERMINAL + '\n');
+    else input = process.stdin;
+  }
   const home = appHome();
   try {
     // the log, the profile and the instance socket are the user's alone, whatever the umask
@@ -284,19 +315,23 @@ async function main(): Promise<void> {
 
   const launch: Handover = { argv: process.argv, cwd: process.cwd() };
   let host: Host | null = null;
-  const pending: Handover[] = [];
+  const pending: Array<[Handover, Readable | undefined]> = [];
+  // a running instance takes this launch's standard input over the same connection
   const server = await acquireInstanceLock(
     home,
     launch,
-    (h) => {
-      if (host) void host.onHandover(h);
-      else pending.push(h);
+    (h, hInput) => {
+      if (host) void host.onHandover(h, hInput);
+      else pending.push([h, hInput]);
     },
     (why) => logError('instance:handover', `refused ${why}`),
+    input ?? undefined,
   );
   // another instance took this launch's files
   if (!server) process.exit(0);
   process.once('exit', () => releaseInstanceLock(server, home));
+  // the decompressed copies a run that ended without tidying up left behind; this run is the only one
+  await removeLeftCopies(home);
 
   const version = getVersion();
   logInfo(`Vantrel v${version} starting (pid ${process.pid})`);
@@ -320,7 +355,7 @@ async function main(): Promise<void> {
     logInfo(NO_SANDBOX_NOTICE);
     process.stderr.write(NO_SANDBOX_NOTICE + '\n');
   }
-  host = new Host(version, home, launch);
+  host = new Host(version, home, launch, input);
   const h = host;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void h.quit());
   try {
@@ -331,7 +366,7 @@ async function main(): Promise<void> {
     process.stderr.write(`Vantrel could not open its window: ${messageOf(err)}\n`);
     process.exit(1);
   }
-  for (const p of pending.splice(0)) void host.onHandover(p);
+  for (const [p, pInput] of pending.splice(0)) void host.onHandover(p, pInput);
 }
 
 void main();

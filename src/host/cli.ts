@@ -3,17 +3,25 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { installDesktopEntry } from './desktopEntry';
-import { LAUNCHER_ARGS } from './startup';
+import { isOptionValue } from './launchArgs';
+import { LAUNCHER_ARGS, pathArgs } from './startup';
 
 export const USAGE = `Usage: vantrel [OPTION] [FILE...]
 Shows each FILE in a panel of its own and follows it as it grows. Launched again
-while it runs, it hands its files to the running window.
+while it runs, it hands its files to the running window. A FILE of "-" is
+standard input (producer | vantrel -), followed until it ends.
 
 Options:
   --help                    show this help and exit
   --version                 show the version and exit
   --install-desktop-entry   add Vantrel to this user's application menu, so that
                             files open in it from the file manager, and exit
+  --command 'CMD'           run the command line CMD through your shell and follow
+                            its output and errors in a panel (titled CMD)
+  --journal                 follow the systemd journal of this machine
+  --journal-dir DIR         follow the journal files in DIR (several hosts merged
+                            by time)
+  --journal-file FILE       follow the journal file FILE (may be given again)
 
 Settings are environment variables: VANTREL_BROWSER, VANTREL_HOME,
 VANTREL_HEADLESS=1, VANTREL_DEBUG_PORT, VANTREL_UPDATE_URL (see the README).
@@ -23,7 +31,9 @@ export type Command = 'help' | 'version' | 'install-desktop-entry' | 'run';
 
 /** What the launch asks for; the first informational option wins, anything else starts the window. */
 export function commandOf(argv: readonly string[], leading = LAUNCHER_ARGS): Command {
-  for (const arg of argv.slice(leading)) {
+  const args = argv.slice(leading);
+  for (const [i, arg] of args.entries()) {
+    if (isOptionValue(args, i)) continue;
     if (arg === '--help' || arg === '-h') return 'help';
     if (arg === '--version') return 'version';
     if (arg === '--install-desktop-entry') return 'install-desktop-entry';
@@ -34,8 +44,7 @@ export function commandOf(argv: readonly string[], leading = LAUNCHER_ARGS): Com
 /** One terminal line for each file argument that opens nothing (the window drops them without a word). */
 export function unopenedMessages(argv: readonly string[], cwd: string, leading = LAUNCHER_ARGS): string[] {
   const out: string[] = [];
-  for (const arg of argv.slice(leading)) {
-    if (arg.startsWith('--')) continue;
+  for (const arg of pathArgs(argv, leading)) {
     const path = isAbsolute(arg) ? arg : resolve(cwd, arg);
     try {
       if (statSync(path).isDirectory()) out.push(`vantrel: ${arg} is a folder, not a file`);
@@ -45,6 +54,9 @@ export function unopenedMessages(argv: readonly string[], cwd: string, leading =
   }
   return out;
 }
+
+/** What `-` does when standard input is a terminal: nothing is read from it, and the terminal says why. */
+export const INPUT_IS_TERMINAL = 'vantrel: standard input is a terminal, so "-" shows nothing: pipe into it (producer | vantrel -)';
 
 /** Why a window cannot appear here, or null when it can. */
 export function noDisplayMessage(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {

@@ -173,7 +173,7 @@ export async function readLastLines(filePath: string, maxLines?: number): Promis
       const { content, truncated, skipped } = cutLastLines(buf.subarray(0, got), start, cap);
       // the lines before the kept ones: known at once when the file was read from its start
       const startLine = start === 0 ? countFeeds(buf, 0, skipped) + 1 : undefined;
-      return { success: true, content, totalSize: size, truncated, contentOffset: start + skipped, ...(startLine === undefined ? {} : { startLine }) };
+      return { success: true, content, totalSize: size, mtime: info.mtimeMs, truncated, contentOffset: start + skipped, ...(startLine === undefined ? {} : { startLine }) };
     } finally {
       await handle.close();
     }

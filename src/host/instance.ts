@@ -3,10 +3,14 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface Handover {
   argv: string[];
   cwd: string;
+  /** The launch's standard input follows the hand-over on the same connection, until it ends. */
+  input?: boolean;
 }
 
 // A launch's arguments are a few paths: anything larger, or slower, is no launch.
@@ -20,7 +24,7 @@ export function parseHandover(text: string): Handover | null {
     const h = JSON.parse(text) as Handover;
     if (!h || typeof h !== 'object' || typeof h.cwd !== 'string' || !Array.isArray(h.argv)) return null;
     if (h.argv.length > MAX_HANDOVER_ARGS || !h.argv.every((a) => typeof a === 'string')) return null;
-    return { argv: h.argv, cwd: h.cwd };
+    return { argv: h.argv, cwd: h.cwd, ...(h.input === true ? { input: true } : {}) };
   } catch {
     return null;
   }
@@ -34,11 +38,16 @@ export function instanceSocketPath(home: string): string {
   return join(home, 'instance.sock');
 }
 
-/** Tries to hand the launch over; true when a running instance took it. */
-function handOver(socketPath: string, handover: Handover): Promise<boolean> {
+/**
+ * Tries to hand the launch over; true when a running instance took it. With `input` the
+ * launch's standard input follows the hand-over, and the answer waits until it has ended
+ * (or the running instance went away).
+ */
+function handOver(socketPath: string, handover: Handover, input?: Readable): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
     let settled = false;
+    let connected = false;
     const done = (ok: boolean) => {
       if (settled) return;
       settled = true;
@@ -46,32 +55,57 @@ function handOver(socketPath: string, handover: Handover): Promise<boolean> {
       resolve(ok);
     };
     socket.once('connect', () => {
-      socket.end(JSON.stringify(handover) + '\n', () => done(true));
+      connected = true;
+      if (!input) {
+        socket.end(JSON.stringify(handover) + '\n', () => done(true));
+        return;
+      }
+      // a quiet producer is no hung hand-over
+      socket.setTimeout(0);
+      socket.write(JSON.stringify({ ...handover, input: true }) + '\n');
+      input.pipe(socket);
+      socket.once('close', () => done(true));
+      input.once('error', () => socket.end());
     });
-    socket.once('error', () => done(false));
+    socket.once('error', () => done(connected));
     socket.setTimeout(2000, () => done(false));
   });
 }
 
-function listen(socketPath: string, onHandover: (h: Handover) => void, onRefused: (why: string) => void): Promise<Server> {
+type OnHandover = (h: Handover, input?: Readable) => void;
+
+function listen(socketPath: string, onHandover: OnHandover, onRefused: (why: string) => void): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((conn) => {
       let text = '';
       let refused = false;
+      let streaming = false;
+      const decoder = new StringDecoder('utf8');
       const refuse = (why: string) => {
         if (refused) return;
         refused = true;
         onRefused(why);
         conn.destroy();
       };
-      conn.setEncoding('utf8');
       conn.setTimeout(HANDOVER_TIMEOUT_MS, () => refuse(`no whole hand-over within ${HANDOVER_TIMEOUT_MS} ms`));
-      conn.on('data', (d: string) => {
-        text += d;
-        if (text.length > MAX_HANDOVER_CHARS) refuse(`a hand-over of more than ${MAX_HANDOVER_CHARS} characters`);
-      });
+      const onData = (d: Buffer) => {
+        const lf = d.indexOf(0x0a);
+        text += decoder.write(lf < 0 ? d : d.subarray(0, lf + 1));
+        if (text.length > MAX_HANDOVER_CHARS) return refuse(`a hand-over of more than ${MAX_HANDOVER_CHARS} characters`);
+        if (lf < 0) return;
+        // a launch with standard input: the rest of the connection is that input
+        const h = parseHandover(text);
+        if (!h?.input) return;
+        streaming = true;
+        conn.setTimeout(0);
+        conn.off('data', onData);
+        conn.pause();
+        if (lf + 1 < d.length) conn.unshift(d.subarray(lf + 1));
+        onHandover(h, conn);
+      };
+      conn.on('data', onData);
       conn.on('end', () => {
-        if (refused) return;
+        if (refused || streaming) return;
         const h = parseHandover(text);
         // a garbled hand-over opens nothing
         if (h) onHandover(h);
@@ -112,12 +146,13 @@ export function releaseInstanceLock(server: Server, home: string): void {
 export async function acquireInstanceLock(
   home: string,
   handover: Handover,
-  onHandover: (h: Handover) => void,
+  onHandover: OnHandover,
   onRefused: (why: string) => void = () => {},
+  input?: Readable,
 ): Promise<Server | null> {
   const socketPath = instanceSocketPath(home);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(socketPath, handover)) return null;
+    if (await handOver(socketPath, handover, input)) return null;
     try {
       return await listen(socketPath, onHandover, onRefused);
     } catch (err) {

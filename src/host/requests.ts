@@ -6,8 +6,11 @@ import { readLastLines, readWholeFile, type FileService } from './files';
 import { appendText, makeScratchFile, removeScratchFile } from './scratch';
 import { fetchInstaller } from './update';
 import type { LineStoreService } from './linestore/service';
+import { compressionOfFile, type CompressedService } from './compressed';
 import type { RemoteService } from './remote/service';
 import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
+import type { StreamService } from './command';
+import { readJournalQuery } from './journal';
 import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
 
 export type RequestHandlers = {
@@ -17,8 +20,10 @@ export type RequestHandlers = {
 export interface Services {
   files: FileService;
   lines: LineStoreService;
+  compressed: CompressedService;
   remote: RemoteService;
   capture: CaptureService;
+  streams?: StreamService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
@@ -27,15 +32,33 @@ export interface Services {
   dialogParent?: () => Promise<DialogOwner | null>;
 }
 
+function streamsOf(s: Services): StreamService {
+  if (!s.streams) throw new Error('streams are not served here');
+  return s.streams;
+}
+
 export function createRequestHandlers(s: Services): RequestHandlers {
   return {
     readWholeFile: (a) => readWholeFile(a.filePath),
-    readLastLines: (a) => readLastLines(a.filePath, a.maxLines),
+    readLastLines: async (a) => {
+      const kind = await compressionOfFile(a.filePath);
+      return kind ? s.compressed.readLastLines(a.filePath, kind, a.maxLines) : readLastLines(a.filePath, a.maxLines);
+    },
     countLines: (a) => s.lines.countLines(a.panelId, a.filePath, a.end),
-    followFile: (a) => s.files.followFile(a.filePath, a.panelId),
+    followFile: async (a) => {
+      // a panel follows one file, plain or compressed
+      const kind = await compressionOfFile(a.filePath);
+      if (!kind) {
+        s.compressed.stopFollowing(a.panelId);
+        return s.files.followFile(a.filePath, a.panelId);
+      }
+      s.files.stopFollowingFile(a.panelId);
+      return s.compressed.followFile(a.filePath, a.panelId, kind);
+    },
     stopFollowingFile: async (a) => {
       // a panel that stops following (or closes) needs no count of its file
       s.lines.cancelCount(a.panelId);
+      s.compressed.stopFollowing(a.panelId);
       return s.files.stopFollowingFile(a.panelId);
     },
     pickFiles: async () => pickFiles((await s.dialogParent?.()) ?? null),
@@ -46,14 +69,20 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     resolveDroppedFiles: (a) => resolveDroppedFiles(s.window?.() ?? null, a.dropId),
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
-    indexFile: (a) => s.lines.indexFile(a.panelId, a.filePath),
-    cancelIndex: async (a) => (s.lines.cancelIndex(a.panelId), { success: true }),
+    indexFile: async (a) => {
+      // a compressed file is indexed through its decompressed copy
+      const kind = await compressionOfFile(a.filePath);
+      if (kind) return s.compressed.indexFile(a.panelId, a.filePath, kind, s.lines);
+      s.compressed.dropCopy(a.panelId);
+      return s.lines.indexFile(a.panelId, a.filePath);
+    },
+    cancelIndex: async (a) => (s.compressed.cancelIndex(a.panelId), s.lines.cancelIndex(a.panelId), { success: true }),
     readIndexedLines: (a) => s.lines.readLines(a.panelId, a.from, a.to),
     growIndex: (a) => s.lines.grow(a.panelId),
     runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),
     cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
     indexHistogram: (a) => s.lines.histogram(a.panelId, a.query),
-    closeIndex: async (a) => (s.lines.close(a.panelId), { success: true }),
+    closeIndex: async (a) => (s.lines.close(a.panelId), s.compressed.dropCopy(a.panelId), { success: true }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
     downloadRemoteFile: ({ ifNotHash, knownBytes, transferId, ...t }) => s.remote.downloadRemoteFile(t, { ifNotHash, knownBytes }, transferId),
     cancelRemoteTransfer: async (a) => s.remote.cancelRemoteTransfer(a.transferId),
@@ -70,5 +99,17 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     beginCapture: (a) => s.capture.beginCapture(a),
     endCapture: async (a) => s.capture.endCapture(a.panelId),
     reverseLookup: (a) => reverseLookup(a.ip),
+    startCommand: async (a) => streamsOf(s).startCommand(a.panelId, a.commandLine, a.cwd),
+    followInput: async (a) => streamsOf(s).followInput(a.panelId, a.inputId),
+    startJournal: async (a) => {
+      const q = readJournalQuery(a.query);
+      if (typeof q === 'string') return { success: false, error: q };
+      const ssh = a.ssh as Requests['startJournal']['args']['ssh'];
+      if (ssh !== undefined && (typeof ssh?.host !== 'string' || typeof ssh.port !== 'number' || typeof ssh.username !== 'string' || typeof ssh.password !== 'string')) {
+        return { success: false, error: 'the SSH login must name host, port, user and password' };
+      }
+      return streamsOf(s).startJournal(a.panelId, q, ssh && ((command) => s.remote.execOverSsh(ssh, command)));
+    },
+    stopStream: async (a) => (streamsOf(s).stop(a.panelId), { success: true }),
   };
 }

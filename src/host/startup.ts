@@ -1,12 +1,14 @@
 // Which command-line arguments open in panels.
 import { isAbsolute, resolve } from 'node:path';
+import { isOptionValue } from './launchArgs';
 
 /** Arguments before the user's own: the runtime and the script (node main.js …). */
 export const LAUNCHER_ARGS = 2;
 
-// the arguments that name files, as typed: the launcher's and every "--" option left out
-function pathArgs(argv: readonly string[], leading: number): string[] {
-  return argv.slice(leading).filter((arg) => !arg.startsWith('--'));
+// the arguments that name files, as typed: the launcher's, every "--" option and its value, and "-" (standard input) left out
+export function pathArgs(argv: readonly string[], leading = LAUNCHER_ARGS): string[] {
+  const args = argv.slice(leading);
+  return args.filter((arg, i) => !arg.startsWith('--') && arg !== '-' && !isOptionValue(args, i));
 }
 
 function resolveArg(arg: string, cwd: string): string {

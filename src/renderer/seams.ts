@@ -102,6 +102,9 @@ export const openMenuEntries = {
   capture: new Capability<{ show(panelId: number, anchor: HTMLElement): void }>('capture menu', { show: () => {} }),
 };
 
+/** Keys pressed while a panel's lines have them (the view last pressed); true when taken. */
+export const lineKeys = new Capability<{ key(p: PanelRecord, ev: KeyboardEvent): boolean }>('line keys', { key: () => false });
+
 /** Handlers of a panel's bar controls and its line view's number and toggle presses. */
 export const barActions = new Actions<[PanelRecord, MouseEvent]>('bar actions');
 

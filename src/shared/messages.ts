@@ -2,6 +2,7 @@
 // argument and result types here once; both halves import this file, and the host
 // checks each incoming message against the shapes below before it acts on it.
 import type { Histogram } from './formats/histogram';
+import type { Compression } from './compression';
 
 export interface SuccessResult {
   success: boolean;
@@ -25,6 +26,12 @@ export interface ReadLastLinesResult extends SuccessResult {
   contentOffset?: number;
   /** The file's own number of the first line of `content`, when the read began at the file's start; else Count Lines tells. */
   startLine?: number;
+  /** The file's modification time (ms since the epoch): the year of stamps written without one. */
+  mtime?: number;
+  /** A compressed file: `content` and the sizes are of its decompressed text, whose lines were all counted. */
+  compression?: Compression;
+  /** What the status bar says instead of the usual (a damaged or empty archive). */
+  notice?: string;
 }
 
 export interface CountLinesResult extends SuccessResult {
@@ -64,6 +71,8 @@ export interface IndexFileResult extends SuccessResult {
   canceled?: boolean;
   lineCount?: number;
   size?: number;
+  /** What the status bar says instead of the usual (a damaged archive). */
+  notice?: string;
 }
 
 export interface ReadLinesResult extends SuccessResult {
@@ -182,6 +191,33 @@ export interface ReverseLookupResult extends SuccessResult {
   hostname?: string;
 }
 
+/** What a journal panel shows: where the journal is and which records. */
+export interface JournalQuery {
+  /** Unit names (or patterns); none means every unit. */
+  units?: string[];
+  /** The least urgent priority shown: 0 (emerg) … 7 (debug), or its name. */
+  priority?: string;
+  /** Only this boot's records. */
+  boot?: boolean;
+  since?: string;
+  until?: string;
+  /** A folder of journal files (journalctl -D). */
+  directory?: string;
+  /** Journal files (journalctl --file). */
+  files?: string[];
+}
+
+/** A stream the launch asked for besides its files: a command, standard input, the journal. */
+export type LaunchSource =
+  | { kind: 'command'; commandLine: string; cwd: string }
+  | { kind: 'input'; inputId: number }
+  | { kind: 'journal'; query: JournalQuery };
+
+/** A stream shown in a panel: the scratch file its panel follows. */
+export interface StartStreamResult extends RemoteResult {
+  filePath?: string;
+}
+
 export interface Requests {
   readWholeFile: { args: { filePath: string }; result: ReadWholeFileResult };
   readLastLines: { args: { filePath: string; maxLines?: number }; result: ReadLastLinesResult };
@@ -223,6 +259,11 @@ export interface Requests {
   beginCapture: { args: { panelId: number; interfaceIndex: number; filter: string }; result: BeginCaptureResult };
   endCapture: { args: { panelId: number }; result: SuccessResult };
   reverseLookup: { args: { ip: string }; result: ReverseLookupResult };
+  // streams shown in panels: a command, standard input, the journal (here or over SSH)
+  startCommand: { args: { panelId: number; commandLine: string; cwd?: string }; result: StartStreamResult };
+  followInput: { args: { panelId: number; inputId: number }; result: StartStreamResult };
+  startJournal: { args: { panelId: number; query: JournalQuery; ssh?: SshLoginArgs }; result: StartStreamResult };
+  stopStream: { args: { panelId: number }; result: SuccessResult };
 }
 
 export type WindowCommand =
@@ -243,9 +284,13 @@ export interface Notices {
 
 export interface Events {
   /** `missing`: the launch's path arguments, as typed, that name nothing. */
-  openPaths: { files: string[]; missing?: string[] };
+  openPaths: { files: string[]; missing?: string[]; sources?: LaunchSource[] };
+  /** A panel's command, input or journal ended by itself. */
+  streamEnded: { panelId: number; kind: 'command' | 'input' | 'journal'; code?: number; signal?: string };
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
+  /** A followed compressed file's text no longer begins with the text the panel shows: the panel opens it again. */
+  compressedChanged: { panelId: number };
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
   remoteFollowEnded: { panelId: number };
   newerVersion: { version: string; download_url: string; notes: string };
@@ -306,6 +351,10 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   beginCapture: { panelId: 'number', interfaceIndex: 'number', filter: 'string' },
   endCapture: { panelId: 'number' },
   reverseLookup: { ip: 'string' },
+  startCommand: { panelId: 'number', commandLine: 'string', cwd: 'string?' },
+  followInput: { panelId: 'number', inputId: 'number' },
+  startJournal: { panelId: 'number', query: 'any', ssh: 'any?' },
+  stopStream: { panelId: 'number' },
 };
 
 const WINDOW_COMMANDS = new Set(['minimize', 'toggle-maximize', 'close', 'drag']);

@@ -241,20 +241,21 @@ describe('the chronological rebuild', () => {
     assert.deepEqual(await rowTexts(app.page, c), arrival);
     const first = scratchFiles(tmp);
 
-    // one source with grouping: the order stays
+    // one source with grouping: rebuilt, and the other's log format reads its times, so lines go by time,
+    // the stack frame staying under its line
     await app.page.locator(`${P(1)} [data-action="pb-multiline"]`).click();
-    await app.page.locator('.ml-done').click();
-    await app.page.waitForTimeout(300);
-    assert.deepEqual(await rowTexts(app.page, c), arrival);
-    assert.deepEqual(scratchFiles(tmp), first);
-
-    // both: lines by time, the stack frame staying under its line
-    await app.page.locator(`${P(2)} [data-action="pb-multiline"]`).click();
     await app.page.locator('.ml-done').click();
     const ordered = [arrival[0], arrival[3], arrival[1], arrival[2], arrival[4]];
     await waitFor(async () => JSON.stringify(await rowTexts(app.page, c)) === JSON.stringify(ordered), 'the time order');
     await waitFor(() => scratchFiles(tmp).length === 1 && scratchFiles(tmp)[0] !== first[0], 'one new scratch file');
     assert.equal(readFileSync(join(tmp, scratchFiles(tmp)[0]), 'utf8'), ordered.join('\n') + '\n');
+
+    // the other read as plain text (no times) and then grouped: the entry pattern's times keep the order
+    await app.page.click(`${P(2)} .pbar [data-format]`);
+    await app.page.click('.format-menu [data-format-choice="plain"]');
+    await app.page.locator(`${P(2)} [data-action="pb-multiline"]`).click();
+    await app.page.locator('.ml-done').click();
+    await waitFor(async () => JSON.stringify(await rowTexts(app.page, c)) === JSON.stringify(ordered), 'the time order with grouping');
     // numbers keep their source's colour
     await app.page.locator(`${P(c)} .lv`).evaluate((el) => (el.scrollTop = 0));
     await waitFor(async () => (await numberColor(app.page, c, 'b first')) === 'rgb(137, 220, 235)', 'the source colour');

@@ -75,7 +75,8 @@ describe('floating panels and their chips', () => {
     assert.equal(await shown(page, `${P(1)} > .pbar`), false, 'the docked bar stands aside');
     assert.deepEqual(
       await page.$$eval(`${P(1)} .fbar button:not([hidden])`, (bs) => bs.map((b) => `${b.textContent} ${b.getAttribute('title')}`)),
-      ['📂 Open file', '⏸ Pause tail', '⤓ Jump to end', '🔍 Search (Ctrl+F)', ' Smart Filter (Ctrl+G)', ' Histogram', '■ Panel color', '─ Minimize', '⬜ Maximize', '⮹ Dock back to grid', '✕ Close'],
+      // the label names the file's format, as the docked bar's does
+      ['ISO Log format: ISO — press to choose another', '📂 Open file', '⏸ Pause tail', '⤓ Jump to end', '🔍 Search (Ctrl+F)', ' Smart Filter (Ctrl+G)', '⚠ ▾ Errors and warnings: next and previous', ' Histogram', '■ Panel color', '─ Minimize', '⬜ Maximize', '⮹ Dock back to grid', '✕ Close'],
     );
     assert.equal(await status(page), 'Panel floating: one.log');
     assert.ok(await has(page, chip(1), 'active'));
@@ -190,6 +191,9 @@ describe('floating panels and their chips', () => {
   test('a narrowed docked bar folds the font group, then the speed group, into "⋯"; widening brings them back', async () => {
     const { page } = app;
     const bar = `${P(1)} > .pbar`;
+    // half the window is a little narrow for the whole bar: the panel starts wide enough to show it all
+    await drag(page, `${P(1)} > .panel-resize`, 200, 0);
+    await waitFor(async () => !(await shown(page, `${bar} .pb-more`)), 'the whole bar shown');
     // the bar's own width with nothing folded and the flexible gap at rest
     const natural = await page.$eval(bar, (b) => {
       const kids = [...b.children].filter((k) => (k as HTMLElement).offsetParent !== null) as HTMLElement[];

@@ -62,8 +62,8 @@ export interface App {
   /** The debugging port, for a second client (the page object dies with a crashed page). */
   port: number;
   stderr: () => string;
-  /** Starts another launch of the app with the same data folder (a second instance). */
-  launchAgain: (args: string[], cwd?: string) => Promise<number | null>;
+  /** Starts another launch of the app with the same data folder (a second instance); `input` is its standard input. */
+  launchAgain: (args: string[], cwd?: string, input?: string) => Promise<number | null>;
   exited: Promise<number | null>;
   /** The activity log's text so far. */
   log: () => string;
@@ -75,6 +75,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   cwd?: string;
   home?: string;
+  /** Standard input: "pipe" leaves `proc.stdin` open for the test to write; absent means none. */
+  stdin?: 'pipe';
 }
 
 export async function launchApp(o: LaunchOptions = {}): Promise<App> {
@@ -82,7 +84,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<App> {
   const port = await freePort();
   const env = { ...process.env, VANTREL_HOME: home, VANTREL_HEADLESS: '1', VANTREL_DEBUG_PORT: String(port), ...o.env };
   // its own process group, so that the app and its browser can be ended together
-  const proc = spawn(process.execPath, [MAIN, ...(o.args ?? [])], { env, cwd: o.cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const proc = spawn(process.execPath, [MAIN, ...(o.args ?? [])], { env, cwd: o.cwd, stdio: [o.stdin ?? 'ignore', 'pipe', 'pipe'], detached: true });
   running.add(proc);
   let err = '';
   proc.stderr!.on('data', (d) => (err += d));
@@ -105,9 +107,10 @@ export async function launchApp(o: LaunchOptions = {}): Promise<App> {
       .sort()
       .map((f) => readFileSync(join(home, 'log', f), 'utf8'))
       .join('');
-  const launchAgain = (args: string[], cwd?: string) =>
+  const launchAgain = (args: string[], cwd?: string, input?: string) =>
     new Promise<number | null>((res) => {
-      const p = spawn(process.execPath, [MAIN, ...args], { env, cwd, stdio: 'ignore' });
+      const p = spawn(process.execPath, [MAIN, ...args], { env, cwd, stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'] });
+      if (input !== undefined) p.stdin!.end(input);
       p.once('exit', (code) => res(code));
     });
   const close = async () => {

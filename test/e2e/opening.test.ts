@@ -108,7 +108,7 @@ describe('adding and closing panels', () => {
 });
 
 describe('the open menu', () => {
-  test('opens under the open button with its three entries; the other entries and an outside press close it', async () => {
+  test('opens under the open button with its entries; the other entries and an outside press close it', async () => {
     await openMenuOf(2);
     const placed = await app.page.evaluate(() => {
       const b = document.querySelector('[data-panel-id="2"] .pb-open')!.getBoundingClientRect();
@@ -120,10 +120,14 @@ describe('the open menu', () => {
       '📂 Local file…',
       '🔌 FTP / SFTP…',
       '📡 Capture…',
+      '▶ Follow command…',
+      '🗒 System journal…',
     ]);
-    for (const entry of ['🔌 FTP / SFTP…', '📡 Capture…']) {
+    for (const entry of ['🔌 FTP / SFTP…', '📡 Capture…', '▶ Follow command…', '🗒 System journal…']) {
       await app.page.click(`.open-menu button:has-text("${entry}")`);
       assert.equal(await app.page.isHidden('.open-menu'), true, entry);
+      // the command and journal dialogs wait for their answer
+      for (const d of ['.cmd-dialog', '.jd-dialog']) if (await app.page.isVisible(d)) await app.page.click(`${d} .sd-cancel`);
       await openMenuOf(2);
     }
     await app.page.mouse.click(700, 600);

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -50,8 +50,10 @@ describe('cutLastLines', () => {
 });
 
 describe('readLastLines', () => {
-  test('an empty file', async () => {
-    assert.deepEqual(await readLastLines(file('empty.log', '')), { success: true, content: '', totalSize: 0, truncated: false, contentOffset: 0, startLine: 1 });
+  test('an empty file, with its modification time', async () => {
+    const f = file('empty.log', '');
+    const mtime = statSync(f).mtimeMs;
+    assert.deepEqual(await readLastLines(f), { success: true, content: '', totalSize: 0, mtime, truncated: false, contentOffset: 0, startLine: 1 });
   });
 
   test('5000 lines: truncated without a final line feed; 4999 not; 4999 with one again', async () => {

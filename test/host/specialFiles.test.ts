@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,7 +59,7 @@ describe('only regular files open', () => {
     writeFileSync(normal, 'a\nb\n');
     const refused = Promise.all(fifos.map((f) => readLastLines(f)));
     const answer = await Promise.race([readLastLines(normal), sleep(5000).then(() => null)]);
-    assert.deepEqual(answer, { success: true, content: 'a\nb\n', totalSize: 4, truncated: false, contentOffset: 0, startLine: 1 });
+    assert.deepEqual(answer, { success: true, content: 'a\nb\n', totalSize: 4, mtime: statSync(normal).mtimeMs, truncated: false, contentOffset: 0, startLine: 1 });
     for (const r of await refused) assert.equal(r.success, false);
   });
 });

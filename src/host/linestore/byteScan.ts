@@ -8,7 +8,7 @@
 // only about the lines that hold the literal text their matches need.
 import { isUtf8 } from 'node:buffer';
 import type { LinePass } from '../../shared/passes/linePass';
-import { isActiveCondition } from '../../shared/passes/filter';
+import { isActiveCondition, isFieldCondition } from '../../shared/passes/filter';
 import { compileSearchPattern, isActiveTerm } from '../../shared/passes/terms';
 import { hasNonEmptyMatch } from '../../shared/passes/passes';
 import { linearRegexOf, type FixedWidth } from './linearRegex';
@@ -281,7 +281,8 @@ export function makeByteRunner(pass: LinePass): ByteRunner | null {
   // a level needs each line's entry: the level pass's own road
   if (pass.kind !== 'filter' || pass.entryPattern !== null || pass.level) return null;
   const active = pass.conditions.filter(isActiveCondition);
-  if (active.length === 0) return null;
+  // a field condition reads each line's parsed fields: the decoded way
+  if (active.length === 0 || active.some(isFieldCondition)) return null;
   // a regex condition that does not compile is false under either operator
   const bad = active.map((c) => c.regex && !compileSearchPattern(c.text, true, false));
   const needles = active.map((c) => (c.regex ? null : needleOf(c.text)));

@@ -71,9 +71,16 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 /** Filter conditions as the window sends them; null when they are not. */
 function checkConditions(v: unknown): FilterCondition[] | null {
   const okCond = (c: Record<string, unknown> | null) =>
-    !!c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean';
+    !!c && isText(c.text) && (c.op === 'contains' || c.op === 'not_contains') && (c.connector === 'and' || c.connector === 'or') && typeof c.regex === 'boolean' && (c.field === undefined || isText(c.field));
   if (!Array.isArray(v) || !v.every(okCond)) return null;
-  return v.map((c, i: number) => ({ id: typeof c.id === 'number' ? c.id : i + 1, text: c.text, op: c.op, connector: c.connector, regex: c.regex }));
+  return v.map((c, i: number) => ({
+    id: typeof c.id === 'number' ? c.id : i + 1,
+    text: c.text,
+    op: c.op,
+    connector: c.connector,
+    regex: c.regex,
+    ...(c.field === undefined ? {} : { field: c.field }),
+  }));
 }
 
 /** The histogram the window asked for, checked field by field; a text says what is wrong. */

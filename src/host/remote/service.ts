@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { logAction, logError } from '../../logger';
@@ -190,6 +191,50 @@ export class RemoteService {
       forget();
       logError(`ssh-tail-start (${login.host}:${port}${path})`, messageOf(err));
       return this.failure(err, login.host, port);
+    }
+  }
+
+  /**
+   * Runs one command on an SSH host (the journal of that host): its output streams, its end
+   * and how to stop it. The command is built by the caller with `quoteForShell`.
+   */
+  async execOverSsh(login: SshLogin, command: string): Promise<{ stdout: Readable; stderr: Readable; onEnd: (cb: (code: number | null, signal: string | null) => void) => void; stop: () => void }> {
+    const port = sshPort(login.port);
+    logAction('ssh-exec', { host: login.host, port, username: login.username });
+    const client = await openSsh({ ...login, port }, this.knownHosts, true);
+    try {
+      const channel = await new Promise<ClientChannel>((res, rej) => client.exec(command, (err, ch) => (err ? rej(err) : res(ch))));
+      let ended = false;
+      const waiting: Array<(code: number | null, signal: string | null) => void> = [];
+      let status: [number | null, string | null] = [null, null];
+      channel.on('exit', (code: number | null, signal?: string) => {
+        status = [typeof code === 'number' ? code : null, signal ? `SIG${signal}` : null];
+      });
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        client.end();
+        for (const cb of waiting) cb(...status);
+      };
+      channel.on('close', end);
+      client.on('close', end);
+      client.on('error', (err) => logError(`ssh-exec (${login.host}:${port})`, messageOf(err)));
+      return {
+        stdout: channel,
+        stderr: channel.stderr,
+        onEnd: (cb) => (ended ? cb(...status) : waiting.push(cb)),
+        stop: () => {
+          try {
+            channel.close();
+          } catch {
+            // closing is best effort
+          }
+          client.end();
+        },
+      };
+    } catch (err) {
+      client.end();
+      throw err;
     }
   }
 

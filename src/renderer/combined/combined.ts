@@ -13,7 +13,7 @@ import { DEFAULT_MULTILINE_PATTERN, getMultilineRegex } from '../panels/entries'
 import { dropQueue } from '../panels/follow';
 import { createPanelEl, firstPanelRow, refreshPanel, scrollToEndImmediate, setActivePanel, updatePanelTailButton, updateStatus, views } from '../panels/panel';
 import type { Row } from '../store/rows';
-import { parseTimestampText } from '../panels/timestamps';
+import { extractTimestampForDelta, formatReadsTimes, parseTimestampText } from '../panels/timestamps';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import {
@@ -284,14 +284,16 @@ function compiles(pattern: string): boolean {
   }
 }
 
-/** Whether the panel's lines can be placed in time: grouping with a time format and a pattern that compiles, or a combined time rule. */
+/** Whether the panel's lines can be placed in time: grouping with a time format and a pattern that compiles, or (grouping off) a combined time rule or its log format. */
 export function hasUsableTimestampPattern(p: PanelRecord): boolean {
   if (p.multilineEnabled) return !!p.multilineTsFormat && getMultilineRegex(p) !== null;
-  return !!p._combinedTsPattern && !!p._combinedTsFormat && compiles(p._combinedTsPattern);
+  return (!!p._combinedTsPattern && !!p._combinedTsFormat && compiles(p._combinedTsPattern)) || formatReadsTimes(p);
 }
 
 /** The time of a source line by the source's own rule, for the chronological rebuild. */
 function sourceLineTime(p: PanelRecord, line: string, now: number): number | null {
+  // a combined time rule set for the source wins over its format
+  if (!p.multilineEnabled && formatReadsTimes(p) && !p._combinedTsPattern) return extractTimestampForDelta(p, line, now);
   let re: RegExp | null;
   let format: string | null | undefined;
   if (p.multilineEnabled) {

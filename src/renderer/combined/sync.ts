@@ -53,7 +53,7 @@ const HOST_READ_LINES = 50_000;
 const TIME_SLICE_LINES = 10_000;
 
 function ruleKey(p: PanelRecord): string {
-  return p.multilineEnabled ? `1|${p.multilinePattern}|${p.multilineTsFormat}` : '0';
+  return `${p.multilineEnabled ? `1|${p.multilinePattern}|${p.multilineTsFormat}` : '0'}|${p.logFormat ?? ''}`;
 }
 
 /** A row's time by the panel's time rule, remembered on the row. */

@@ -17,6 +17,7 @@ import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart,
 import { extractTimestampForDelta } from './timestamps';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
+import { newSource } from './format';
 
 export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
 export { dropQueue, lineQueues, lineTimers } from './lineQueue';
@@ -254,6 +255,8 @@ export function onFileReplaced(panelId: number, content: string): void {
   forgetBuffer(panelId);
   useMemoryStore(p);
   p.content = content;
+  // another file under the same path: its format is recognised again
+  newSource(p, p.filePath);
   p.truncated = false;
   p.fullyLoaded = true;
   refreshPanel(p);

@@ -4,7 +4,7 @@
 import type { Run } from './highlight';
 import { escapeAttr } from '../escape';
 import { highlightLogLine, type LevelRun } from './levels';
-import { PADDING_ROWS, badgeText, isShown, type Row, type RowSource } from '../store/rows';
+import { PADDING_ROWS, badgeText, isShown, makeRow, type Row, type RowSource } from '../store/rows';
 import { markControlsHtml } from '../visibleControls';
 import {
   drawnRows,
@@ -65,7 +65,8 @@ function listenForScrollKeys(): void {
     const t = ev.target as HTMLElement | null;
     // keys go to whatever has the focus, unless nothing but the page or the view has it
     if (!keyView || ev.defaultPrevented || (t && t !== document.body && t !== document.documentElement && !keyView.el.contains(t))) return;
-    if (keyView.scrollKey(ev)) ev.preventDefault();
+    const enter = ev.key === 'Enter' && !ev.ctrlKey && !ev.altKey && !ev.metaKey && !ev.shiftKey;
+    if (enter ? keyView.enterKey() : keyView.takeKey(ev)) ev.preventDefault();
   });
 }
 
@@ -89,7 +90,59 @@ export function runsToHtml(runs: Array<Run | LevelRun>): string {
 /** The content cell's markup for a row; search marks replace it later. */
 export type ContentRenderer = (row: Row) => string;
 
-export const defaultContent: ContentRenderer = (row) => runsToHtml(highlightLogLine(row.raw));
+/** The text a row shows: a structured line's display, else the line itself. */
+export function shownText(row: Row): string {
+  return row.look?.text ?? row.raw;
+}
+
+/**
+ * The coloured runs of the text a row shows: the word that names its level in the level's
+ * colour (the first upper-case level word while it has no level), or a structured line's
+ * time, level and message followed by its dim fields.
+ */
+export function rowRuns(row: Row): LevelRun[] {
+  const look = row.look;
+  if (!look) return highlightLogLine(row.raw, row.level);
+  const t = look.text;
+  const out: LevelRun[] = [];
+  const put = (from: number, to: number, mark: LevelRun['mark']) => {
+    if (to > from) out.push({ text: t.slice(from, to), mark });
+  };
+  let at = 0;
+  if (look.timeEnd > 0) {
+    put(0, look.timeEnd, 'time');
+    at = look.timeEnd;
+  }
+  if (look.levelStart >= 0) {
+    put(at, look.levelStart, null);
+    put(look.levelStart, look.levelEnd, row.level ? `level-${row.level}` : null);
+    at = look.levelEnd;
+  }
+  put(at, look.fieldsFrom, null);
+  at = look.fieldsFrom;
+  for (const [start, end] of look.keys) {
+    put(at, start, 'field');
+    put(start, end, 'field-key');
+    at = end;
+  }
+  put(at, t.length, 'field');
+  return out;
+}
+
+/** The part of runs over the text's characters [from, to). */
+export function sliceRuns(runs: readonly LevelRun[], from: number, to: number): LevelRun[] {
+  const out: LevelRun[] = [];
+  let pos = 0;
+  for (const r of runs) {
+    const end = pos + r.text.length;
+    if (end > from && pos < to) out.push({ text: r.text.slice(Math.max(0, from - pos), Math.min(r.text.length, to - pos)), mark: r.mark });
+    pos = end;
+    if (pos >= to) break;
+  }
+  return out;
+}
+
+export const defaultContent: ContentRenderer = (row) => runsToHtml(rowRuns(row));
 
 interface Slot {
   el: HTMLDivElement;
@@ -116,6 +169,8 @@ interface Slot {
 export interface LineViewHooks {
   onNumberClick?: (row: Row, ev: MouseEvent) => void;
   onToggle?: (row: Row) => void;
+  /** A key the view's owner takes before the scrolling keys; true when taken. */
+  onKey?: (ev: KeyboardEvent) => boolean;
 }
 
 export class LineView {
@@ -161,12 +216,21 @@ export class LineView {
   private layoutHeight = -1;
   private endAtLayout = false;
   contentRenderer: ContentRenderer = defaultContent;
+  /** The row last pressed, where a step to the next error starts and which Enter opens or closes (a full draw leaves it out of the rows). */
+  pressedRow: Row | null = null;
   /** Told when rows are drawn anew, added at the end or taken from the top. */
   onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
   /** The colour of a row's number (a combined panel's source colour), or null for the theme's. */
   numberColor: ((row: Row) => string | null) | null = null;
   /** Works out a full draw's gutter delta for a row when it is first drawn. */
   deltaProvider: ((rows: readonly Row[], index: number) => Row['delta']) | null = null;
+  /** Works out a row's level and look when it is drawn: `at` gives the rows by position (index). */
+  looksProvider: ((at: (k: number) => Row | null | undefined, index: number) => void) | null = null;
+  /** A structured row's whole object, a line a row, for opening it under the row. */
+  objectLines: ((row: Row) => string[] | null) | null = null;
+  /** The lines of the objects opened under their rows, shown among the records (a record's index is -1 - k). */
+  private details: Row[] = [];
+  private readonly detailRows = new WeakMap<Row, Row[]>();
 
   constructor(
     parent: HTMLElement,
@@ -186,10 +250,22 @@ export class LineView {
       this.schedule();
     }, { passive: true });
     this.el.addEventListener('click', (ev) => this.onClick(ev));
+    // a structured row shows its fields rearranged: a copy takes the lines as they are in the file
+    this.el.addEventListener('copy', (ev) => {
+      const text = this.selectedLines();
+      if (text === null || !ev.clipboardData) return;
+      ev.clipboardData.setData('text/plain', text);
+      ev.preventDefault();
+    });
     this.el.addEventListener('wheel', (ev) => this.onWheel(ev), { passive: false });
     // the keys scroll the view last clicked, as the browser's own key scrolling does
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
-    this.el.addEventListener('pointerdown', () => (keyView = this));
+    this.el.addEventListener('pointerdown', (ev) => {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the one view the keys go to, not an alias
+      keyView = this;
+      const row = this.slotOf(ev.target)?.row ?? null;
+      // a line of an opened object stands for the row it opened under
+      if (row?.kind !== 'detail') this.pressedRow = row;
+    });
     listenForScrollKeys();
     // moving the view to another place in the page (floating, docking, Tile, Cascade) puts
     // its scroll position back to the top: the size notice that follows restores the line
@@ -326,6 +402,10 @@ export class LineView {
   /** A row's flags or text changed. */
   rowChanged(row: Row, visibilityChanged = false): void {
     row.version++;
+    // its text may have grown (a line written in pieces): its level and look are read again
+    row.level = undefined;
+    row.look = undefined;
+    row.tint = undefined;
     if (row.raw.length > this.maxChars) this.maxChars = row.raw.length;
     if (visibilityChanged) this.shownDirty = true;
     this.schedule();
@@ -434,8 +514,8 @@ export class LineView {
       const dHi = hi < n ? Math.abs(hi - mid) : Infinity;
       const k = dLo <= dHi ? lo-- : hi++;
       // a source's row is null while its line is read: it is passed over
-      const row = source ? source.rowAt(k) : this.rows[this.shown[k]];
-      if (row && accept(row)) return row;
+      const row = source ? source.rowAt(k) : this.shownRow(k);
+      if (row && row.kind !== 'detail' && accept(row)) return row;
     }
     return null;
   }
@@ -445,8 +525,53 @@ export class LineView {
     this.ensureShown();
     const pos = Math.floor(positionAtFraction(this.viewport(), this.firstRowFloat(), fraction));
     if (this.source) return this.source.rowAt(Math.min(Math.max(pos, 0), this.source.count() - 1));
-    const idx = this.shown[Math.min(Math.max(pos, 0), this.shown.length - 1)];
-    return idx === undefined ? null : this.rows[idx];
+    let at = Math.min(Math.max(pos, 0), this.shown.length - 1);
+    while (at > 0 && this.shown[at] < 0) at--;
+    return this.shownRow(at);
+  }
+
+  /** The record at a shown position (an opened object's line included), or null. */
+  private shownRow(pos: number): Row | null {
+    const idx = this.shown[pos];
+    if (idx === undefined) return null;
+    return (idx >= 0 ? this.rows[idx] : this.details[-1 - idx]) ?? null;
+  }
+
+  /** Opens a structured row's whole object under it, or closes it; false when the row has none. */
+  toggleObject(row: Row): boolean {
+    if (this.source || !row.look || row.kind === 'detail') return false;
+    if (!row.opened && !this.objectLines?.(row)) return false;
+    row.opened = !row.opened;
+    row.version++;
+    this.invalidateAll();
+    return true;
+  }
+
+  /** Enter opens or closes the object of the row last pressed; true when taken. */
+  enterKey(): boolean {
+    const row = this.pressedRow;
+    return !!row && this.el.isConnected && this.rows.includes(row) && this.toggleObject(row);
+  }
+
+  /**
+   * The selected rows' lines as the file has them, when the selection touches a structured
+   * row or an opened object; null leaves the copy to the browser.
+   */
+  selectedLines(): string | null {
+    const sel = window.getSelection();
+    if (!sel || sel.isCollapsed || sel.rangeCount === 0) return null;
+    const picked: Row[] = [];
+    let rearranged = false;
+    for (const el of Array.from(this.layer.children)) {
+      const slot = this.slots.find((s) => s.el === el);
+      const row = slot?.row;
+      if (!row || !sel.containsNode(el, true)) continue;
+      if (row.look || row.kind === 'detail') rearranged = true;
+      // the object's lines stand for their row, whose line is taken once
+      if (row.kind === 'detail') continue;
+      picked.push(row);
+    }
+    return rearranged ? picked.map((r) => r.raw).join('\n') : null;
   }
 
   private updateGutter(): void {
@@ -482,8 +607,8 @@ export class LineView {
     const at = topAnchor(this.viewport(viewH), this.firstRowFloat(), this.shown.length);
     const atEnd = at.atEnd;
     let pos = at.pos;
-    while (pos > 0 && this.rows[this.shown[pos]].kind !== 'content') pos--;
-    this.anchor = { num: this.rows[this.shown[pos]].num, atEnd, scrollTop: this.el.scrollTop };
+    while (pos > 0 && this.shownRow(pos)!.kind !== 'content') pos--;
+    this.anchor = { num: this.shownRow(pos)!.num, atEnd, scrollTop: this.el.scrollTop };
   }
 
   /** Puts the remembered line back at the top, or the end back on the bottom edge. */
@@ -495,7 +620,7 @@ export class LineView {
       // the last shown content row at or above the line: it may have been filtered out or folded away
       let pos = 0;
       for (let i = this.shown.length - 1; i >= 0; i--) {
-        const r = this.rows[this.shown[i]];
+        const r = this.shownRow(i)!;
         if (r.kind === 'content' && r.num <= a.num) {
           pos = i;
           break;
@@ -523,6 +648,7 @@ export class LineView {
     this.ensureShown();
     const idx = this.shown[i];
     if (idx === undefined) return null;
+    if (idx < 0) return this.details[-1 - idx] ?? null;
     const row = this.rows[idx];
     if (row.delta === undefined && row.kind === 'content') row.delta = this.deltaProvider?.(this.rows, idx) ?? null;
     return row;
@@ -532,9 +658,36 @@ export class LineView {
     if (!this.shownDirty) return;
     const shown: number[] = [];
     const rows = this.rows;
-    for (let i = 0; i < rows.length; i++) if (isShown(rows[i])) shown.push(i);
+    const details: Row[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (!isShown(row)) continue;
+      shown.push(i);
+      if (row.opened) {
+        for (const d of this.objectRowsOf(row)) {
+          shown.push(-1 - details.length);
+          details.push(d);
+        }
+      }
+    }
     this.shown = shown;
+    this.details = details;
     this.shownDirty = false;
+  }
+
+  /** The rows that show an opened object's lines: made once per row, so they are drawn once. */
+  private objectRowsOf(row: Row): Row[] {
+    let made = this.detailRows.get(row);
+    if (!made) {
+      made = (this.objectLines?.(row) ?? []).map((line) => {
+        const d = makeRow('detail', line, 0);
+        d.collapsed = false;
+        d.level = row.level;
+        return d;
+      });
+      this.detailRows.set(row, made);
+    }
+    return made;
   }
 
   private totalRows(): number {
@@ -557,6 +710,12 @@ export class LineView {
     this.el.scrollTop = to.scrollTop;
     // kept against the position the browser settled on: a scroll away from it is a scrollbar drag
     this.fine = to.fineTop === null ? null : { top: to.fineTop, scrollTop: this.el.scrollTop };
+  }
+
+  /** A key pressed while the view has the keys: its owner's first, then the scrolling keys. */
+  takeKey(ev: KeyboardEvent): boolean {
+    if (!this.el.isConnected) return false;
+    return !!this.hooks.onKey?.(ev) || this.scrollKey(ev);
   }
 
   /** In a scaled scroll range the scrolling keys move the rows as far as anywhere else; true when taken. */
@@ -689,7 +848,9 @@ export class LineView {
         slot.el.style.transform = `translateY(${y}px)`;
       }
       if (this.source) {
-        const row = pos < this.source.count() ? this.source.rowAt(pos) : null;
+        const src = this.source;
+        const row = pos < src.count() ? src.rowAt(pos) : null;
+        if (row) this.looksProvider?.((k) => (k >= 0 && k < src.count() ? src.rowAt(k) : null), pos);
         // only a numbered line drawn again in new looks may wait, never another line
         if (!moved && mayWait && drawn >= DRAWS_BEFORE_WAIT && row && row.num > 0 && slot.row?.num === row.num && slot.row.kind === row.kind) {
           if (slot.row !== row || slot.version !== row.version) deferred = true;
@@ -698,12 +859,13 @@ export class LineView {
         if (this.fill(slot, row, now)) drawn++;
         return;
       }
-      const idx = pos < this.shown.length ? this.shown[pos] : -1;
-      if (idx >= 0) {
+      const idx = pos < this.shown.length ? this.shown[pos] : undefined;
+      if (idx !== undefined && idx >= 0) {
         const row = this.rows[idx];
         if (row.delta === undefined && row.kind === 'content') row.delta = this.deltaProvider?.(this.rows, idx) ?? null;
+        this.looksProvider?.((k) => this.rows[k], idx);
         if (this.fill(slot, row, now)) drawn++;
-      } else if (this.fill(slot, null, now)) drawn++;
+      } else if (this.fill(slot, idx === undefined ? null : (this.details[-1 - idx] ?? null), now)) drawn++;
     };
     for (let i = visFirst; i < visEnd; i++) place(i, false);
     for (let i = 0; i < count; i++) if (i < visFirst || i >= visEnd) place(i, this.source !== null);
@@ -730,6 +892,7 @@ export class LineView {
       slot.version = -1;
       slot.el.dataset.kind = 'padding';
       delete slot.el.dataset.line;
+      delete slot.el.dataset.level;
       slot.el.className = slot.cls = 'lv-row lv-padding';
       slot.num.textContent = slot.gutter = '';
       slot.text.textContent = slot.html = '';
@@ -744,8 +907,12 @@ export class LineView {
     if (el.dataset.kind !== row.kind) el.dataset.kind = row.kind;
     if (row.kind !== 'content' || row.unnumbered) delete el.dataset.line;
     else if (el.dataset.line !== String(row.num)) el.dataset.line = String(row.num);
+    const level = row.level ?? 'info';
+    if (el.dataset.level !== level) el.dataset.level = level;
     let cls = 'lv-row';
     if (row.kind === 'continuation') cls += ' lv-cont';
+    if (row.kind === 'detail') cls += ' lv-detail';
+    if (row.tint) cls += ' lv-tint';
     if (row.gap) cls += ' lv-gap';
     if (row.contCount > 0) cls += ' lv-head';
     if (row.hit) cls += ' lv-hit';
@@ -768,7 +935,11 @@ export class LineView {
     }
     // parsing markup and laying it out again is most of a row's cost: only what changed is written
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
-    let html = markControlsHtml(row.gap ? escapeAttr(row.raw) : this.contentRenderer(row));
+    let html = markControlsHtml(row.gap || row.kind === 'detail' ? escapeAttr(row.raw) : this.contentRenderer(row));
+    // a structured row's toggle opens its whole object under it (its glyph is no text of the line)
+    if (row.look && !this.source && row.kind !== 'detail') {
+      html = `<span class="lv-obj" data-object-toggle="${row.opened ? 'open' : 'closed'}" title="${row.opened ? 'Close the object' : 'Show the whole object'}"></span>${html}`;
+    }
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;
     if (row.contCount > 0) html += `<span class="lv-badge">${badgeText(row.contCount)}</span>`;
     if (html !== slot.html) slot.text.innerHTML = slot.html = html;
@@ -808,6 +979,10 @@ export class LineView {
     const slot = this.slotOf(ev.target);
     if (!slot?.row) return;
     const t = ev.target as HTMLElement;
+    if (t.closest('.lv-obj')) {
+      this.toggleObject(slot.row);
+      return;
+    }
     // the count badge opens and closes its entry like the toggle does
     if (t.closest('.lv-toggle') || t.closest('.lv-badge')) {
       this.hooks.onToggle?.(slot.row);

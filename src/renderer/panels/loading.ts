@@ -11,9 +11,10 @@ import { addPanel, deltaRulesOf, indexedRowsOf, refreshPanel, scrollToEndImmedia
 import { PADDING_ROWS, type Row } from '../store/rows';
 import { hasActiveCondition } from '../../shared/passes/filter';
 import type { PanelRecord } from '../state';
-import { setStoreOf } from '../store/lineStore';
+import { setStoreOf, storeOf } from '../store/lineStore';
 import { IndexedLineStore } from '../store/indexed';
 import { PartialRows } from '../store/partialRows';
+import { newSource, recogniseFromStore } from './format';
 
 // a whole file up to this size is read into the window as the panel's text; a larger
 // one is indexed by the host and read around the view
@@ -21,14 +22,17 @@ export const IN_MEMORY_MAX_BYTES = 16 * 1024 * 1024;
 
 // the size of each panel's file at its last open, from the host's answer
 const fileSizes = new Map<number, number>();
+// panels whose file is compressed: the host indexes its decompressed text whatever its size
+const compressedPanels = new Set<number>();
 
 /** Whether Load full file keeps the panel's text in the window (a small file). */
 export function loadsInMemory(panelId: number): boolean {
   const size = fileSizes.get(panelId);
-  return size !== undefined && size <= IN_MEMORY_MAX_BYTES;
+  return size !== undefined && size <= IN_MEMORY_MAX_BYTES && !compressedPanels.has(panelId);
 }
 
-export async function loadLocalFile(panelId: number, path: string): Promise<void> {
+/** `title` in place of the file's name, and `history: false` for a file not worth remembering (a stream's scratch file). */
+export async function loadLocalFile(panelId: number, path: string, opts: { title?: string; history?: boolean } = {}): Promise<void> {
   const p = getPanel(panelId);
   if (!p) return;
   if (p.isCombined) {
@@ -44,9 +48,12 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   remoteSources.use.stop(p);
   useMemoryStore(p);
   if (res.totalSize !== undefined) fileSizes.set(panelId, res.totalSize);
+  if (res.compression) compressedPanels.add(panelId);
+  else compressedPanels.delete(panelId);
   p.filePath = path;
-  p.title = baseName(path);
+  p.title = opts.title ?? baseName(path);
   p.content = res.content ?? '';
+  newSource(p, path, res.mtime);
   // the rows carry the file's own numbers; those of a tail read from the middle wait for the count
   const start = startBufferAt(p, res.startLine ?? (res.contentOffset === 0 || res.contentOffset === undefined ? 1 : null));
   p.tailing = false;
@@ -54,8 +61,9 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   p.ftpConfig = null;
   p.truncated = !!res.truncated;
   p.fullyLoaded = !p.truncated;
-  addLocalHistory(path);
-  setStatus(p.truncated ? `Opened (last ${BUFFER_CAP} lines): ${p.title}` : `Opened: ${p.title}`);
+  if (opts.history !== false) addLocalHistory(path);
+  // a damaged or empty archive says so, and keeps saying so once it is followed
+  setStatus(res.notice ?? (p.truncated ? `Opened (last ${BUFFER_CAP} lines): ${p.title}` : `Opened: ${p.title}`));
   // the refresh applies filter and search to every row and puts their summary in the status bar
   refreshPanel(p);
   panelEvents.retitled.emit(p);
@@ -69,7 +77,7 @@ export async function loadLocalFile(panelId: number, path: string): Promise<void
   p.tailPaused = false;
   dropQueue(panelId);
   updateBarControls(p);
-  setStatus(p.truncated ? `Tailing (last ${BUFFER_CAP} lines): ${p.title}` : `Tailing: ${p.title}`);
+  setStatus(res.notice ?? (p.truncated ? `Tailing (last ${BUFFER_CAP} lines): ${p.title}` : `Tailing: ${p.title}`));
   scrollToEndImmediate(panelId);
 }
 
@@ -337,7 +345,13 @@ export async function loadIndexedFile(panelId: number): Promise<void> {
   p.fullyLoaded = true;
   refreshPanel(p);
   showWholeAt(p, place, own, res.lineCount);
-  setStatus(`Loaded full file: ${p.title}`);
+  setStatus(res.notice ?? `Loaded full file: ${p.title}`);
+  // the panel's format came from the file's last lines: its first ones decide now
+  void recogniseFromStore(p, store).then((changed) => {
+    if (!changed || getPanel(panelId) !== p || storeOf(p) !== store) return;
+    indexedRowsOf(p)?.records.clear(true);
+    refreshPanel(p);
+  });
 }
 
 /** The whole file shown where the view stood while it was indexed: the same line, or the end. */
@@ -358,12 +372,19 @@ function showWholeAt(p: PanelRecord, place: Place, own: number, lineCount: numbe
 export function initIndexedLoading(): void {
   onEvent('indexProgress', ({ panelId, done, total, lines }) => onIndexProgress(panelId, done, total, lines));
   // a file replaced while it is indexed (rotation) is reloaded whole by following: its index stops
-  onEvent('fileReplaced', ({ panelId }) => {
+  const stopIndexing = (panelId: number) => {
     const rec = indexing.get(panelId);
     if (!rec || rec.replaced) return;
     rec.replaced = true;
     dropKnownLines(rec);
     hideProgressLine(panelId);
     void request('cancelIndex', { panelId });
+  };
+  onEvent('fileReplaced', ({ panelId }) => stopIndexing(panelId));
+  // a compressed file's text that is no longer the one shown is opened again: its new last lines, numbered anew
+  onEvent('compressedChanged', ({ panelId }) => {
+    stopIndexing(panelId);
+    const p = getPanel(panelId);
+    if (p?.filePath && compressedPanels.has(panelId)) void loadLocalFile(panelId, p.filePath);
   });
 }

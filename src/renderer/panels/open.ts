@@ -7,7 +7,9 @@ import { panelScope } from '../panelScope';
 import { setStatus } from '../status';
 import { searchFilterSummary } from '../../shared/passes/filter';
 import { getPanel } from '../state';
+import { withLevelSummary } from './levelSteps';
 import { loadIndexedFile, loadLocalFile, loadsInMemory } from './loading';
+import { showCommandDialog, showJournalDialog } from './commandUi';
 import { addPanel, refreshPanel, scrollToEndImmediate, views } from './panel';
 
 export const COMBINED_DROP_MESSAGE =
@@ -30,6 +32,8 @@ const MENU_ENTRIES: Array<{ entry: string; text: string }> = [
   { entry: 'local', text: '📂 Local file…' },
   { entry: 'remote', text: '🔌 FTP / SFTP…' },
   { entry: 'capture', text: '📡 Capture…' },
+  { entry: 'command', text: '▶ Follow command…' },
+  { entry: 'journal', text: '🗒 System journal…' },
 ];
 
 function buildMenu(): HTMLDivElement {
@@ -79,6 +83,8 @@ function chooseEntry(entry: string): void {
   if (entry === 'local') void openLocalFileForPanel(id);
   else if (entry === 'remote' && anchor) openMenuEntries.remote.use.show(id, anchor);
   else if (entry === 'capture' && anchor) openMenuEntries.capture.use.show(id, anchor);
+  else if (entry === 'command') showCommandDialog(id);
+  else if (entry === 'journal') showJournalDialog(id);
 }
 
 // ---- the system's file dialog ----
@@ -251,7 +257,7 @@ export async function loadFullFileForPanel(panelId: number): Promise<void> {
   refreshPanel(p);
   // it also put up the search-and-filter summary, or the panel count when there is none: the
   // load message is worth more than the count and stays until the next message
-  if (!searchFilterSummary(p.searchTerms, p.filterConditions)) setStatus(loaded);
+  if (!withLevelSummary(searchFilterSummary(p.searchTerms, p.filterConditions), p.minLevel)) setStatus(loaded);
   scrollToEndImmediate(panelId);
 }
 

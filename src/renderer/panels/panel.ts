@@ -3,7 +3,7 @@
 import { showControls } from '../visibleControls';
 import { notePanelFiles } from './session';
 import { logAction } from '../bridge';
-import { barActions, capturePanels, openWindows, panelEvents, remoteSources, rowPasses } from '../seams';
+import { barActions, capturePanels, lineKeys, openWindows, panelEvents, remoteSources, rowPasses } from '../seams';
 import { setStatus } from '../status';
 import { BUFFER_CAP, FONT_SIZES, getPanel, newPanelRecord, state, type PanelRecord } from '../state';
 import { icon } from '../icons';
@@ -13,6 +13,7 @@ import { firstLineNumber, numbersKnown, settleForDraw } from './buffer';
 import { deltaFor, entriesFor, lastRenderedTime, lazyDelta } from './grouping';
 import { extractTimestampForDelta } from './timestamps';
 import { noteFirstLines } from './format';
+import { buildLevelControl, showMinLevel } from './levelControl';
 import { DEFAULT_MULTILINE_PATTERN } from './entries';
 import { dropQueue } from './lineQueue';
 import { setStoreOf, storeOf } from '../store/lineStore';
@@ -34,6 +35,8 @@ export interface PanelView {
   speed: HTMLInputElement;
   speedValue: HTMLSpanElement;
   font: HTMLSelectElement;
+  /** The "Minimum level" list. */
+  level: HTMLSelectElement;
 }
 
 export const views = new Map<number, PanelView>();
@@ -181,6 +184,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
   speed.value = String(p.speed);
   speedValue.textContent = p.speed.toFixed(1);
   font.value = String(p.fontSize);
+  const level = buildLevelControl('pb');
 
   const gap = document.createElement('span');
   gap.className = 'pb-gap';
@@ -196,6 +200,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
     sep('pb-sep-diagram'),
     buttons.search,
     buttons.filter,
+    level.group,
     buttons.multiline,
     buttons.histogram,
     buttons.sources,
@@ -231,6 +236,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
   const lines = new LineView(body, {
     onNumberClick: (row, ev) => barActions.run('row-number', p, Object.assign(ev, { row })),
     onToggle: (row) => barActions.run('toggle-entry', p, { row } as unknown as MouseEvent),
+    onKey: (ev) => lineKeys.use.key(p, ev),
   });
   lines.setFontSize(p.fontSize);
   lines.deltaProvider = (rows, i) => lazyDelta(p, rows, i);
@@ -241,7 +247,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
   setStoreOf(p.id, store);
   if (p.bgColor) root.style.setProperty('--panel-bg', p.bgColor);
 
-  const view: PanelView = { root, bar, title, badge, banner, body, placeholder, lines, buttons, speed, speedValue, font };
+  const view: PanelView = { root, bar, title, badge, banner, body, placeholder, lines, buttons, speed, speedValue, font, level: level.select };
   setPlaceholder(view, p);
 
   // pressing anywhere in a panel makes it the active one
@@ -259,6 +265,7 @@ export function createPanelEl(p: PanelRecord): PanelView {
     barActions.run('speed', p, new MouseEvent('input'));
   });
   font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
+  level.select.addEventListener('change', (ev) => barActions.run('pb-min-level', p, ev as MouseEvent));
   body.addEventListener(
     'wheel',
     (ev) => {
@@ -434,6 +441,7 @@ export function updateBarControls(p: PanelRecord): void {
   view.buttons.filter.classList.toggle('pressed', openWindows.filter.use.isOpen(p));
   view.buttons.multiline.classList.toggle('pressed', p.multilineEnabled);
   view.buttons.sources.classList.toggle('pressed', openWindows.sources.use.isOpen(p));
+  showMinLevel(view.level, p.minLevel);
   panelEvents.barChanged.emit(p);
   panelEvents.looksChanged.emit(p);
   view.banner.hidden = !p.truncated;

@@ -8,6 +8,7 @@ import { getPanel, state, type PanelRecord } from '../state';
 import { savePromptFor, type SavePrompt } from './closing';
 import { addPanel, dropMemoryStore, refreshPanel, setActivePanel, updateStatus, useMemoryStore, views } from './panel';
 import { setStoreOf } from '../store/lineStore';
+import { newSource } from './format';
 
 /** The row resize handle between two panel rows. */
 export const ROW_HANDLE_CLASS = 'row-resize';
@@ -97,6 +98,7 @@ function resetInPlace(p: PanelRecord): void {
   p.title = `Panel ${p.id}`;
   p.content = null;
   p.filePath = null;
+  newSource(p, null);
   p.tailing = false;
   p.tailPaused = false;
   p.ftpConfig = null;

@@ -2,6 +2,7 @@
 // A time is milliseconds since the Unix epoch; a text without a zone is local time.
 import { getMultilineRegex, type EntryFields } from './entries';
 import { readIso, readSyslog } from '../../shared/formats/times';
+import { lineFacts, type FormatId } from '../../shared/formats/formats';
 
 // used for gutter deltas while grouping is off: a date and time anywhere in the line
 export const TS_ANYWHERE_PATTERN = '(\\d{4}[-/]\\d{2}[-/]\\d{2}[T ]\\d{2}:\\d{2}:\\d{2})';
@@ -35,12 +36,26 @@ export function extractTimestamp(panel: EntryFields, line: string, now: number):
   return parseTimestampText(m[1], panel.multilineTsFormat, now);
 }
 
+/** The panel fields a line's time is read by: the entry pattern's and the log format's. */
+export interface TimeFields extends EntryFields {
+  logFormat?: FormatId;
+  /** The file's modification time: the year of stamps written without one. */
+  fileMtime?: number;
+}
+
+/** Whether the panel's log format reads the times of its lines (every format but plain text). */
+export function formatReadsTimes(panel: TimeFields): boolean {
+  return panel.logFormat !== undefined && panel.logFormat !== 'plain';
+}
+
 /**
  * The time of a line for every comparison between lines: the entry pattern while grouping
- * is on, else the first date and time anywhere in the line, read as "iso".
+ * is on, else the panel's log format, else the first date and time anywhere in the line,
+ * read as "iso".
  */
-export function extractTimestampForDelta(panel: EntryFields, line: string, now: number): number | null {
+export function extractTimestampForDelta(panel: TimeFields, line: string, now: number): number | null {
   if (panel.multilineEnabled) return extractTimestamp(panel, line, now);
+  if (formatReadsTimes(panel)) return lineFacts(panel.logFormat!, line, { now: panel.fileMtime ?? now }).time;
   const m = TS_ANYWHERE_REGEX.exec(line);
   return m ? readIso(m[1]) : null;
 }

@@ -7,6 +7,7 @@ import { combining, panelEvents } from '../seams';
 import { setStatus } from '../status';
 import { addFtpHistory } from '../panels/historyStore';
 import { refreshPanel, scrollToEndImmediate } from '../panels/panel';
+import { newSource } from '../panels/format';
 import { bracketsBalanced, childPath, fileIcon, folderIcon, formatRemoteSize, lastSegment, sortEntries, treeWindow } from './rules';
 import { el } from '../dom';
 import { showControls } from '../visibleControls';
@@ -384,6 +385,7 @@ export async function browserOpenFile(): Promise<void> {
   p.filePath = path;
   p.title = lastSegment(path);
   p.content = text;
+  newSource(p, path);
   p.truncated = false;
   p.fullyLoaded = true;
   p.tailing = false;

@@ -10,6 +10,7 @@ import { addFtpHistory } from '../panels/historyStore';
 import { dropQueue, lineQueues, startLineQueue } from '../panels/follow';
 import { startBufferAt } from '../panels/buffer';
 import { refreshPanel, scrollToEndImmediate, updatePanelTailButton } from '../panels/panel';
+import { newSource } from '../panels/format';
 import { appendedStep, lastLineAfter, lastLineOf, lastLines, lineCount, pollStep, REOPEN_INTERVAL_MS, remoteTitle, tailInterval, usesSshFollow } from './rules';
 import { targetOf, type RemoteCreds } from './creds';
 
@@ -73,6 +74,7 @@ async function becomeRemote(p: PanelRecord, creds: RemoteCreds, path: string, ss
   p.tailPaused = false;
   p.title = remoteTitle(creds.protocol, path);
   p.content = '';
+  newSource(p, path);
   p.truncated = false;
   p.fullyLoaded = true;
   dropQueue(p.id);

@@ -1,14 +1,16 @@
 // Filter and search applied to a panel's rows: one new row at a time while following,
 // or the whole panel after a change; the marks drawn into the content cells; stepping
 // through a term's rows with the flash; the summary in the status bar.
-import { highlightLogLine } from '../panels/levels';
 import { escapeAttr } from '../escape';
-import { defaultContent, runsToHtml, type ContentRenderer, type LineView } from '../panels/lineView';
+import { defaultContent, rowRuns, runsToHtml, shownText, sliceRuns, type ContentRenderer, type LineView } from '../panels/lineView';
 import { indexedRowsOf, updateStatus, views } from '../panels/panel';
 import { applyIndexed, indexedTermCountLabel, navigateIndexed } from './indexedApply';
 import type { Row } from '../store/rows';
 import { state, type PanelRecord } from '../state';
 import { getMultilinePatternText } from '../panels/entries';
+import { levelRuleOf } from '../panels/format';
+import { levelOfRowAt, withLevelSummary } from '../panels/levelSteps';
+import { levelRank } from '../../shared/formats/formats';
 import { storeOf, type LineStore } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import { setStatus } from '../status';
@@ -71,16 +73,20 @@ function flashHtml(row: Row): string {
   return `<span class="sf-flash" style="animation-delay:${-(performance.now() - at)}ms"></span>`;
 }
 
-/** The content cell of a row: search marks over the syntax colouring of the text between them. */
+/** The content cell of a row: search marks over the colouring of the text between them, in the text the row shows. */
 export function renderMarkedRow(p: PanelRecord, row: Row): string {
   const compiled = compiledTermsOf(p);
   const flash = flashHtml(row);
   if (compiled.length === 0) return flash + defaultContent(row);
-  const marks = markText(row.raw, compiled);
+  const text = shownText(row);
+  const marks = markText(text, compiled);
   if (marks.length === 0) return flash + defaultContent(row);
+  const runs = rowRuns(row);
   let html = flash;
-  for (const piece of splitAtMarks(row.raw, marks)) {
-    html += piece.mark ? markHtml(piece.text, piece.mark.color) : runsToHtml(highlightLogLine(piece.text));
+  let at = 0;
+  for (const piece of splitAtMarks(text, marks)) {
+    html += piece.mark ? markHtml(piece.text, piece.mark.color) : runsToHtml(sliceRuns(runs, at, at + piece.text.length));
+    at += piece.text.length;
   }
   return html;
 }
@@ -102,9 +108,14 @@ export function ensureMarkRenderer(p: PanelRecord): void {
 // ---------------------------------------------------------------------------
 // Passes
 
-/** The filter pass of a panel's conditions, grouped by entries while grouping is on. */
-export function filterPassOf(p: PanelRecord): LinePass {
-  return { kind: 'filter', conditions: p.filterConditions, entryPattern: p.multilineEnabled ? getMultilinePatternText(p) : null };
+/** The filter pass of a panel's conditions and minimum level, grouped by entries while grouping is on. */
+export function filterPassOf(p: PanelRecord): LinePass & { kind: 'filter' } {
+  return {
+    kind: 'filter',
+    conditions: p.filterConditions,
+    entryPattern: p.multilineEnabled ? getMultilinePatternText(p) : null,
+    level: p.minLevel ? levelRuleOf(p, p.minLevel) : null,
+  };
 }
 
 function filterRows(p: PanelRecord, store: LineStore, rows: readonly Row[]): void {
@@ -137,7 +148,7 @@ export function autoExpandSearchHits(p: PanelRecord, rows: readonly Row[]): void
 /** The search-and-filter summary, or the panel count, when the panel is the active one. */
 export function updateCombinedStatus(p: PanelRecord): void {
   if (state.activePanelId !== p.id) return;
-  const summary = searchFilterSummary(p.searchTerms, p.filterConditions);
+  const summary = withLevelSummary(searchFilterSummary(p.searchTerms, p.filterConditions), p.minLevel);
   if (summary) setStatus(summary);
   else updateStatus();
 }
@@ -201,10 +212,13 @@ export function applyAllToRow(p: PanelRecord, row: Row): void {
   if (index < 0) return;
   const res = filterNewRow(rows, index, p.filterConditions, p.multilineEnabled);
   if (res) {
+    // the row's entry below the minimum level stays hidden, whatever the conditions say
+    const { level, entryPattern } = filterPassOf(p);
+    const hidden = res.hidden || (!!level && levelRank(levelOfRowAt(rows, index, level, entryPattern)) < levelRank(level.atLeast));
     for (const i of res.indices) {
       const r = rows[i];
-      if (r.hidden === res.hidden) continue;
-      r.hidden = res.hidden;
+      if (r.hidden === hidden) continue;
+      r.hidden = hidden;
       view.lines.rowChanged(r, true);
     }
   }

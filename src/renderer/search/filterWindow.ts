@@ -80,9 +80,24 @@ function connectorLook(b: HTMLButtonElement, c: FilterCondition): void {
   b.dataset.connector = c.connector;
 }
 
+function fieldLook(b: HTMLButtonElement, name: HTMLInputElement, c: FilterCondition): void {
+  const on = c.field !== undefined;
+  b.classList.toggle('active', on);
+  b.setAttribute('aria-pressed', String(on));
+  name.hidden = !on;
+}
+
 function conditionRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
   const row = el('div', 'fw-row');
   row.dataset.condId = String(c.id);
+
+  // "Field": the condition tests a named field of structured lines instead of the line
+  const field = el('button', 'fw-field', 'Field');
+  field.title = 'Test a field of JSON or logfmt lines';
+  const name = textInput('fw-field-name', 'field');
+  name.title = 'Field name';
+  name.value = c.field ?? '';
+  fieldLook(field, name, c);
 
   const wrap = el('span', 'sx-input-wrap');
   const input = textInput('fw-input', 'Text…');
@@ -110,11 +125,24 @@ function conditionRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
     c.text = input.value;
     applyFilterToPanel(p);
   });
-  input.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape') return;
-    ev.preventDefault();
-    closeFilterWindow(p);
+  name.addEventListener('input', () => {
+    c.field = name.value;
+    applyFilterToPanel(p);
   });
+  field.addEventListener('click', () => {
+    if (c.field === undefined) c.field = name.value;
+    else delete c.field;
+    fieldLook(field, name, c);
+    if (c.field !== undefined) name.focus();
+    applyFilterToPanel(p);
+  });
+  for (const box of [input, name]) {
+    box.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Escape') return;
+      ev.preventDefault();
+      closeFilterWindow(p);
+    });
+  }
   op.addEventListener('click', () => {
     c.op = toggleOp(c.op);
     opLook(op, c);
@@ -125,7 +153,7 @@ function conditionRow(p: PanelRecord, c: FilterCondition): HTMLDivElement {
     renderFilterWindowBody(p);
     applyFilterToPanel(p);
   });
-  row.append(wrap, op, remove);
+  row.append(field, name, wrap, op, remove);
   return row;
 }
 

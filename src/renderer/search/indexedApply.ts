@@ -3,6 +3,8 @@
 // results as they stream in (keeping its place), and counts read "k/…" until complete.
 import type { PanelView } from '../panels/panel';
 import { getMultilinePatternText } from '../panels/entries';
+import { levelRuleOf } from '../panels/format';
+import type { LinePass } from '../../shared/passes/linePass';
 import type { PanelRecord } from '../state';
 import type { PassRun } from '../store/lineStore';
 import type { IndexedRows } from '../store/indexedRows';
@@ -55,8 +57,21 @@ function state(model: IndexedRows): PanelPasses {
 
 function conditionsKey(conditions: readonly FilterCondition[]): string {
   let key = '';
-  for (const c of conditions) key += `${c.op}|${c.connector}|${c.regex ? 1 : 0}|${c.text.length}:${c.text}|`;
+  for (const c of conditions) key += `${c.op}|${c.connector}|${c.regex ? 1 : 0}|${c.text.length}:${c.text}|${c.field === undefined ? '' : `${c.field.length}:${c.field}`}|`;
   return key;
+}
+
+/** The filter pass of the panel's conditions and minimum level; null while neither holds anything back. */
+function filterPass(p: PanelRecord, entryKey: string | null): (LinePass & { kind: 'filter' }) | null {
+  const level = p.minLevel ? levelRuleOf(p, p.minLevel) : null;
+  if (!level && !hasActiveCondition(p.filterConditions)) return null;
+  return { kind: 'filter', conditions: p.filterConditions, entryPattern: entryKey, level };
+}
+
+function filterKey(pass: (LinePass & { kind: 'filter' }) | null): string | null {
+  if (!pass) return null;
+  const level = pass.level ? `${pass.level.format}|${pass.level.atLeast}|${pass.level.now}` : '';
+  return `${conditionsKey(pass.conditions)}#${pass.entryPattern ?? ''}#${level}`;
 }
 
 function termsKey(terms: readonly SearchTerm[]): string {
@@ -168,18 +183,18 @@ export function applyIndexed(p: PanelRecord, view: PanelView, model: IndexedRows
   }
 
   if (parts.filter || s.filter.key === null) {
-    const active = hasActiveCondition(p.filterConditions);
-    const key = active ? `${conditionsKey(p.filterConditions)}#${entryKey ?? ''}` : null;
+    const pass = filterPass(p, entryKey);
+    const key = filterKey(pass);
     if (key !== s.filter.key) {
       s.filter.run?.cancel();
       s.filter.key = key;
       s.filter.run = null;
       for (const m of s.matches.values()) m.eligible = null;
-      if (key === null) {
+      if (pass === null) {
         model.filter = null;
       } else {
         const run = store.runPass(
-          { kind: 'filter', conditions: p.filterConditions, entryPattern: entryKey },
+          pass,
           {
             near,
             onProgress: () => {
@@ -393,9 +408,8 @@ export function extendIndexed(p: PanelRecord, view: PanelView, model: IndexedRow
   const redraw = () => scheduleRedraw(view, model, 'remap');
   const atEnd = view.lines.isAtEnd();
   if (model.entries && s.entries.key !== null) extendSet(model, model.entries, { kind: 'entries', pattern: s.entries.key }, from, redraw);
-  if (model.filter && s.filter.run?.complete && s.filter.run.found === model.filter) {
-    extendSet(model, model.filter, { kind: 'filter', conditions: p.filterConditions, entryPattern: s.entries.key }, from, redraw);
-  }
+  const pass = filterPass(p, s.entries.key);
+  if (pass && model.filter && s.filter.run?.complete && s.filter.run.found === model.filter) extendSet(model, model.filter, pass, from, redraw);
   if (model.hits && s.hits.run?.complete && s.hits.run.found === model.hits) {
     extendSet(model, model.hits, { kind: 'hits', terms: p.searchTerms.map((t) => ({ text: t.text, regex: t.regex })) }, from, redraw);
   }

@@ -5,6 +5,7 @@ import { indexedRowsOf, refreshPanel, useMemoryStore, views } from '../panels/pa
 import { growIndexedPanel } from './indexedApply';
 import { getActivePanel, state } from '../state';
 import { applyAllToPanel, applyAllToRow, ensureMarkRenderer } from './apply';
+import { initLevels } from './levelNav';
 import { filterWindows, openFilterWindowForPanel, retitleFilterWindow, toggleFilterWindow } from './filterWindow';
 import { openSearchWindowForPanel, retitleSearchWindow, searchWindows, toggleSearchWindow } from './searchWindow';
 
@@ -53,5 +54,6 @@ export function initSearch(): void {
     else openFilterWindowForPanel(p, view?.buttons.filter ?? null);
   });
 
+  initLevels();
   for (const p of state.panels) ensureMarkRenderer(p);
 }

@@ -1,7 +1,9 @@
 // Rows of the line view as plain records. Everything that reads a panel's lines
 // (search, filter, export, diff, time navigation) reads these, never the DOM.
+import type { Level } from '../../shared/formats/formats';
 
-export type RowKind = 'content' | 'continuation';
+/** "detail": a line of a structured row's object opened under it, no line of the panel. */
+export type RowKind = 'content' | 'continuation' | 'detail';
 
 export interface Row {
   kind: RowKind;
@@ -44,6 +46,27 @@ export interface Row {
   version: number;
   /** A row of the diff view: marked added or deleted, or null for an unchanged line. */
   diff?: 'add' | 'del' | null;
+  /** The level of the row's entry by the panel's format: undefined until first drawn. */
+  level?: Level;
+  /** The line's own level has no word to colour (an access log's status): the row is tinted. */
+  tint?: boolean;
+  /** A structured line's display (JSON lines, logfmt): undefined until first drawn, null for any other line. */
+  look?: StructuredLook | null;
+  /** A structured row whose whole object is shown under it. */
+  opened?: boolean;
+}
+
+/** How a structured line is shown: "time level message", then its other fields as key=value. */
+export interface StructuredLook {
+  text: string;
+  /** Where the time and the level value stand in `text` (start and end; -1 when absent). */
+  timeEnd: number;
+  levelStart: number;
+  levelEnd: number;
+  /** Where the dim fields begin; `text.length` when there are none. */
+  fieldsFrom: number;
+  /** Where each field's key ends in `text`, so the key and the value can be told apart. */
+  keys: Array<[start: number, end: number]>;
 }
 
 /** The empty rows after a full draw that let the last line scroll up from the bottom edge. */

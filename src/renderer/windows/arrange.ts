@@ -132,6 +132,7 @@ export type OverflowControl =
   | 'speed'
   | 'sources'
   | 'multiline'
+  | 'minLevel'
   | 'loadFull'
   | 'filter'
   | 'search'
@@ -145,6 +146,7 @@ export const DOCKED_BAR_OVERFLOW_ORDER: readonly OverflowControl[] = [
   'speed',
   'sources',
   'multiline',
+  'minLevel',
   'loadFull',
   'filter',
   'search',
@@ -159,6 +161,7 @@ export const FLOAT_BAR_OVERFLOW_ORDER: readonly OverflowControl[] = [
   'speed',
   'sources',
   'filter',
+  'minLevel',
   'search',
   'jumpToEnd',
   'tail',

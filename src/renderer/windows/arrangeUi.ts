@@ -164,6 +164,7 @@ function setupDockedOverflow(id: number, view: PanelView): void {
   const controls: Record<string, HTMLElement> = {
     fontSize: view.font.parentElement!,
     speed: view.speed.parentElement!,
+    minLevel: view.level.parentElement!,
     sources: b.sources,
     multiline: b.multiline,
     loadFull: b.full,

@@ -7,8 +7,10 @@ import { icon } from '../icons';
 import { trackPointer } from '../pointer';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
+import { makeFormatLabel, showFormatLabel } from '../panels/formatUi';
 import { buildSpeedAndFont, firstPanelRow, setActivePanel, setPanelFont, views } from '../panels/panel';
 import { cleanupEmptyPanelRows } from '../panels/remove';
+import { buildLevelControl, showMinLevel } from '../panels/levelControl';
 import { syncPanelColorInputs } from '../panels/colorPalette';
 import { FLOAT_BAR_OVERFLOW_LABELS, FLOAT_BAR_OVERFLOW_ORDER, OVERFLOW_CLOSING_CONTROLS } from './arrange';
 import {
@@ -51,6 +53,7 @@ export interface FloatBar {
   speed: HTMLInputElement;
   speedValue: HTMLSpanElement;
   font: HTMLSelectElement;
+  level: HTMLSelectElement;
 }
 
 // what exists only while the panel floats
@@ -174,18 +177,22 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     close: fbButton('fb-close', 'pb-close', 'Close', '✕'),
   };
   buttons.more.hidden = true;
+  const formatLabel = makeFormatLabel();
 
   const { speedGroup, speed, speedValue, fontGroup, font } = buildSpeedAndFont('fb');
+  const level = buildLevelControl('fb');
 
   const gap = document.createElement('span');
   gap.className = 'pb-gap';
   el.append(
     title,
+    formatLabel,
     buttons.open,
     buttons.tail,
     buttons.end,
     buttons.search,
     buttons.filter,
+    level.group,
     buttons.histogram,
     buttons.sources,
     speedGroup,
@@ -210,8 +217,9 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
     barActions.run('speed', p, new MouseEvent('input'));
   });
   font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
+  level.select.addEventListener('change', (ev) => barActions.run('pb-min-level', p, ev as MouseEvent));
 
-  const fb: FloatBar = { el, title, buttons, speed, speedValue, font };
+  const fb: FloatBar = { el, title, buttons, speed, speedValue, font, level: level.select };
   syncFloatBar(p, fb);
   return fb;
 }
@@ -239,6 +247,9 @@ function syncFloatBar(p: PanelRecord, fb: FloatBar): void {
   fb.speed.value = String(p.speed);
   fb.speedValue.textContent = p.speed.toFixed(1);
   fb.font.value = String(p.fontSize);
+  const label = fb.el.querySelector<HTMLElement>('.pb-format');
+  if (label) showFormatLabel(label, p);
+  showMinLevel(fb.level, p.minLevel);
 }
 
 /** Part of every panel redraw: the floating panel's own bar takes the record's state. */
@@ -251,6 +262,7 @@ function floatBarOverflow(p: PanelRecord, fb: FloatBar): OverflowHandle | null {
   const controls: Record<string, HTMLElement> = {
     fontSize: fb.font.parentElement!,
     speed: fb.speed.parentElement!,
+    minLevel: fb.level.parentElement!,
     sources: fb.buttons.sources,
     filter: fb.buttons.filter,
     search: fb.buttons.search,

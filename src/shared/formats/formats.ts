@@ -2,7 +2,7 @@
 // each line of it says (its time and its level). Pure: the window reads the rows it draws
 // with these, and the host's workers read a whole file's lines with the same rules.
 import { MONTHS, isValidDateTime, localTime, readIso, timeWithoutYear } from './times';
-import { jsonFields, logfmtPairs } from './structured';
+import { isLogfmtLine, jsonObject, logfmtPairs } from './structured';
 
 export type FormatId =
   | 'iso'
@@ -127,17 +127,21 @@ export interface FormatContext {
 
 // ---- the formats' line shapes (each anchored at the line's start) ----
 
+const MON = '(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)';
 const ISO_TIME = '\\d{4}-\\d\\d-\\d\\d[T ]\\d\\d:\\d\\d(?::\\d\\d(?:[.,]\\d+)?)?(?:Z|[+-]\\d\\d:?\\d\\d)?';
 const ISO_RE = new RegExp(`^\\[?(${ISO_TIME})\\]?(?=\\s|$)`);
-// <PRI>1 TIMESTAMP HOST APP PROCID MSGID
-const RFC5424_RE = /^<(\d{1,3})>1 (\S+) \S+ \S+ \S+ \S+ /;
+// <PRI>1 TIMESTAMP HOST APP PROCID MSGID [SD] (the structured data may end the line)
+const RFC5424_RE = /^<(\d{1,3})>1 (\S+) \S+ \S+ \S+ \S+(?: |$)/;
+// the host and the program of a syslog-like line: "host prog[pid]: ", "host pam_unix(sudo:session): "
+const HOST_PROG = '(\\S+) \\S+?(?:\\[\\d+\\])?:(?: |$)';
 // [<PRI>]Mmm dd hh:mm:ss host prog[pid]: (the journal's default output is the same)
-const SYSLOG_RE = /^(?:<(\d{1,3})>)?([A-Z][a-z]{2}) ([ \d]?\d) (\d\d):(\d\d):(\d\d) \S+ [^\s:[]+(?:\[\d+\])?: /;
+const SYSLOG_RE = new RegExp(`^(?:<(\\d{1,3})>)?${MON} ([ \\d]?\\d) (\\d\\d):(\\d\\d):(\\d\\d) ${HOST_PROG}`);
 // the journal's short-precise (microseconds) and short-iso / short-iso-precise outputs
-const JOURNAL_PRECISE_RE = /^([A-Z][a-z]{2}) ([ \d]?\d) (\d\d):(\d\d):(\d\d)\.(\d{6}) \S+ [^\s:[]+(?:\[\d+\])?: /;
-const JOURNAL_ISO_RE = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?(?:Z|[+-]\d\d:?\d\d)) \S+ [^\s:[]+(?:\[\d+\])?: /;
+const JOURNAL_PRECISE_RE = new RegExp(`^${MON} ([ \\d]?\\d) (\\d\\d):(\\d\\d):(\\d\\d)\\.(\\d{6}) ${HOST_PROG}`);
+// (led by <PRI> in a journal panel, where the host carries each record's priority so)
+const JOURNAL_ISO_RE = new RegExp(`^(?:<(\\d{1,3})>)?(\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d(?:\\.\\d+)?(?:Z|[+-]\\d\\d:?\\d\\d)) ${HOST_PROG}`);
 // host ident user [dd/Mmm/yyyy:hh:mm:ss zone] "request" status size
-const ACCESS_RE = /^\S+ \S+ \S+ \[(\d\d)\/([A-Z][a-z]{2})\/(\d{4}):(\d\d):(\d\d):(\d\d) ([+-])(\d\d)(\d\d)\] "(?:[^"\\]|\\.)*" (\d{3}) (?:\d+|-)/;
+const ACCESS_RE = new RegExp(`^\\S+ \\S+ \\S+ \\[(\\d\\d)\\/${MON}\\/(\\d{4}):(\\d\\d):(\\d\\d):(\\d\\d) ([+-])(\\d\\d)(\\d\\d)\\] "(?:[^"\\\\]|\\\\.)*" (\\d{3}) (?:\\d+|-)(?= |$)`);
 // LEVEL:logger:message, or asctime - logger - LEVEL - message
 const PYTHON_BARE_RE = /^(DEBUG|INFO|WARNING|ERROR|CRITICAL):[^\s:]*:/;
 const PYTHON_TIME_RE = /^(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d{3}) - \S+ - (DEBUG|INFO|WARNING|ERROR|CRITICAL) - /;
@@ -148,6 +152,14 @@ const LOG4J_RE =
 const GO_RE = /^(\d{4})\/(\d\d)\/(\d\d) (\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))? /;
 // Lmmdd hh:mm:ss.uuuuuu threadid file:line] message
 const KLOG_RE = /^([IWEF])(\d\d)(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{6})\s+\d+ [^\s\]]+:\d+\] /;
+
+// a "host" that is a level word is a text line's level ("… +01:00 INFO server: started"), not a journal's host
+const LEVEL_AS_HOST = /^(?:\[\w+\]|FATAL|CRITICAL|CRIT|ERROR|ERR|WARNING|WARN|NOTICE|INFO|DEBUG|TRACE)$/;
+
+function journalIso(line: string): RegExpExecArray | null {
+  const m = JOURNAL_ISO_RE.exec(line);
+  return m && !LEVEL_AS_HOST.test(m[3]) ? m : null;
+}
 
 const KLOG_LEVEL: Readonly<Record<string, Level>> = { I: 'info', W: 'warn', E: 'error', F: 'fatal' };
 
@@ -179,9 +191,19 @@ function timeOfDay(h: number, mi: number, s: number, ms: number, now: number): n
   return t - now > 3600_000 ? t - 86_400_000 : t;
 }
 
-/** A JSON or logfmt time value: epoch seconds or milliseconds, or a date and time text. */
+/**
+ * A JSON or logfmt time value: epoch seconds or milliseconds (micro- and nanoseconds as
+ * some loggers write them), or a date and time text.
+ */
 export function readTimeValue(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) && v > 0 ? (v < 1e11 ? Math.round(v * 1000) : Math.round(v)) : null;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v) || v <= 0) return null;
+    // seconds until the year 5138, milliseconds until 5138, then micro- and nanoseconds
+    if (v < 1e11) return Math.round(v * 1000);
+    if (v < 1e14) return Math.round(v);
+    if (v < 1e17) return Math.round(v / 1e3);
+    return Math.round(v / 1e6);
+  }
   if (typeof v !== 'string' || v === '') return null;
   if (/^\d+(?:\.\d+)?$/.test(v)) return readTimeValue(Number(v));
   return readIso(v);
@@ -204,11 +226,54 @@ export function firstKey(fields: ReadonlyMap<string, unknown>, keys: readonly st
   return null;
 }
 
-function structuredFacts(fields: ReadonlyMap<string, unknown> | null): LineFacts | null {
+// the level of a structured line without a level field: its message's level word
+function messageLevel(msg: unknown): Level | null {
+  return typeof msg === 'string' ? levelInText(msg) : null;
+}
+
+function logfmtFacts(fields: ReadonlyMap<string, string> | null): LineFacts | null {
   if (!fields) return null;
   const tk = firstKey(fields, TIME_KEYS);
   const lk = firstKey(fields, LEVEL_KEYS);
-  return { time: tk ? readTimeValue(fields.get(tk)) : null, level: lk ? readLevelValue(fields.get(lk)) : null };
+  const mk = firstKey(fields, MESSAGE_KEYS);
+  const level = lk ? readLevelValue(fields.get(lk)) : mk ? messageLevel(fields.get(mk)) : null;
+  return { time: tk ? readTimeValue(fields.get(tk)) : null, level };
+}
+
+/** The value at a dotted key of an object: the key as it stands ("log.level"), or the nested path ({"log":{"level":…}}). */
+function valueAt(obj: Record<string, unknown>, key: string): unknown {
+  if (Object.prototype.hasOwnProperty.call(obj, key)) return obj[key];
+  const dot = key.indexOf('.');
+  if (dot < 0) return undefined;
+  const inner = obj[key.slice(0, dot)];
+  return inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? valueAt(inner as Record<string, unknown>, key.slice(dot + 1)) : undefined;
+}
+
+function firstValue(obj: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = valueAt(obj, k);
+    if (v !== undefined) return v;
+  }
+  return undefined;
+}
+
+// the journal's JSON export: microseconds since the epoch and the syslog priority
+const JOURNAL_TIME_KEY = '__REALTIME_TIMESTAMP';
+const JOURNAL_PRIORITY_KEY = 'PRIORITY';
+
+// the object is read where its fields stand, without flattening it: the host's workers read every line of a file so
+function jsonFacts(obj: Record<string, unknown> | null): LineFacts | null {
+  if (!obj) return null;
+  let time: number | null = null;
+  const tv = firstValue(obj, TIME_KEYS);
+  if (tv !== undefined) time = readTimeValue(tv);
+  else if (typeof obj[JOURNAL_TIME_KEY] === 'string') time = readTimeValue(Number(obj[JOURNAL_TIME_KEY]) / 1000);
+  const lv = firstValue(obj, LEVEL_KEYS);
+  let level: Level | null;
+  if (lv !== undefined) level = readLevelValue(lv);
+  else if (typeof obj[JOURNAL_PRIORITY_KEY] === 'string' && /^[0-7]$/.test(obj[JOURNAL_PRIORITY_KEY] as string)) level = severity(obj[JOURNAL_PRIORITY_KEY] as string);
+  else level = messageLevel(firstValue(obj, MESSAGE_KEYS));
+  return { time, level };
 }
 
 const NONE: LineFacts = { time: null, level: null };
@@ -242,8 +307,8 @@ export function lineFacts(format: FormatId, line: string, ctx: FormatContext): L
         const time = mo === undefined ? null : timeWithoutYear(mo, Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), ms, ctx.now);
         return { time, level: levelInText(line.slice(m[0].length)) };
       }
-      m = JOURNAL_ISO_RE.exec(line);
-      if (m) return { time: readIso(m[1]), level: levelInText(line.slice(m[0].length)) };
+      m = journalIso(line);
+      if (m) return { time: readIso(m[2]), level: severity(m[1]) ?? levelInText(line.slice(m[0].length)) };
       return { time: null, level: levelInText(line) };
     }
     case 'access': {
@@ -282,33 +347,40 @@ export function lineFacts(format: FormatId, line: string, ctx: FormatContext): L
       return { time: timeWithoutYear(mo, d, h, mi, s, fraction(m[7]), ctx.now), level: KLOG_LEVEL[m[1]] };
     }
     case 'logfmt':
-      return structuredFacts(logfmtPairs(line)) ?? NONE;
+      return logfmtFacts(logfmtPairs(line)) ?? NONE;
     case 'json':
-      return structuredFacts(jsonFields(line)) ?? NONE;
+      return jsonFacts(jsonObject(line)) ?? NONE;
   }
 }
 
 // ---- recognition ----
 
-// which line shapes make up each format; a line may fit several, and the most particular
-// format among those fitting as many lines wins (a Log4j line also starts with an ISO time)
-const SHAPES: ReadonlyArray<{ format: FormatId; fits: (line: string) => boolean }> = [
-  { format: 'json', fits: (l) => l.charCodeAt(0) === 0x7b /* { */ && jsonFields(l) !== null },
-  { format: 'rfc5424', fits: (l) => RFC5424_RE.test(l) },
-  { format: 'access', fits: (l) => ACCESS_RE.test(l) },
-  { format: 'klog', fits: (l) => KLOG_RE.test(l) },
-  { format: 'journal', fits: (l) => JOURNAL_ISO_RE.test(l) || JOURNAL_PRECISE_RE.test(l) },
-  { format: 'python', fits: (l) => PYTHON_TIME_RE.test(l) || PYTHON_BARE_RE.test(l) },
-  { format: 'log4j', fits: (l) => LOG4J_RE.test(l) },
-  { format: 'go', fits: (l) => GO_RE.test(l) },
-  { format: 'syslog', fits: (l) => SYSLOG_RE.test(l) },
-  { format: 'logfmt', fits: (l) => (logfmtPairs(l)?.size ?? 0) >= 2 },
-  { format: 'iso', fits: (l) => ISO_RE.test(l) },
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isUpper = (c: number) => c >= 0x41 && c <= 0x5a;
+
+// Which line shapes make up each format, most particular first; `first` says which first
+// characters a line of the format can have, so most shapes are never tried on a line.
+const SHAPES: ReadonlyArray<{ format: FormatId; first: (c: number) => boolean; fits: (line: string) => boolean }> = [
+  { format: 'json', first: (c) => c === 0x7b /* { */, fits: (l) => jsonObject(l) !== null },
+  { format: 'rfc5424', first: (c) => c === 0x3c /* < */, fits: (l) => RFC5424_RE.test(l) },
+  // the client's address or name, or "-"
+  { format: 'access', first: (c) => c > 0x20 && c !== 0x7b && c !== 0x5b, fits: (l) => ACCESS_RE.test(l) },
+  { format: 'klog', first: (c) => c === 0x49 || c === 0x57 || c === 0x45 || c === 0x46, fits: (l) => KLOG_RE.test(l) },
+  { format: 'journal', first: (c) => isDigit(c) || isUpper(c), fits: (l) => journalIso(l) !== null || JOURNAL_PRECISE_RE.test(l) },
+  { format: 'python', first: (c) => isDigit(c) || isUpper(c), fits: (l) => PYTHON_TIME_RE.test(l) || PYTHON_BARE_RE.test(l) },
+  { format: 'log4j', first: isDigit, fits: (l) => LOG4J_RE.test(l) },
+  { format: 'go', first: isDigit, fits: (l) => GO_RE.test(l) },
+  { format: 'syslog', first: (c) => isUpper(c) || c === 0x3c, fits: (l) => SYSLOG_RE.test(l) },
+  { format: 'logfmt', first: (c) => (c >= 0x61 && c <= 0x7a) || isUpper(c) || c === 0x5f || c === 0x40, fits: (l) => isLogfmtLine(l) },
+  { format: 'iso', first: (c) => isDigit(c) || c === 0x5b /* [ */, fits: (l) => ISO_RE.test(l) },
 ];
 
 // lines read to recognise a format, and the share of the non-blank ones a format must fit
 export const RECOGNITION_LINES = 1000;
 const MIN_SHARE = 0.1;
+// a more particular format wins over a broader one (Log4j over ISO, whose shape every
+// Log4j line with a date also has) when it fits nearly as many lines
+const PARTICULAR_SHARE = 0.9;
 
 /** The format of a log from its first lines; "plain" when none fits enough of them. */
 export function recognizeFormat(lines: readonly string[]): FormatId {
@@ -317,13 +389,18 @@ export function recognizeFormat(lines: readonly string[]): FormatId {
   const n = Math.min(lines.length, RECOGNITION_LINES);
   for (let i = 0; i < n; i++) {
     const line = lines[i];
-    if (line.trim() === '') continue;
+    const c = line.charCodeAt(0);
+    // a line that begins with a blank (a stack frame, a continuation) fits no shape
+    if (!(c > 0x20)) {
+      if (line.trim() !== '') nonBlank++;
+      continue;
+    }
     nonBlank++;
-    // a line that does not begin like a log line (a stack frame) fits nothing: skip the tests
-    for (let k = 0; k < SHAPES.length; k++) if (SHAPES[k].fits(line)) counts[k]++;
+    for (let k = 0; k < SHAPES.length; k++) if (SHAPES[k].first(c) && SHAPES[k].fits(line)) counts[k]++;
   }
-  let best = -1;
-  for (let k = 0; k < SHAPES.length; k++) if (counts[k] > 0 && (best < 0 || counts[k] > counts[best])) best = k;
-  if (best < 0 || counts[best] < Math.max(1, Math.ceil(nonBlank * MIN_SHARE))) return 'plain';
-  return SHAPES[best].format;
+  let most = 0;
+  for (const count of counts) most = Math.max(most, count);
+  if (most === 0 || most < Math.ceil(nonBlank * MIN_SHARE)) return 'plain';
+  const k = counts.findIndex((count) => count >= most * PARTICULAR_SHARE);
+  return SHAPES[k].format;
 }

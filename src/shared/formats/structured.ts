@@ -42,13 +42,24 @@ const KEY = /^[A-Za-z_@][\w.@/-]*$/;
 
 /**
  * A logfmt line's pairs in order, quotes taken off; null when any word of the line is
- * not a pair (a sentence with one "a=b" in it is no logfmt). A bare key holds "true".
+ * not a key, or when the bare keys are as many as the pairs with a value (a sentence with
+ * one "a=b" in it is no logfmt). A bare key holds "true".
  */
 export function logfmtPairs(line: string): Map<string, string> | null {
+  return scanLogfmt(line)?.pairs ?? null;
+}
+
+/** A line of logfmt as recognition counts it: at least two pairs with a value, and no word that is not a key. */
+export function isLogfmtLine(line: string): boolean {
+  return (scanLogfmt(line)?.valued ?? 0) >= 2;
+}
+
+function scanLogfmt(line: string): { pairs: Map<string, string>; valued: number } | null {
   if (line.length > MAX_PARSED_CHARS) return null;
   const out = new Map<string, string>();
   let i = 0;
   let pairs = 0;
+  let bare = 0;
   const n = line.length;
   while (i < n) {
     while (i < n && (line.charCodeAt(i) === 0x20 || line.charCodeAt(i) === 0x09)) i++;
@@ -57,15 +68,17 @@ export function logfmtPairs(line: string): Map<string, string> | null {
     const m = PAIR.exec(line);
     if (!m || !KEY.test(m[1])) return null;
     let value = m[2];
-    if (value === undefined) value = 'true';
-    else {
+    if (value === undefined) {
+      value = 'true';
+      bare++;
+    } else {
       pairs++;
       if (value.startsWith('"')) value = value.slice(1, -1).replace(/\\(.)/g, (_s, c: string) => (c === 'n' ? '\n' : c === 't' ? '\t' : c));
     }
     if (!out.has(m[1])) out.set(m[1], value);
     i = PAIR.lastIndex;
   }
-  return pairs > 0 ? out : null;
+  return pairs > bare ? { pairs: out, valued: pairs } : null;
 }
 
 /** A field's value as text: strings as they are, anything else as JSON. */

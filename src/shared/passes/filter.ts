@@ -1,6 +1,7 @@
 // The smart filter: conditions joined left to right by AND / OR, which rows they let
 // through, and the search-and-filter summary. Pure: rows are plain records.
 import { compileSearchPattern, isActiveTerm } from './terms';
+import { structuredFields } from '../formats/structured';
 
 export type FilterOp = 'contains' | 'not_contains';
 export type FilterConnector = 'and' | 'or';
@@ -13,6 +14,12 @@ export interface FilterCondition {
   /** Joins this condition to the next active one. */
   connector: FilterConnector;
   regex: boolean;
+  /**
+   * A field of structured lines (JSON or logfmt; nested JSON keys joined by dots): when
+   * set, the condition tests that field's value instead of the line. A line without the
+   * field fails "contains" and passes "not_contains".
+   */
+  field?: string;
 }
 
 /** What the filter reads of a row. Padding rows (kind "padding") are never touched. */
@@ -26,12 +33,17 @@ export interface FilterRow {
 /** Whether a text passes; compiled once for a pass. */
 export type CompiledFilter = (text: string) => boolean;
 
-/** A condition counts once its text holds more than white space. */
-export function isActiveCondition(c: { readonly text: string }): boolean {
-  return c.text.trim() !== '';
+/** A condition counts once its text holds more than white space, and a field condition once its field is named too. */
+export function isActiveCondition(c: { readonly text: string; readonly field?: string }): boolean {
+  return c.text.trim() !== '' && (c.field === undefined || c.field.trim() !== '');
 }
 
-export function hasActiveCondition(conditions: readonly { readonly text: string }[]): boolean {
+/** Whether a condition tests a field of structured lines rather than the line's text. */
+export function isFieldCondition(c: { readonly field?: string }): boolean {
+  return c.field !== undefined;
+}
+
+export function hasActiveCondition(conditions: readonly { readonly text: string; readonly field?: string }[]): boolean {
   return conditions.some(isActiveCondition);
 }
 
@@ -44,13 +56,57 @@ export function isBlankText(text: string): boolean {
 type Matcher =
   | { kind: 'literal'; needle: string; negate: boolean }
   | { kind: 'regex'; re: RegExp; negate: boolean }
+  | { kind: 'field'; field: FieldName; test: (value: string) => boolean; negate: boolean }
   | { kind: 'bad' };
 
 function toMatcher(c: FilterCondition): Matcher {
   const negate = c.op === 'not_contains';
-  if (!c.regex) return { kind: 'literal', needle: c.text.toLowerCase(), negate };
-  const re = compileSearchPattern(c.text, true, false);
-  return re ? { kind: 'regex', re, negate } : { kind: 'bad' };
+  let m: Matcher;
+  if (!c.regex) m = { kind: 'literal', needle: c.text.toLowerCase(), negate };
+  else {
+    const re = compileSearchPattern(c.text, true, false);
+    m = re ? { kind: 'regex', re, negate } : { kind: 'bad' };
+  }
+  if (c.field === undefined || m.kind === 'bad') return m;
+  const test = m.kind === 'literal' ? ((needle) => (v: string) => v.toLowerCase().includes(needle))(m.needle) : ((re) => (v: string) => re.test(v))(m.re);
+  return { kind: 'field', field: fieldName(c.field), test, negate };
+}
+
+/** A field name as a condition looks it up: trimmed, with its last dotted part in lower case for a quick test of the line. */
+interface FieldName {
+  name: string;
+  /** A line whose lower-cased text does not hold this has no such field. */
+  tail: string;
+}
+
+function fieldName(field: string): FieldName {
+  const name = field.trim();
+  const lower = name.toLowerCase();
+  return { name, tail: lower.slice(lower.lastIndexOf('.') + 1) };
+}
+
+/** The field's value in the fields: by its exact name, else by the first name equal to it in any letter case. */
+export function lookUpField(fields: ReadonlyMap<string, string>, field: string): string | undefined {
+  const exact = fields.get(field);
+  if (exact !== undefined) return exact;
+  const lower = field.toLowerCase();
+  for (const [k, v] of fields) if (k.toLowerCase() === lower) return v;
+  return undefined;
+}
+
+// the fields of the lines of one tested text, parsed once for all its field conditions
+function fieldsOfLines(text: string): Array<Map<string, string> | null> {
+  return text.includes('\n') ? text.split('\n').map(structuredFields) : [structuredFields(text)];
+}
+
+/** Whether a line of the text (a grouped entry's lines each) has the field with a value that passes. */
+function fieldHolds(m: Extract<Matcher, { kind: 'field' }>, lower: string, fields: () => Array<Map<string, string> | null>): boolean {
+  if (!lower.includes(m.field.tail)) return false;
+  for (const f of fields()) {
+    const v = f ? lookUpField(f, m.field.name) : undefined;
+    if (v !== undefined && m.test(v)) return true;
+  }
+  return false;
 }
 
 /**
@@ -64,10 +120,12 @@ export function compileFilter(conditions: readonly FilterCondition[]): CompiledF
   const matchers = active.map(toMatcher);
   // ors[i]: the condition before matcher i joins it with OR
   const ors = active.map((_c, i) => i > 0 && active[i - 1].connector === 'or');
-  const needsLower = matchers.some((m) => m.kind === 'literal');
+  const needsLower = matchers.some((m) => m.kind === 'literal' || m.kind === 'field');
   const n = matchers.length;
   return (text: string): boolean => {
     const lower = needsLower ? text.toLowerCase() : text;
+    let parsed: Array<Map<string, string> | null> | null = null;
+    const fields = () => (parsed ??= fieldsOfLines(text));
     let result = false;
     for (let i = 0; i < n; i++) {
       // the running result already decides the join: true OR x, false AND x
@@ -75,6 +133,7 @@ export function compileFilter(conditions: readonly FilterCondition[]): CompiledF
       const m = matchers[i];
       if (m.kind === 'bad') result = false;
       else if (m.kind === 'literal') result = lower.includes(m.needle) !== m.negate;
+      else if (m.kind === 'field') result = fieldHolds(m, lower, fields) !== m.negate;
       else result = m.re.test(text) !== m.negate;
     }
     return result;
@@ -87,7 +146,7 @@ const compiledCache = new WeakMap<readonly FilterCondition[], { key: string; fn:
 
 function conditionsKey(conditions: readonly FilterCondition[]): string {
   let key = '';
-  for (const c of conditions) key += `${c.op}|${c.connector}|${c.regex ? 1 : 0}|${c.text.length}:${c.text}|`;
+  for (const c of conditions) key += `${c.op}|${c.connector}|${c.regex ? 1 : 0}|${c.text.length}:${c.text}|${c.field === undefined ? '' : `${c.field.length}:${c.field}`}|`;
   return key;
 }
 
@@ -254,7 +313,7 @@ export function searchFilterSummary(
   const active = conditions.filter(isActiveCondition);
   if (active.length > 0) {
     const items = active.map((c, i) => {
-      const item = `${c.op === 'not_contains' ? '!' : ''}"${c.text}"`;
+      const item = `${c.op === 'not_contains' ? '!' : ''}${c.field === undefined ? '' : `${c.field.trim()}:`}"${c.text}"`;
       return i < active.length - 1 ? `${item} ${c.connector === 'or' ? 'OR' : 'AND'}` : item;
     });
     parts.push('Filter: ' + items.join(' '));

@@ -1,7 +1,7 @@
 // The rules of every pass, line by line, with no DOM and no I/O: the window runs them
 // over rows it holds and the host's workers run them over a file's lines, so both give
 // the same results. A pass is fed the lines in order and answers the indices it keeps.
-import { compileFilter, isBlankText, type CompiledFilter } from './filter';
+import { compileFilter, isActiveCondition, isBlankText, isFieldCondition, type CompiledFilter } from './filter';
 import { compileSearchPattern, isActiveTerm } from './terms';
 import type { LevelRule, LinePass } from './linePass';
 import { levelRank, lineFacts, type FormatContext, type Level } from '../formats/formats';
@@ -364,8 +364,9 @@ export function makePieceRunner(pass: LinePass): PieceRunner | null {
     };
   }
   if (pass.kind !== 'filter' || pass.entryPattern !== null || pass.level) return null;
-  const active = pass.conditions.filter((c) => c.text.trim() !== '');
-  if (active.length === 0 || active.some((c) => c.regex || !ASCII.test(c.text.toLowerCase()))) return null;
+  const active = pass.conditions.filter(isActiveCondition);
+  // a field condition reads each line's parsed fields: line by line
+  if (active.length === 0 || active.some((c) => c.regex || isFieldCondition(c) || !ASCII.test(c.text.toLowerCase()))) return null;
   const conds = active.map((c) => {
     const needle = c.text.toLowerCase();
     return { re: asciiNeedleScanner(needle), verify: (line: string) => line.toLowerCase().includes(needle), negate: c.op === 'not_contains' };

@@ -77,7 +77,8 @@ describe('literal passes over raw bytes', () => {
     assert.deepEqual(found, runPassOver(text.split('\n'), hits));
   });
 
-  test('grouping, needles outside ASCII and patterns the linear engine cannot take need the text', () => {
+  test('grouping, field conditions, needles outside ASCII and patterns the linear engine cannot take need the text', () => {
+    assert.equal(makeByteRunner({ kind: 'filter', conditions: [cond('x'), cond('u42', { field: 'user' })], entryPattern: null }), null);
     assert.equal(makeByteRunner({ kind: 'hits', terms: [{ text: 'grüße', regex: false }] }), null);
     assert.equal(makeByteRunner({ kind: 'filter', conditions: [cond('x')], entryPattern: '^\\d' }), null);
     assert.equal(makeByteRunner({ kind: 'filter', conditions: [cond('é')], entryPattern: null }), null);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IndexedFile, MAX_SHOWN_LINE_BYTES, type PassSegment } from '../../../src/host/linestore/indexedFile';
 import { WorkerPool } from '../../../src/host/linestore/pool';
-import { LineStoreService } from '../../../src/host/linestore/service';
+import { LineStoreService, checkPass } from '../../../src/host/linestore/service';
 import { panelJobs } from '../../../src/host/panelJobs';
 import type { LinePass } from '../../../src/shared/passes/linePass';
 import type { FilterCondition } from '../../../src/shared/passes/filter';
@@ -226,6 +226,36 @@ describe('passes over an indexed file', () => {
       assert.deepEqual(await passLines(await indexed(log, { stretchBytes: 37, shareBytes: 90 }), pass, 5), expected);
     });
   }
+});
+
+describe('field conditions over an indexed file of JSON lines', () => {
+  const lines = [
+    '{"ts":1,"user":"u42","msg":"login"}',
+    '{"ts":2,"user":"u7","msg":"u42 mentioned"}',
+    'not json, user=u42 here',
+    '{"ts":3,"user":{"id":"u42"}}',
+    '{"ts":4,"user":"U42b"}',
+  ];
+  const field = (text: string, field: string, over: Partial<FilterCondition> = {}) => cond(text, { field, ...over });
+  test('a field condition reads each line\'s field, in the workers as line by line', async () => {
+    const f = await indexed(lines.join('\n'), { stretchBytes: 37, shareBytes: 90 });
+    const cases: [LinePass, number[]][] = [
+      [{ kind: 'filter', conditions: [field('u42', 'user')], entryPattern: null }, [0, 4]],
+      [{ kind: 'filter', conditions: [field('u42', 'user.id')], entryPattern: null }, [3]],
+      [{ kind: 'filter', conditions: [field('u42', 'user', { op: 'not_contains' })], entryPattern: null }, [1, 2, 3]],
+    ];
+    for (const [pass, want] of cases) {
+      assert.deepEqual(runPassOver(lines, pass), want);
+      assert.deepEqual(await passLines(f, pass, 3), want);
+    }
+  });
+  test('the host takes a field condition from the window as it is, and refuses a field that is no text', () => {
+    const pass = { kind: 'filter', conditions: [{ id: 3, text: 'u42', op: 'contains', connector: 'and', regex: false, field: 'user' }], entryPattern: null };
+    assert.deepEqual(checkPass(pass), { ...pass, level: null });
+    const plain = { kind: 'filter', conditions: [{ id: 3, text: 'u42', op: 'contains', connector: 'and', regex: false }], entryPattern: null };
+    assert.deepEqual(checkPass(plain), { ...plain, level: null });
+    assert.equal(checkPass({ ...pass, conditions: [{ ...pass.conditions[0], field: 7 }] }), 'bad conditions');
+  });
 });
 
 describe('passes that would run away', () => {

@@ -9,6 +9,7 @@ import {
   gutterDelta,
   parseTimestampText,
   tsDeltaClass,
+  type TimeFields,
 } from '../../../src/renderer/panels/timestamps';
 import { lazyDelta } from '../../../src/renderer/panels/grouping';
 import { makeRow, type Row } from '../../../src/renderer/store/rows';
@@ -22,7 +23,7 @@ const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): 
   new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 const NOW = local(2026, 6, 15, 12, 0, 0);
 
-function panel(over: Partial<EntryFields> = {}): EntryFields {
+function panel(over: Partial<TimeFields> = {}): TimeFields {
   return { multilineEnabled: true, multilinePattern: DEFAULT_MULTILINE_PATTERN, multilineTsFormat: 'iso', ...over };
 }
 const preset = (i: number): Partial<EntryFields> => ({
@@ -110,7 +111,8 @@ describe('parseTimestampText', () => {
 
 describe('extractTimestampForDelta', () => {
   const jan1 = local(2027, 1, 1, 0, 5);
-  const cases: [string, Partial<EntryFields>, string, number, number | null][] = [
+  const mtime2025 = local(2025, 8, 1);
+  const cases: [string, Partial<TimeFields>, string, number, number | null][] = [
     ['grouping on: entry pattern at the start', {}, '<2024-03-05 10:20:30> x', NOW, local(2024, 3, 5, 10, 20, 30)],
     ['grouping on: a date in the middle is no time', {}, 'x 2024-03-05 10:20:30', NOW, null],
     ['grouping off: a date in the middle is found', { multilineEnabled: false }, 'x at 2024-03-05 10:20:30 y', NOW, local(2024, 3, 5, 10, 20, 30)],
@@ -125,6 +127,16 @@ describe('extractTimestampForDelta', () => {
     ['grouping on: empty first group', { multilinePattern: '^(x?)\\d' }, '2024-03-05 10:20:30', NOW, null],
     ['grouping on: first group not taking part', { multilinePattern: '^(x)?\\d' }, '2024-03-05 10:20:30', NOW, null],
     ['grouping on: a group that is no date', { multilinePattern: '^(\\S+)' }, 'hello world', NOW, null],
+
+    // a panel's log format reads its lines' times; plain text reads them as before
+    ['syslog format: the year from the file\'s modification time', { multilineEnabled: false, logFormat: 'syslog', fileMtime: mtime2025 }, 'Mar  5 10:20:30 host app: x', NOW, local(2025, 3, 5, 10, 20, 30)],
+    ['syslog format without a modification time: the year of now', { multilineEnabled: false, logFormat: 'syslog' }, 'Mar  5 10:20:30 host app: x', NOW, local(2026, 3, 5, 10, 20, 30)],
+    ['access format: the zone counts', { multilineEnabled: false, logFormat: 'access' }, '1.2.3.4 - - [05/Mar/2024:10:20:30 +0200] "GET / HTTP/1.1" 200 5', NOW, Date.UTC(2024, 2, 5, 8, 20, 30)],
+    ['JSON format: epoch seconds', { multilineEnabled: false, logFormat: 'json' }, '{"ts":1700000000,"msg":"x"}', NOW, 1_700_000_000_000],
+    ['ISO format: a date in the middle is no time of the line', { multilineEnabled: false, logFormat: 'iso' }, 'x at 2024-03-05 10:20:30 y', NOW, null],
+    ['plain format: a date anywhere, as before', { multilineEnabled: false, logFormat: 'plain' }, 'x at 2024-03-05 10:20:30 y', NOW, local(2024, 3, 5, 10, 20, 30)],
+    ['grouping on: the pattern\'s time first', { logFormat: 'json' }, '<2024-03-05 10:20:30> {"ts":1700000000}', NOW, local(2024, 3, 5, 10, 20, 30)],
+    ['grouping on: the entry pattern alone, whatever the format', { logFormat: 'klog', fileMtime: mtime2025 }, 'E0305 10:20:30.000000    1 a.go:1] x', NOW, null],
   ];
   for (const [name, over, line, now, want] of cases) {
     test(name, () => assert.equal(extractTimestampForDelta(panel(over), line, now), want));

@@ -106,6 +106,7 @@ describe('computeOverflow', () => {
     speed: 110,
     sources: 30,
     multiline: 30,
+    minLevel: 30,
     loadFull: 30,
     filter: 30,
     search: 30,
@@ -117,21 +118,21 @@ describe('computeOverflow', () => {
     return order.map((key) => ({ key, width: widths[key], hidden: hidden.includes(key) }));
   }
   const docked = items(DOCKED_BAR_OVERFLOW_ORDER, ['sources']);
-  // 200 px that never collapse + 390 px of visible collapsible controls; "⋯" adds 28.
-  const bar = { contentWidth: 590, moreWidth: 28, items: docked };
+  // 200 px that never collapse + 420 px of visible collapsible controls; "⋯" adds 28.
+  const bar = { contentWidth: 620, moreWidth: 28, items: docked };
 
   const cases: Array<[string, number, boolean, OverflowControl[]]> = [
-    ['everything fits', 590, false, []],
-    ['one pixel short still fits', 589, false, []],
-    ['font-size group goes first', 588, true, ['fontSize']],
+    ['everything fits', 620, false, []],
+    ['one pixel short still fits', 619, false, []],
+    ['font-size group goes first', 618, true, ['fontSize']],
     ['then the speed group', 540, true, ['fontSize', 'speed']],
-    ['hidden Sources is skipped, Multiline next', 430, true, ['fontSize', 'speed', 'multiline']],
-    ['then Load full file and Filter', 360, true, ['fontSize', 'speed', 'multiline', 'loadFull', 'filter']],
+    ['hidden Sources is skipped, Multiline next', 460, true, ['fontSize', 'speed', 'multiline']],
+    ['then the level group, Load full file and Filter', 360, true, ['fontSize', 'speed', 'multiline', 'minLevel', 'loadFull', 'filter']],
     [
       'no room at all: every visible control, Open file last',
       0,
       true,
-      ['fontSize', 'speed', 'multiline', 'loadFull', 'filter', 'search', 'jumpToEnd', 'tail', 'open'],
+      ['fontSize', 'speed', 'multiline', 'minLevel', 'loadFull', 'filter', 'search', 'jumpToEnd', 'tail', 'open'],
     ],
   ];
   for (const [name, available, showMore, collapsed] of cases) {
@@ -141,8 +142,8 @@ describe('computeOverflow', () => {
   }
 
   test('on a combined panel Sources collapses right after the speed group', () => {
-    const combined = { contentWidth: 620, moreWidth: 28, items: items(DOCKED_BAR_OVERFLOW_ORDER) };
-    assert.deepEqual(computeOverflow({ ...combined, available: 450 }).collapsed, ['fontSize', 'speed', 'sources']);
+    const combined = { contentWidth: 650, moreWidth: 28, items: items(DOCKED_BAR_OVERFLOW_ORDER) };
+    assert.deepEqual(computeOverflow({ ...combined, available: 480 }).collapsed, ['fontSize', 'speed', 'sources']);
   });
 
   test('the float bar has no Multiline or Load full file to move', () => {

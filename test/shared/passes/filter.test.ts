@@ -33,6 +33,55 @@ describe('one condition', () => {
   for (const [name, c, text, want] of cases) test(name, () => assert.equal(evaluateFilter(panel(c), text), want));
 });
 
+describe('field conditions on structured lines', () => {
+  const f = (field: string, text: string, over: Partial<FilterCondition> = {}) => cond(text, { field, ...over });
+  const json = '{"ts":1,"level":"info","msg":"login","user":"U42-admin","req":{"path":"/api/x","ms":12}}';
+  const logfmt = 'ts=1 level=warn msg="user u42 left" user=u7';
+  const cases: [string, FilterCondition, string, boolean][] = [
+    ['JSON field contains, any letter case', f('user', 'u42'), json, true],
+    ['the text elsewhere in the line does not count', f('user', 'u42'), logfmt, false],
+    ['logfmt field', f('user', 'u7'), logfmt, true],
+    ['nested JSON key by its dotted name', f('req.path', '/api'), json, true],
+    ['a number as its text', f('req.ms', '12'), json, true],
+    ['the field name in another letter case', f('USER', 'u42'), json, true],
+    ['the field name with blanks around it', f(' user ', 'u42'), json, true],
+    ['a line without the field: contains fails', f('host', 'u42'), json, false],
+    ['a line without the field: not contains passes', f('host', 'u42', { op: 'not_contains' }), json, true],
+    ['not contains on the field', f('user', 'u42', { op: 'not_contains' }), json, false],
+    ['a line that is not structured: contains fails', f('user', 'u42'), 'user=u42 logged in today', false],
+    ['a line that is not structured: not contains passes', f('user', 'u42', { op: 'not_contains' }), 'user u42 logged in', true],
+    ['regex on the value, anchored at its start', f('user', '^u\\d+-', { regex: true }), json, true],
+    ['regex anchored at the value, not the line', f('msg', '^user', { regex: true }), logfmt, true],
+    ['a bad regex is false under not contains', f('user', '(', { regex: true, op: 'not_contains' }), json, false],
+  ];
+  for (const [name, c, line, want] of cases) test(name, () => assert.equal(evaluateFilter(panel(c), line), want));
+
+  test('a field condition joins text conditions left to right', () => {
+    const p = panel(f('user', 'u7', { connector: 'or' }), cond('login'));
+    assert.equal(evaluateFilter(p, json), true, 'by the text');
+    assert.equal(evaluateFilter(p, logfmt), true, 'by the field');
+    assert.equal(evaluateFilter(p, '{"user":"u8","msg":"bye u7"}'), false);
+    assert.equal(evaluateFilter(panel(f('level', 'info', { connector: 'and' }), f('user', 'admin')), json), true);
+  });
+  test('a grouped entry passes when any of its lines has the field', () => {
+    assert.equal(evaluateEntry(panel(f('user', 'u42')), [logfmt, json, '  at frame']), true);
+    assert.equal(evaluateEntry(panel(f('user', 'u42', { op: 'not_contains' })), [logfmt, json]), false);
+  });
+  test('a field condition counts once both its field and its text are given', () => {
+    assert.equal(evaluateFilter(panel(f('', 'u42')), 'anything'), true);
+    assert.equal(evaluateFilter(panel(f('user', ' ')), 'anything'), true);
+    const c = f('', 'u42');
+    const p = panel(c);
+    c.field = 'user';
+    assert.equal(evaluateFilter(p, logfmt), false, 'a field named later takes effect');
+    delete c.field;
+    assert.equal(evaluateFilter(p, logfmt), true, 'back to the line text');
+  });
+  test('the summary names the field', () => {
+    assert.equal(searchFilterSummary([], [f('user', 'u42', { connector: 'or' }), f('level', 'debug', { op: 'not_contains' })]), 'Filter: user:"u42" OR !level:"debug"');
+  });
+});
+
 describe('evaluateFilter', () => {
   test('no active condition lets everything through', () => {
     for (const p of [panel(), panel(cond('')), panel(cond('   ')), panel(not('\t'))]) {

@@ -120,9 +120,11 @@ describe('whole pieces give what line by line gives', () => {
       assert.deepEqual(out, runPassOver(lines, pass));
     });
   }
-  test('patterns, grouping and non-ASCII needles go line by line', () => {
+  test('patterns, grouping, non-ASCII needles and a minimum level go line by line', () => {
     assert.equal(makePieceRunner({ kind: 'hits', terms: [{ text: 'e.', regex: true }] }), null);
+    assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('error')], entryPattern: null, level: { format: 'plain', atLeast: 'warn', now: 0 } }), null);
     assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('x')], entryPattern: DATED }), null);
     assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('é')], entryPattern: null }), null);
+    assert.equal(makePieceRunner({ kind: 'filter', conditions: [cond('x'), cond('u42', { field: 'user' })], entryPattern: null }), null);
   });
 });
