@@ -10,15 +10,15 @@ import { showControls } from '../visibleControls';
 import { loadLocalFile, rotatedMembersOf, setRotatedMembers } from './loading';
 import { addPanel, views } from './panel';
 
-/** The title's tooltip of a set: its files, oldest first. */
+/** The title's tooltip of a set: its files, oldest first, one a line (control characters in a name shown as marks). */
 export function membersTooltip(members: readonly string[]): string {
-  return `${members.length} files, oldest first:\n${members.join('\n')}`;
+  return `${members.length} files, oldest first:\n${members.map(showControls).join('\n')}`;
 }
 
 function showMembers(p: PanelRecord): void {
   const members = rotatedMembersOf(p);
   const view = views.get(p.id);
-  if (members && view) view.title.title = showControls(membersTooltip(members));
+  if (members && view) view.title.title = membersTooltip(members);
 }
 
 /** Each log in a panel of its own; the first may fill an empty last panel when nothing else of the launch opens. */
