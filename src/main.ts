@@ -1,6 +1,7 @@
 // The host's entry: start-up as a single instance, the main window, and the routing
 // of messages between the window and the host's services.
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { flushLog, initLog, installFailureHandlers, logAction, logError, logInfo } from './logger';
@@ -17,9 +18,10 @@ import { acquireInstanceLock, releaseInstanceLock, type Handover } from './host/
 import { LAUNCHER_ARGS, missingPaths, startupPaths } from './host/startup';
 import { answerOnTerminal, commandOf, INPUT_IS_TERMINAL, noDisplayMessage, unopenedMessages } from './host/cli';
 import { StreamService } from './host/command';
+import { findSet, folderLogs, RotatedService } from './host/rotated';
 import { launchStreams } from './host/launchArgs';
 import type { Readable } from 'node:stream';
-import type { LaunchSource } from './shared/messages';
+import type { LaunchLog, LaunchSource } from './shared/messages';
 import { MainWindow } from './host/window/mainWindow';
 import { createRequestHandlers, type RequestHandlers } from './host/requests';
 import { checkForUpdates, getVersion } from './host/update';
@@ -34,6 +36,10 @@ const HOME_MODE = 0o700;
 // a page that dies more often than this within a minute is not brought back again
 const MAX_CRASHES = 3;
 const CRASH_WINDOW_MS = 60_000;
+
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isDirectory() ?? false;
+}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -55,6 +61,7 @@ class Host {
   readonly remote: RemoteService;
   readonly capture: CaptureService;
   readonly streams: StreamService;
+  readonly rotated: RotatedService;
   private readonly handlers: RequestHandlers;
 
   constructor(
@@ -75,6 +82,7 @@ class Host {
     );
     this.lines = new LineStoreService((e) => this.window?.send(e.name, e.payload));
     this.compressed = new CompressedService((e) => this.window?.send(e.name, e.payload), home, panelJobs, () => this.window?.whenReady() ?? Promise.resolve());
+    this.rotated = new RotatedService((e) => this.window?.send(e.name, e.payload), home, panelJobs, () => this.window?.whenReady() ?? Promise.resolve());
     const known = knownHostsFiles(home);
     this.remote = new RemoteService({
       userKnownHosts: known.user,
@@ -93,6 +101,7 @@ class Host {
       remote: this.remote,
       capture: this.capture,
       streams: this.streams,
+      rotated: this.rotated,
       version,
       quit: () => void this.quit(),
       window: () => this.window,
@@ -211,7 +220,7 @@ class Host {
     // after a crash the page comes back with the files its panels showed, not the command line's
     if (this.restoring) {
       if (this.panelFiles.length) this.window?.send('openPaths', { files: this.panelFiles });
-    } else this.sendLaunchPaths(this.argv, this.input);
+    } else void this.sendLaunchPaths(this.argv, this.input);
     this.restoring = false;
     this.updateTimers.push(setTimeout(() => this.checkForUpdates(), UPDATE_CHECK_DELAY_MS));
   }
@@ -256,19 +265,44 @@ class Host {
       return;
     }
     await this.window.restoreAndFocus();
-    this.sendLaunchPaths(h, input ?? null);
+    await this.sendLaunchPaths(h, input ?? null);
   }
 
   /** The launch's files open in panels; the paths that name nothing are named in the window too. */
-  private sendLaunchPaths(h: Handover, input: Readable | null = null): void {
-    const files = startupPaths(h.argv, existsSync, h.cwd);
+  private async sendLaunchPaths(h: Handover, input: Readable | null = null): Promise<void> {
+    const paths = startupPaths(h.argv, existsSync, h.cwd);
     const missing = missingPaths(h.argv, existsSync, h.cwd);
     const streams = launchStreams(h.argv.slice(LAUNCHER_ARGS), h.cwd);
     const sources: LaunchSource[] = streams.commands.map((commandLine) => ({ kind: 'command' as const, commandLine, cwd: h.cwd }));
     if (streams.input && input) sources.push({ kind: 'input', inputId: this.streams.holdInput(input) });
     if (streams.journal) sources.push({ kind: 'journal', query: streams.journal });
-    if (files.length || missing.length || sources.length) {
-      this.window?.send('openPaths', { files, ...(missing.length ? { missing } : {}), ...(sources.length ? { sources } : {}) });
+    // rotated sets, then each folder's logs by name
+    const files: string[] = [];
+    const logs: LaunchLog[] = [];
+    const notes: string[] = [];
+    for (const path of streams.rotated) {
+      if ((await findSet(path)).length) logs.push({ path, rotated: true });
+      else missing.push(path);
+    }
+    for (const path of paths) {
+      if (!(await isFolder(path))) {
+        files.push(path);
+        continue;
+      }
+      const found = await folderLogs(path);
+      logs.push(...found.logs);
+      if (!found.logs.length) notes.push(`No log files in ${path}`);
+      else if (found.leftOut) notes.push(`Opened ${found.logs.length} logs of ${path}; ${found.leftOut} more left out`);
+    }
+    const logsNotice = notes.join(' · ');
+    if (files.length || missing.length || sources.length || logs.length || logsNotice) {
+      this.window?.send('openPaths', {
+        files,
+        ...(missing.length ? { missing } : {}),
+        ...(sources.length ? { sources } : {}),
+        ...(logs.length ? { logs } : {}),
+        ...(logsNotice ? { logsNotice } : {}),
+      });
     }
   }
 
@@ -279,7 +313,7 @@ class Host {
     for (const t of this.updateTimers) clearTimeout(t);
     panelJobs.endAll();
     this.streams.stopAll();
-    await Promise.all([this.capture.endAll(), this.lines.stopAll(), this.compressed.stopAll()]);
+    await Promise.all([this.capture.endAll(), this.lines.stopAll(), this.compressed.stopAll(), this.rotated.stopAll()]);
     const win = this.window;
     this.window = null;
     if (win) await win.close();

@@ -1,9 +1,11 @@
 // The command line as a terminal user meets it: usage, version, what was not opened
 // and why the window could not appear.
-import { statSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { logKindOf, rotatedMembers, TEXT_PROBE_BYTES } from '../shared/rotation';
 import { installDesktopEntry } from './desktopEntry';
-import { isOptionValue } from './launchArgs';
+import { isOptionValue, launchStreams } from './launchArgs';
+import { MAX_FOLDER_PANELS } from './rotated';
 import { LAUNCHER_ARGS, pathArgs } from './startup';
 
 export const USAGE = `Usage: vantrel [OPTION] [FILE...]
@@ -22,6 +24,12 @@ Options:
   --journal-dir DIR         follow the journal files in DIR (several hosts merged
                             by time)
   --journal-file FILE       follow the journal file FILE (may be given again)
+  --rotated PATH            show the log PATH with its rotated predecessors
+                            (PATH.1, PATH.2.gz, PATH-20260101, ...) as one log,
+                            oldest first, following PATH (may be given again)
+
+A FILE that is a folder opens each log file in it (plain or compressed), a log
+and its rotated predecessors in one panel, at most ${MAX_FOLDER_PANELS} panels.
 
 Settings are environment variables: VANTREL_BROWSER, VANTREL_HOME,
 VANTREL_HEADLESS=1, VANTREL_DEBUG_PORT, VANTREL_UPDATE_URL (see the README).
@@ -47,12 +55,41 @@ export function unopenedMessages(argv: readonly string[], cwd: string, leading =
   for (const arg of pathArgs(argv, leading)) {
     const path = isAbsolute(arg) ? arg : resolve(cwd, arg);
     try {
-      if (statSync(path).isDirectory()) out.push(`vantrel: ${arg} is a folder, not a file`);
+      if (statSync(path).isDirectory() && !holdsLog(path)) out.push(`vantrel: ${arg} holds no log files`);
     } catch {
       out.push(`vantrel: no such file: ${arg}`);
     }
   }
+  for (const path of launchStreams(argv.slice(leading), cwd).rotated) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(dirname(path));
+    } catch {
+      // no folder: nothing of the set is there
+    }
+    if (!names.includes(basename(path)) && rotatedMembers(basename(path), names).length === 0) out.push(`vantrel: no such file: ${path}`);
+  }
   return out;
+}
+
+/** Whether a folder holds a file that opens as a log (plain text or compressed, by its first bytes). */
+function holdsLog(dir: string): boolean {
+  const head = Buffer.alloc(TEXT_PROBE_BYTES);
+  for (const name of readdirSync(dir)) {
+    try {
+      const path = join(dir, name);
+      if (!statSync(path).isFile()) continue;
+      const fd = openSync(path, 'r');
+      try {
+        if (logKindOf(head.subarray(0, readSync(fd, head, 0, head.length, 0)))) return true;
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      // an unreadable file is no log here
+    }
+  }
+  return false;
 }
 
 /** What `-` does when standard input is a terminal: nothing is read from it, and the terminal says why. */

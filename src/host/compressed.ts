@@ -320,6 +320,78 @@ export function reserveFor(diskBytes: number): number {
   return Math.min(COPY_RESERVE_BYTES, Math.floor(diskBytes / 10));
 }
 
+/**
+ * A copy being written in the data folder (a compressed file's text, a rotated set's), that
+ * stops before its disk would keep less free room than its reserve.
+ */
+export class CopyWriter {
+  written = 0;
+  /** Why the copy stopped short, when it did. */
+  refused: string | null = null;
+  private feeds = 0;
+  private last = -1;
+  private nextCheck = 0;
+
+  private constructor(
+    readonly path: string,
+    private readonly handle: FileHandle,
+    private readonly dir: string,
+    private readonly name: string,
+    private readonly reserve: (diskBytes: number) => number,
+  ) {}
+
+  /** A new, private file in `dir` for the panel's copy; `name` is what messages call it. */
+  static async create(dir: string, panelId: number, name: string, reserve: (diskBytes: number) => number = reserveFor): Promise<CopyWriter> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, `${process.pid}-${panelId}-${randomBytes(6).toString('hex')}.log`);
+    const handle = await open(path, 'wx', PRIVATE_FILE_MODE);
+    return new CopyWriter(path, handle, dir, name, reserve);
+  }
+
+  private tooLarge(reserve: number): string {
+    return `${this.name} is too large to unpack whole here: its text passed ${formatSize(this.written)}, and the disk of the data folder must keep ${formatSize(reserve)} free`;
+  }
+
+  /** Appends a piece; false when the disk's room refuses it, and `refused` says why. */
+  async write(piece: Buffer): Promise<boolean> {
+    if (this.refused) return false;
+    if (!piece.length) return true;
+    if (this.written + piece.length > this.nextCheck) {
+      const room = await statfs(this.dir);
+      const reserve = this.reserve(room.blocks * room.bsize);
+      const spare = room.bavail * room.bsize - reserve;
+      if (spare < piece.length) {
+        this.refused = this.tooLarge(reserve);
+        return false;
+      }
+      // looked at again before half the room left is used, so the copy cannot run past it
+      this.nextCheck = this.written + Math.max(piece.length, Math.min(ROOM_CHECK_BYTES, Math.floor(spare / 2)));
+    }
+    try {
+      await this.handle.write(piece);
+    } catch (err) {
+      // another program took the room meanwhile
+      if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      const room = await statfs(this.dir);
+      this.refused = this.tooLarge(this.reserve(room.blocks * room.bsize));
+      return false;
+    }
+    this.written += piece.length;
+    this.feeds += countFeeds(piece);
+    this.last = piece[piece.length - 1];
+    return true;
+  }
+
+  /** Lines as the line view counts them: text after the last line feed is a line too. */
+  get lines(): number {
+    return this.feeds + (this.written > 0 && this.last !== LF ? 1 : 0);
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
 interface Follow {
   panelId: number;
   path: string;
@@ -601,24 +673,16 @@ export class CompressedService {
   }
 
   private async writeCopy(panelId: number, filePath: string, kind: Compression, copy: Copy, counted: (lines: number) => void): Promise<Unpacked> {
-    const dir = this.copyDir;
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    copy.path = join(dir, `${process.pid}-${panelId}-${randomBytes(6).toString('hex')}.log`);
     const before = await baselineOf(filePath, 0);
-    const handle = await open(copy.path, 'wx', PRIVATE_FILE_MODE);
-    const name = basename(filePath);
-    let written = 0;
+    const out = await CopyWriter.create(this.copyDir, panelId, basename(filePath), this.reserve);
+    copy.path = out.path;
     let read = 0;
-    let nextCheck = 0;
-    let refused: string | null = null;
-    const tooLarge = (reserve: number) => `${name} is too large to unpack whole here: its text passed ${formatSize(written)}, and the disk of the data folder must keep ${formatSize(reserve)} free`;
     let lastProgress = 0;
-    let feeds = 0;
-    let last = -1;
-    const progress = (force: boolean) => {
-      if (!force && Date.now() - lastProgress < PROGRESS_MS) return;
+    const progress = () => {
+      if (Date.now() - lastProgress < PROGRESS_MS) return;
       lastProgress = Date.now();
       // the text's full length is not known before its end: guessed from the share of the file read
+      const written = out.written;
       const total = read > 0 ? Math.max(written, Math.round((written * before.size) / read)) : written;
       this.emit({ name: 'indexProgress', payload: { panelId, done: written, total, lines: 0 } });
     };
@@ -628,43 +692,19 @@ export class CompressedService {
         filePath,
         kind,
         async (piece) => {
-          if (written + piece.length > nextCheck) {
-            const room = await statfs(dir);
-            const reserve = this.reserve(room.blocks * room.bsize);
-            const spare = room.bavail * room.bsize - reserve;
-            if (spare < piece.length) {
-              refused = tooLarge(reserve);
-              copy.cancel.cancelled = true;
-              return;
-            }
-            // looked at again before half the room left is used, so the copy cannot run past it
-            nextCheck = written + Math.max(piece.length, Math.min(ROOM_CHECK_BYTES, Math.floor(spare / 2)));
-          }
-          try {
-            await handle.write(piece);
-          } catch (err) {
-            // another program took the room meanwhile
-            if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-            const room = await statfs(dir);
-            refused = tooLarge(this.reserve(room.blocks * room.bsize));
-            copy.cancel.cancelled = true;
-            return;
-          }
-          written += piece.length;
-          feeds += countFeeds(piece);
-          last = piece[piece.length - 1];
-          progress(false);
+          if (!(await out.write(piece))) copy.cancel.cancelled = true;
+          else progress();
         },
         copy.cancel,
         (n) => (read = n),
       );
     } finally {
-      await handle.close();
+      await out.close();
     }
-    if (refused) throw new Error(refused);
-    copy.text = written;
-    copy.baseline = { ...before, text: written };
-    counted(feeds + (written > 0 && last !== LF ? 1 : 0));
+    if (out.refused) throw new Error(out.refused);
+    copy.text = out.written;
+    copy.baseline = { ...before, text: out.written };
+    counted(out.lines);
     return end;
   }
 

@@ -1,16 +1,19 @@
-// The streams a launch names besides its files: `--command CMD`, `-` (standard input) and
-// the journal (`--journal`, `--journal-dir DIR`, `--journal-file FILE`).
+// The streams a launch names besides its files: `--command CMD`, `-` (standard input),
+// the journal (`--journal`, `--journal-dir DIR`, `--journal-file FILE`), and the rotated
+// sets of `--rotated PATH`.
 import { isAbsolute, resolve } from 'node:path';
 import type { JournalQuery } from '../shared/messages';
 
 /** Options whose value is the next argument (or follows "="). */
-export const VALUE_OPTIONS = ['--command', '--journal-dir', '--journal-file'] as const;
+export const VALUE_OPTIONS = ['--command', '--journal-dir', '--journal-file', '--rotated'] as const;
 
 export interface LaunchStreams {
   commands: string[];
   /** `-` was given: standard input opens in a panel. */
   input: boolean;
   journal: JournalQuery | null;
+  /** `--rotated PATH`: the live files opened with their rotated predecessors, absolute. */
+  rotated: string[];
   /** Options missing their value, as terminal messages. */
   problems: string[];
 }
@@ -26,7 +29,7 @@ function absolute(path: string, cwd: string): string {
 
 /** Reads the launch's stream options from its own arguments (the launcher's left out). */
 export function launchStreams(args: readonly string[], cwd: string): LaunchStreams {
-  const out: LaunchStreams = { commands: [], input: false, journal: null, problems: [] };
+  const out: LaunchStreams = { commands: [], input: false, journal: null, rotated: [], problems: [] };
   let journal: JournalQuery | null = null;
   const journalOf = () => (journal ??= {});
   for (let i = 0; i < args.length; i++) {
@@ -44,6 +47,7 @@ export function launchStreams(args: readonly string[], cwd: string): LaunchStrea
         continue;
       }
       if (name === '--command') out.commands.push(value);
+      else if (name === '--rotated') out.rotated.push(absolute(value, cwd));
       else if (name === '--journal-dir') journalOf().directory = absolute(value, cwd);
       else (journalOf().files ??= []).push(absolute(value, cwd));
     }

@@ -10,6 +10,7 @@ import { compressionOfFile, type CompressedService } from './compressed';
 import type { RemoteService } from './remote/service';
 import { listOwnAddresses, reverseLookup, type CaptureService } from './capture/service';
 import type { StreamService } from './command';
+import type { RotatedService } from './rotated';
 import { readJournalQuery } from './journal';
 import { findCaptureTool, installCaptureTool, listInterfaces, probePackageManager, showCaptureToolDownload } from './capture/tool';
 
@@ -24,6 +25,8 @@ export interface Services {
   remote: RemoteService;
   capture: CaptureService;
   streams?: StreamService;
+  /** Logs shown with their rotated predecessors; a panel that shows one follows and indexes it through the set. */
+  rotated?: RotatedService;
   version: string;
   quit: () => void;
   /** The main window while it exists, for the paths of dropped files. */
@@ -46,6 +49,12 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     },
     countLines: (a) => s.lines.countLines(a.panelId, a.filePath, a.end),
     followFile: async (a) => {
+      if (s.rotated?.owns(a.panelId, a.filePath)) {
+        s.compressed.stopFollowing(a.panelId);
+        s.files.stopFollowingFile(a.panelId);
+        return s.rotated.follow(a.panelId);
+      }
+      s.rotated?.release(a.panelId);
       // a panel follows one file, plain or compressed
       const kind = await compressionOfFile(a.filePath);
       if (!kind) {
@@ -59,6 +68,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
       // a panel that stops following (or closes) needs no count of its file
       s.lines.cancelCount(a.panelId);
       s.compressed.stopFollowing(a.panelId);
+      s.rotated?.release(a.panelId);
       return s.files.stopFollowingFile(a.panelId);
     },
     pickFiles: async () => pickFiles((await s.dialogParent?.()) ?? null),
@@ -70,19 +80,24 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     getVersion: async () => ({ version: s.version }),
     fetchInstaller: (a) => fetchInstaller(a, { currentVersion: s.version, quit: s.quit }),
     indexFile: async (a) => {
+      if (s.rotated?.owns(a.panelId, a.filePath)) {
+        s.compressed.dropCopy(a.panelId);
+        return s.rotated.indexFile(a.panelId, s.lines);
+      }
+      s.rotated?.dropCopy(a.panelId);
       // a compressed file is indexed through its decompressed copy
       const kind = await compressionOfFile(a.filePath);
       if (kind) return s.compressed.indexFile(a.panelId, a.filePath, kind, s.lines);
       s.compressed.dropCopy(a.panelId);
       return s.lines.indexFile(a.panelId, a.filePath);
     },
-    cancelIndex: async (a) => (s.compressed.cancelIndex(a.panelId), s.lines.cancelIndex(a.panelId), { success: true }),
+    cancelIndex: async (a) => (s.compressed.cancelIndex(a.panelId), s.rotated?.cancelIndex(a.panelId), s.lines.cancelIndex(a.panelId), { success: true }),
     readIndexedLines: (a) => s.lines.readLines(a.panelId, a.from, a.to),
     growIndex: (a) => s.lines.grow(a.panelId),
     runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),
     cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
     indexHistogram: (a) => s.lines.histogram(a.panelId, a.query),
-    closeIndex: async (a) => (s.lines.close(a.panelId), s.compressed.dropCopy(a.panelId), { success: true }),
+    closeIndex: async (a) => (s.lines.close(a.panelId), s.compressed.dropCopy(a.panelId), s.rotated?.dropCopy(a.panelId), { success: true }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
     downloadRemoteFile: ({ ifNotHash, knownBytes, transferId, ...t }) => s.remote.downloadRemoteFile(t, { ifNotHash, knownBytes }, transferId),
     cancelRemoteTransfer: async (a) => s.remote.cancelRemoteTransfer(a.transferId),
@@ -111,5 +126,12 @@ export function createRequestHandlers(s: Services): RequestHandlers {
       return streamsOf(s).startJournal(a.panelId, q, ssh && ((command) => s.remote.execOverSsh(ssh, command)));
     },
     stopStream: async (a) => (streamsOf(s).stop(a.panelId), { success: true }),
+    readRotatedTail: async (a) => {
+      if (!s.rotated) return { success: false, error: 'rotated sets are not served here' };
+      // the panel's earlier file is followed no more
+      s.files.stopFollowingFile(a.panelId);
+      s.compressed.stopFollowing(a.panelId);
+      return s.rotated.readTail(a.panelId, a.filePath, a.maxLines);
+    },
   };
 }

@@ -6,6 +6,7 @@ import { initFollowing } from './panels/follow';
 import { initLoading } from './panels/loading';
 import { initStreams } from './panels/commandUi';
 import { initOpening } from './panels/open';
+import { initRotated } from './panels/rotatedUi';
 import { initPanelRemoval } from './panels/remove';
 import { initEntries } from './panels/entriesUi';
 import { initFormatChoice } from './panels/formatUi';
@@ -36,6 +37,7 @@ function start(): void {
   initLoading();
   initStreams();
   initOpening();
+  initRotated();
   initPanelRemoval();
   initEntries();
   initFormatChoice();

@@ -32,6 +32,8 @@ export interface ReadLastLinesResult extends SuccessResult {
   compression?: Compression;
   /** What the status bar says instead of the usual (a damaged or empty archive). */
   notice?: string;
+  /** A rotated set: its files, oldest first, the live file last; `content`, sizes and numbers are of their texts one after another. */
+  members?: string[];
 }
 
 export interface CountLinesResult extends SuccessResult {
@@ -213,6 +215,12 @@ export type LaunchSource =
   | { kind: 'input'; inputId: number }
   | { kind: 'journal'; query: JournalQuery };
 
+/** A log a launch opens besides its files: a rotated set (`--rotated`), or one of a folder's logs. */
+export interface LaunchLog {
+  path: string;
+  rotated: boolean;
+}
+
 /** A stream shown in a panel: the scratch file its panel follows. */
 export interface StartStreamResult extends RemoteResult {
   filePath?: string;
@@ -264,6 +272,8 @@ export interface Requests {
   followInput: { args: { panelId: number; inputId: number }; result: StartStreamResult };
   startJournal: { args: { panelId: number; query: JournalQuery; ssh?: SshLoginArgs }; result: StartStreamResult };
   stopStream: { args: { panelId: number }; result: SuccessResult };
+  /** A log with its rotated predecessors as one: the panel follows and loads it whole through the usual requests from now on. */
+  readRotatedTail: { args: { panelId: number; filePath: string; maxLines?: number }; result: ReadLastLinesResult };
 }
 
 export type WindowCommand =
@@ -284,11 +294,13 @@ export interface Notices {
 
 export interface Events {
   /** `missing`: the launch's path arguments, as typed, that name nothing. */
-  openPaths: { files: string[]; missing?: string[]; sources?: LaunchSource[] };
+  openPaths: { files: string[]; missing?: string[]; sources?: LaunchSource[]; logs?: LaunchLog[]; logsNotice?: string };
   /** A panel's command, input or journal ended by itself. */
   streamEnded: { panelId: number; kind: 'command' | 'input' | 'journal'; code?: number; signal?: string };
   newText: { panelId: number; data: string };
   fileReplaced: { panelId: number; content: string };
+  /** A rotated set's files changed (a rotation while it is followed), oldest first. */
+  rotatedMembers: { panelId: number; members: string[] };
   /** A followed compressed file's text no longer begins with the text the panel shows: the panel opens it again. */
   compressedChanged: { panelId: number };
   /** An SSH follow ended by itself (the command exited, the connection dropped). */
@@ -355,6 +367,7 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   followInput: { panelId: 'number', inputId: 'number' },
   startJournal: { panelId: 'number', query: 'any', ssh: 'any?' },
   stopStream: { panelId: 'number' },
+  readRotatedTail: { panelId: 'number', filePath: 'string', maxLines: 'number?' },
 };
 
 const WINDOW_COMMANDS = new Set(['minimize', 'toggle-maximize', 'close', 'drag']);

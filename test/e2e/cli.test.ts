@@ -69,14 +69,14 @@ describe('command line', () => {
     }
   });
 
-  test('paths that open nothing are named on the terminal; a folder is called a folder in the window too', { timeout: 60_000 }, async () => {
+  test('paths that open nothing are named on the terminal; a folder without logs says so in the window too', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-cli-files-'));
     writeFileSync(join(dir, 'app.log'), 'one\ntwo\n');
     mkdirSync(join(dir, 'logs'));
     const app = await launchApp({ args: ['other.log', 'app.log', 'logs'], cwd: dir });
     try {
       await waitFor(() => app.stderr().includes('vantrel: no such file: other.log\n'), 'the missing file named');
-      assert.match(app.stderr(), /vantrel: logs is a folder, not a file\n/);
+      assert.match(app.stderr(), /vantrel: logs holds no log files\n/);
       assert.doesNotMatch(app.stderr(), /app\.log/);
       await waitFor(async () => (await app.page.locator('.ptitle').allTextContents()).includes('app.log'), 'app.log open');
       // named once the others have settled, the missing file is the last word
@@ -84,7 +84,7 @@ describe('command line', () => {
       // opened after the others have settled, the folder's message is the last word
       await app.launchAgain(['logs'], dir);
       await waitFor(
-        async () => (await app.page.textContent('#status'))?.includes(`${join(dir, 'logs')} is a folder, not a file`),
+        async () => (await app.page.textContent('#status')) === `No log files in ${join(dir, 'logs')}`,
         'the folder message in the status bar',
       );
     } finally {

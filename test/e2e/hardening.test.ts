@@ -336,12 +336,12 @@ describe('names that hold control characters', () => {
       const shown = 'report<U+202E>gol.exe';
       await waitFor(async () => (await panelsSeen(app.page))[0].title === shown, 'the title');
       await waitFor(async () => (await app.page.locator('.tray-chip-label').allTextContents()).includes(shown), 'the chip');
-      // a message that names a path: a folder handed over by a second launch
+      // a message that names a path: a folder without logs handed over by a second launch
       const folder = join(dir, 'logs\u202Egol.exe');
       mkdirSync(folder);
       assert.equal(await app.launchAgain([folder]), 0);
       const status = async () => (await app.page.textContent('#status')) ?? '';
-      await waitFor(async () => (await status()).includes('logs<U+202E>gol.exe is a folder, not a file'), 'the status bar');
+      await waitFor(async () => (await status()).includes('No log files in ') && (await status()).endsWith('logs<U+202E>gol.exe'), 'the status bar');
       assert.ok(!(await status()).includes('\u202E'));
     } finally {
       await app.close();

@@ -118,6 +118,7 @@ describe('the open menu', () => {
     assert.deepEqual(placed, { dx: 0, dy: 2 });
     assert.deepEqual(await app.page.$$eval('.open-menu button', (bs) => bs.map((b) => b.textContent)), [
       '📂 Local file…',
+      'Open with rotated files…',
       '🔌 FTP / SFTP…',
       '📡 Capture…',
       '▶ Follow command…',

@@ -31,15 +31,35 @@ export function loadsInMemory(panelId: number): boolean {
   return size !== undefined && size <= IN_MEMORY_MAX_BYTES && !compressedPanels.has(panelId);
 }
 
-/** `title` in place of the file's name, and `history: false` for a file not worth remembering (a stream's scratch file). */
-export async function loadLocalFile(panelId: number, path: string, opts: { title?: string; history?: boolean } = {}): Promise<void> {
+// panels that show a log with its rotated predecessors: the live path and the set's files, oldest first
+const rotatedPanels = new Map<number, { path: string; members: string[] }>();
+
+/** The files of the rotated set the panel shows, oldest first; null for any other panel. */
+export function rotatedMembersOf(p: PanelRecord): string[] | null {
+  const set = rotatedPanels.get(p.id);
+  return set && set.path === p.filePath && !p.ftpConfig ? set.members : null;
+}
+
+/** A rotation moved the panel's files along. */
+export function setRotatedMembers(panelId: number, members: string[]): void {
+  const set = rotatedPanels.get(panelId);
+  if (set) set.members = members;
+}
+
+/**
+ * `title` in place of the file's name, `history: false` for a file not worth remembering (a
+ * stream's scratch file), `rotated` for the file with its rotated predecessors as one log.
+ */
+export async function loadLocalFile(panelId: number, path: string, opts: { title?: string; history?: boolean; rotated?: boolean } = {}): Promise<void> {
   const p = getPanel(panelId);
   if (!p) return;
   if (p.isCombined) {
     setStatus('Combined panels merge other panels — open files on a regular panel instead');
     return;
   }
-  const res = await request('readLastLines', { filePath: path, maxLines: BUFFER_CAP });
+  const res = opts.rotated
+    ? await request('readRotatedTail', { panelId, filePath: path, maxLines: BUFFER_CAP })
+    : await request('readLastLines', { filePath: path, maxLines: BUFFER_CAP });
   if (!getPanel(panelId)) return;
   if (!res.success) {
     setStatus(`Error: ${res.error}`);
@@ -48,8 +68,11 @@ export async function loadLocalFile(panelId: number, path: string, opts: { title
   remoteSources.use.stop(p);
   useMemoryStore(p);
   if (res.totalSize !== undefined) fileSizes.set(panelId, res.totalSize);
-  if (res.compression) compressedPanels.add(panelId);
+  // a set is indexed by the host through one copy of its texts, whatever its size
+  if (res.compression || res.members) compressedPanels.add(panelId);
   else compressedPanels.delete(panelId);
+  if (res.members) rotatedPanels.set(panelId, { path, members: res.members });
+  else rotatedPanels.delete(panelId);
   p.filePath = path;
   p.title = opts.title ?? baseName(path);
   p.content = res.content ?? '';

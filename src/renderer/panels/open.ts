@@ -30,6 +30,7 @@ export function getOpenModalPanelId(): number | null {
 
 const MENU_ENTRIES: Array<{ entry: string; text: string }> = [
   { entry: 'local', text: '📂 Local file…' },
+  { entry: 'rotated', text: 'Open with rotated files…' },
   { entry: 'remote', text: '🔌 FTP / SFTP…' },
   { entry: 'capture', text: '📡 Capture…' },
   { entry: 'command', text: '▶ Follow command…' },
@@ -81,6 +82,7 @@ function chooseEntry(entry: string): void {
   if (id === null) return;
   const anchor = views.get(id)?.buttons.open;
   if (entry === 'local') void openLocalFileForPanel(id);
+  else if (entry === 'rotated') void openLocalFileForPanel(id, { rotated: true });
   else if (entry === 'remote' && anchor) openMenuEntries.remote.use.show(id, anchor);
   else if (entry === 'capture' && anchor) openMenuEntries.capture.use.show(id, anchor);
   else if (entry === 'command') showCommandDialog(id);
@@ -89,8 +91,11 @@ function chooseEntry(entry: string): void {
 
 // ---- the system's file dialog ----
 
-/** The dialog's first file fills the panel; each further one opens in a new panel, one after another. */
-export async function openLocalFileForPanel(panelId: number): Promise<void> {
+/**
+ * The dialog's first file fills the panel; each further one opens in a new panel, one after
+ * another; `rotated`: each with its rotated predecessors.
+ */
+export async function openLocalFileForPanel(panelId: number, opts: { rotated?: boolean } = {}): Promise<void> {
   const res = await request('pickFiles', {});
   if (res.error) {
     setStatus(`Error: ${res.error}`);
@@ -100,10 +105,10 @@ export async function openLocalFileForPanel(panelId: number): Promise<void> {
   const [first, ...rest] = res.filePaths;
   // the panel may have been closed while the dialog was up; the chosen files still open
   const target = getPanel(panelId) ?? addPanel();
-  await loadLocalFile(target.id, first);
+  await loadLocalFile(target.id, first, opts);
   for (const path of rest) {
     const p = addPanel();
-    await loadLocalFile(p.id, path);
+    await loadLocalFile(p.id, path, opts);
   }
 }
 
