@@ -208,16 +208,17 @@ export class IndexedRows implements RowSource {
     if (line < 0) return false;
     const pos = this.basePositionOf(line);
     if (pos < 0 || pos >= this.baseCount() || this.baseLineAt(pos) !== line) return false;
+    let closed = -1;
     if (this.opened.has(line)) this.opened.close(line);
     else {
       const lines = objectLines();
       if (!lines) return false;
-      this.opened.open(line, lines, row.level);
+      closed = this.opened.open(line, lines, row.level);
     }
     const open = this.opened.has(line);
-    for (const r of [row, this.records.get(line)]) {
-      if (r && r.opened !== open) {
-        r.opened = open;
+    for (const [r, now] of [[row, open], [this.records.get(line), open], [closed >= 0 ? this.records.get(closed) : undefined, false]] as const) {
+      if (r && r.opened !== now) {
+        r.opened = now;
         r.version++;
       }
     }

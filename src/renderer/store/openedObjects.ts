@@ -27,9 +27,13 @@ export class OpenedObjects {
     return this.byLine.has(line);
   }
 
-  /** Opens a line's object (its pretty-printed lines), shown in the row's level. */
-  open(line: number, lines: readonly string[], level: Row['level']): void {
-    if (this.byLine.size >= MAX_OPENED_OBJECTS) this.byLine.delete(this.byLine.keys().next().value!);
+  /** Opens a line's object (its pretty-printed lines), shown in the row's level; answers the line whose object closed for it, or -1. */
+  open(line: number, lines: readonly string[], level: Row['level']): number {
+    let closed = -1;
+    if (this.byLine.size >= MAX_OPENED_OBJECTS) {
+      closed = this.byLine.keys().next().value!;
+      this.byLine.delete(closed);
+    }
     const rows = lines.map((text) => {
       const d = makeRow('detail', text, 0);
       d.collapsed = false;
@@ -37,6 +41,7 @@ export class OpenedObjects {
       return d;
     });
     this.byLine.set(line, { line, rows });
+    return closed;
   }
 
   close(line: number): void {
