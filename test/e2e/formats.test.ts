@@ -4,7 +4,7 @@
 // opens to its whole object.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from '../../src/host/window/browser';
@@ -229,5 +229,109 @@ describe('log formats', () => {
     assert.deepEqual(s.rows.slice(-5).map((r) => r.text), ['{', '  "t": 1772600770000,', '  "lvl": "fatal",', '  "msg": "dead"', '}']);
     await app.page.keyboard.press('Enter');
     await waitFor(async () => (await seen()).rows.length === 4, 'the last row closed by Enter');
+  });
+});
+
+// a whole JSON-lines file the host indexes: just over the size a load holds in the window, in long lines
+const BIG_JSON = { lines: 20_000, pad: '.'.repeat(800) };
+const bigJsonLine = (i: number) =>
+  JSON.stringify({ ts: new Date(Date.UTC(2026, 2, 4, 9) + i * 1000).toISOString(), level: 'info', msg: `request ${i}`, user: `u${i}`, pad: BIG_JSON.pad });
+
+function writeBigJson(path: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    for (let a = 0; a < BIG_JSON.lines; a += 1000) {
+      const out: string[] = [];
+      for (let i = a; i < a + 1000; i++) out.push(bigJsonLine(i));
+      writeSync(fd, out.join('\n') + '\n');
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A line's pretty-printed object, as it opens under its row. */
+function objectOf(line: string): string[] {
+  return JSON.stringify(JSON.parse(line), null, 2).split('\n');
+}
+
+describe('structured lines of a whole file indexed by the host, and a panel that fills by following', () => {
+  test('an indexed JSON-lines row shows its look, opens its object under it among the file\'s lines, and Enter opens the row last pressed', { timeout: 90_000 }, async () => {
+    const path = join(dir, 'big.jsonl');
+    writeBigJson(path);
+    assert.ok(statSync(path).size > 16 * 1024 ** 2, 'a file the host indexes');
+    dialogAnswers(stub, [path]);
+    await app.page.click(`${P1} [data-action="pb-open"]`);
+    await app.page.click('.open-menu button:has-text("📂 Local file…")');
+    await waitFor(async () => (await seen()).title === 'big.jsonl' && (await app.page.isVisible(`${P1} .pb-banner-full`)), 'the last lines shown');
+    await app.page.click(`${P1} .pb-banner-full`);
+    await waitFor(async () => (await app.page.textContent('#status')) === 'Loaded full file: big.jsonl', 'the whole file', 60_000);
+
+    await app.page.click(`${P1} .lv-row[data-line] .lv-text`);
+    await app.page.keyboard.press('Home');
+    const first = `${P1} .lv-row[data-line="1"]`;
+    await app.page.waitForSelector(first);
+    assert.equal(await app.page.locator(`${first} .lv-text`).textContent(), `2026-03-04T09:00:00.000Z info request 0 user=u0 pad=${BIG_JSON.pad}`);
+    assert.deepEqual(await app.page.locator(`${first} .hl-field-key`).allTextContents(), ['user', 'pad']);
+    assert.equal(await app.page.getAttribute(first, 'data-level'), 'info');
+
+    // the object takes the places after its row: the lines below move down, the object's lines carry no number
+    const object = objectOf(bigJsonLine(0));
+    await app.page.click(`${first} .lv-obj`);
+    const s = await waitFor(async () => {
+      const now = await seen();
+      return now.rows[1]?.text === object[0] && now;
+    }, 'the object opened under its row');
+    assert.deepEqual(s.rows.slice(0, object.length + 2).map((r) => [r.line ?? null, r.text.slice(0, 40)]), [
+      ['1', '2026-03-04T09:00:00.000Z info request 0 '],
+      ...object.map((l) => [null, l.slice(0, 40)]),
+      ['2', '2026-03-04T09:00:01.000Z info request 1 '],
+    ]);
+    assert.equal(await app.page.getAttribute(`${first} .lv-obj`, 'data-object-toggle'), 'open');
+
+    // the scroll range grew by the object: the end still brings the file's last line into view
+    await app.page.keyboard.press('End');
+    const last = `${P1} .lv-row[data-line="${BIG_JSON.lines}"]`;
+    await app.page.waitForSelector(last);
+    const rowsAtEnd = (await seen()).rows.length;
+    await app.page.click(`${last} .lv-text`);
+    await app.page.keyboard.press('Enter');
+    const lastObject = objectOf(bigJsonLine(BIG_JSON.lines - 1));
+    const opened = await waitFor(async () => {
+      const now = await seen();
+      const at = now.rows.findIndex((r) => r.line === String(BIG_JSON.lines));
+      return at >= 0 && now.rows.length > at + lastObject.length && now.rows.slice(at + 1, at + 1 + lastObject.length);
+    }, 'the last row opened by Enter');
+    assert.deepEqual(opened.map((r) => [r.line ?? null, r.text]), lastObject.map((l) => [null, l]));
+    await app.page.keyboard.press('Enter');
+    await waitFor(async () => {
+      const now = await seen();
+      return now.rows.length === rowsAtEnd && now.rows[now.rows.length - 1]?.line === String(BIG_JSON.lines);
+    }, 'the last row closed by Enter');
+  });
+
+  test('a followed file opened empty is recognised once its first lines come: the label and the rows\' levels', async () => {
+    const path = join(dir, 'later.jsonl');
+    writeFileSync(path, '');
+    dialogAnswers(stub, [path]);
+    await app.page.click(`${P1} [data-action="pb-open"]`);
+    await app.page.click('.open-menu button:has-text("📂 Local file…")');
+    await waitFor(async () => (await seen()).title === 'later.jsonl' && (await app.page.textContent(`${P1} .pbadge`)) === 'TAIL', 'the empty file followed');
+    // read as plain text, the first line's word would make it an error and the second one info
+    const lines = [
+      '{"ts":"2026-03-04T05:06:07Z","level":"debug","msg":"ERROR budget ok"}',
+      '{"ts":"2026-03-04T05:06:08Z","level":"warn","msg":"slow"}',
+      '{"ts":"2026-03-04T05:06:09Z","level":"error","msg":"failed"}',
+    ];
+    appendFileSync(path, lines.join('\n') + '\n');
+    const s = await waitFor(async () => {
+      const now = await seen();
+      return now.rows.length === 3 && now.label === 'JSON lines' && now;
+    }, 'the lines shown, recognised');
+    assert.deepEqual(s.rows.map((r) => [r.line, r.level, r.text]), [
+      ['1', 'debug', '2026-03-04T05:06:07Z debug ERROR budget ok'],
+      ['2', 'warn', '2026-03-04T05:06:08Z warn slow'],
+      ['3', 'error', '2026-03-04T05:06:09Z error failed'],
+    ]);
   });
 });

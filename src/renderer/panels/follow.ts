@@ -9,7 +9,7 @@ import { BUFFER_CAP, getPanel, type PanelRecord } from '../state';
 import { appendToBuffer, bufferLineCount, detach, endsInsideLine, forgetBuffer, numbersKnown } from './buffer';
 import { deltaFor } from './grouping';
 import { isEntryStartLine } from './entries';
-import { passRow, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
+import { formatRecognised, passRow, refreshPanel, scrollToEndImmediate, updateBarControls, useMemoryStore, views, type PanelView } from './panel';
 import { dropQueue, lineQueues, lineTimers, stopTimer } from './lineQueue';
 import { openLocalFileForPanel } from './open';
 import { makeRow, type Row } from '../store/rows';
@@ -17,7 +17,7 @@ import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart,
 import { extractTimestampForDelta } from './timestamps';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
-import { newSource } from './format';
+import { newSource, noteArrivedLines } from './format';
 
 export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
 export { dropQueue, lineQueues, lineTimers } from './lineQueue';
@@ -214,7 +214,9 @@ export function onNewText(panelId: number, text: string): void {
   const continues = endsInsideLine(p);
   const wasTruncated = p.truncated;
   appendToBuffer(p, text);
-  if (p.truncated !== wasTruncated) updateBarControls(p);
+  // a panel that began empty learns its format from its first lines, before they are drawn
+  if (noteArrivedLines(p)) formatRecognised(p);
+  else if (p.truncated !== wasTruncated) updateBarControls(p);
   let q = lineQueues.get(panelId);
   if (!q) {
     q = [];

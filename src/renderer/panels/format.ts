@@ -25,6 +25,26 @@ export function noteFirstLines(p: PanelRecord, lines: readonly string[]): void {
 }
 
 /**
+ * A panel that began without lines (a followed file opened empty, a command's output) is
+ * recognised once, from the first whole lines that arrive, unless a format was chosen for it.
+ * Answers whether it was recognised now.
+ */
+export function noteArrivedLines(p: PanelRecord): boolean {
+  if (p.logFormat !== undefined || chosen.has(p)) return false;
+  const text = p.content ?? '';
+  const lines: string[] = [];
+  for (let at = 0; lines.length < RECOGNITION_LINES; ) {
+    const nl = text.indexOf('\n', at);
+    if (nl < 0) break;
+    lines.push(text.slice(at, nl));
+    at = nl + 1;
+  }
+  if (lines.length === 0) return false;
+  p.logFormat = recognizeFormat(lines);
+  return true;
+}
+
+/**
  * A different file replaces the panel's text: its format is recognised anew unless one was
  * chosen for that path, and its modification time gives stamps without a year theirs.
  */

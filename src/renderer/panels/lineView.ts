@@ -411,6 +411,20 @@ export class LineView {
     this.schedule();
   }
 
+  /** Every row's level, look and time are read again as it is drawn (the panel's format changed). */
+  lookAgain(): void {
+    for (const row of this.rows) {
+      row.level = undefined;
+      row.look = undefined;
+      row.tint = undefined;
+      row.time = undefined;
+      row.prevTime = undefined;
+      if (row.kind === 'content') row.delta = undefined;
+      row.version++;
+    }
+    this.invalidateAll();
+  }
+
   /** Gives the rows drawn without their numbers the file's own: each moves by `delta` (the lines before them were counted). */
   renumber(delta: number): void {
     for (const row of this.rows) {
@@ -524,7 +538,13 @@ export class LineView {
   rowAtFraction(fraction: number): Row | null {
     this.ensureShown();
     const pos = Math.floor(positionAtFraction(this.viewport(), this.firstRowFloat(), fraction));
-    if (this.source) return this.source.rowAt(Math.min(Math.max(pos, 0), this.source.count() - 1));
+    if (this.source) {
+      // a line of an opened object stands for the row it opened under
+      let at = Math.min(Math.max(pos, 0), this.source.count() - 1);
+      let row = this.source.rowAt(at);
+      while (row?.kind === 'detail' && at > 0) row = this.source.rowAt(--at);
+      return row;
+    }
     let at = Math.min(Math.max(pos, 0), this.shown.length - 1);
     while (at > 0 && this.shown[at] < 0) at--;
     return this.shownRow(at);
@@ -539,7 +559,18 @@ export class LineView {
 
   /** Opens a structured row's whole object under it, or closes it; false when the row has none. */
   toggleObject(row: Row): boolean {
-    if (this.source || !row.look || row.kind === 'detail') return false;
+    if (!row.look || row.kind === 'detail') return false;
+    const src = this.source;
+    if (src) {
+      if (!src.opensObject?.(row)) return false;
+      // a source that draws lines by position makes room for the object among them
+      if (src.toggleObject) {
+        if (!src.toggleObject(row, () => this.objectLines?.(row) ?? null)) return false;
+        this.invalidateAll();
+        return true;
+      }
+      if (!this.rows.includes(row)) return false;
+    }
     if (!row.opened && !this.objectLines?.(row)) return false;
     row.opened = !row.opened;
     row.version++;
@@ -550,7 +581,7 @@ export class LineView {
   /** Enter opens or closes the object of the row last pressed; true when taken. */
   enterKey(): boolean {
     const row = this.pressedRow;
-    return !!row && this.el.isConnected && this.rows.includes(row) && this.toggleObject(row);
+    return !!row && this.el.isConnected && (this.source !== null || this.rows.includes(row)) && this.toggleObject(row);
   }
 
   /**
@@ -937,7 +968,7 @@ export class LineView {
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
     let html = markControlsHtml(row.gap || row.kind === 'detail' ? escapeAttr(row.raw) : this.contentRenderer(row));
     // a structured row's toggle opens its whole object under it (its glyph is no text of the line)
-    if (row.look && !this.source && row.kind !== 'detail') {
+    if (row.look && row.kind !== 'detail' && (!this.source || this.source.opensObject?.(row))) {
       html = `<span class="lv-obj" data-object-toggle="${row.opened ? 'open' : 'closed'}" title="${row.opened ? 'Close the object' : 'Show the whole object'}"></span>${html}`;
     }
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;

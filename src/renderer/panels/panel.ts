@@ -83,6 +83,7 @@ function drawIndexed(p: PanelRecord, view: PanelView, store: IndexedLineStore): 
   }
   // a full draw closes every entry again
   model.expanded.clear();
+  model.opened.clear();
   model.entries = null;
   model.filter = null;
   model.hits = null;
@@ -99,6 +100,16 @@ function passAll(p: PanelRecord): void {
   panelEvents.rowsMade.emit(p);
   rowPasses.use.applyToAll(p);
   panelEvents.rowsPassed.emit(p);
+}
+
+/** The panel's format was recognised after its rows were drawn: their levels and looks are worked out again. */
+export function formatRecognised(p: PanelRecord): void {
+  const view = views.get(p.id);
+  if (!view) return;
+  indexedRowsOf(p)?.records.clear(true);
+  view.lines.lookAgain();
+  passAll(p);
+  updateBarControls(p);
 }
 
 /** A live row was added or grew: subsystems mark it, then the passes run over it. */

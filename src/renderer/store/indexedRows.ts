@@ -1,9 +1,11 @@
 // The rows of an indexed panel as the line view draws them: which line stands at each
-// position (after the filter, with grouped entries folded), and row records made only
-// for the lines in and near the view once their text has arrived.
+// position (after the filter, with grouped entries folded, with the objects opened under
+// structured rows), and row records made only for the lines in and near the view once their
+// text has arrived.
 import { makeRow, type Row, type RowSource } from './rows';
 import type { IndexedLineStore } from './indexed';
 import { LineRecords, type DeltaRules } from './lineRecords';
+import { OpenedObjects } from './openedObjects';
 import type { LineSet } from '../../shared/passes/lineSet';
 
 // lines fetched beyond the drawn ones, as a share of a screen, so short scrolls find them cached
@@ -23,6 +25,8 @@ export class IndexedRows implements RowSource {
   private shownSet: LineSet | null = null;
   private entryStarts: Uint32Array | null = null;
   readonly records: LineRecords;
+  /** The objects opened under their rows: positions after a row's own are its object's lines. */
+  readonly opened = new OpenedObjects();
 
   constructor(
     readonly store: IndexedLineStore,
@@ -45,6 +49,7 @@ export class IndexedRows implements RowSource {
     if (!this.filter && !starts) {
       this.shown = null;
       this.shownSet = null;
+      this.placeOpened();
       return;
     }
     this.shownSet = null;
@@ -52,6 +57,7 @@ export class IndexedRows implements RowSource {
       this.shown = null;
       // positions hold still between remaps while more of the filter streams in
       this.shownSet = this.filter!.snapshot();
+      this.placeOpened();
       return;
     }
     const out: number[] = [];
@@ -76,6 +82,18 @@ export class IndexedRows implements RowSource {
       }
     }
     this.shown = Uint32Array.from(out);
+    this.placeOpened();
+  }
+
+  /** Works out where the opened objects stand among the lines now shown. */
+  private placeOpened(): void {
+    // (also after the last object closed: its rows are taken away)
+    if (this.opened.size === 0 && this.opened.rowCount() === 0) return;
+    const n = this.baseCount();
+    this.opened.place((line) => {
+      const pos = this.basePositionOf(line);
+      return pos >= 0 && pos < n && this.baseLineAt(pos) === line ? pos : -1;
+    });
   }
 
   /** Brings the records' hit flags up to date; a record whose flag changed is drawn again. */
@@ -89,21 +107,38 @@ export class IndexedRows implements RowSource {
     });
   }
 
-  /** Forgets the records of lines from `line` on (the file's last line grew). */
+  /** Forgets the records of lines from `line` on (the file's last line grew); their objects close. */
   dropRecordsFrom(line: number): void {
     this.records.dropFrom(line);
+    if (this.opened.size === 0) return;
+    this.opened.closeFrom(line);
+    this.placeOpened();
   }
 
   count(): number {
-    return this.shown ? this.shown.length : this.shownSet ? this.shownSet.size : this.store.lineCount();
+    return this.baseCount() + this.opened.rowCount();
   }
 
+  /** The line at a position; an opened object's lines stand for the row they opened under. */
   lineAt(pos: number): number {
-    return this.shown ? this.shown[pos] : this.shownSet ? this.shownSet.at(pos) : pos;
+    return this.baseLineAt(this.opened.fromShown(pos).pos);
   }
 
   /** The position of a line, or of the first shown line after it. */
   positionOf(line: number): number {
+    return this.opened.toShown(this.basePositionOf(line));
+  }
+
+  /** Positions of the lines alone, no opened object counted. */
+  private baseCount(): number {
+    return this.shown ? this.shown.length : this.shownSet ? this.shownSet.size : this.store.lineCount();
+  }
+
+  private baseLineAt(pos: number): number {
+    return this.shown ? this.shown[pos] : this.shownSet ? this.shownSet.at(pos) : pos;
+  }
+
+  private basePositionOf(line: number): number {
     const s = this.shown;
     if (this.shownSet) return this.shownSet.rank(line);
     if (!s) return Math.min(line, this.store.lineCount() - 1);
@@ -133,7 +168,9 @@ export class IndexedRows implements RowSource {
 
   rowAt(pos: number): Row | null {
     if (pos < 0 || pos >= this.count()) return null;
-    const line = this.lineAt(pos);
+    const at = this.opened.fromShown(pos);
+    if (at.detail) return at.detail;
+    const line = this.baseLineAt(at.pos);
     const have = this.records.get(line);
     if (have) return have;
     const raw = this.store.cachedLine(line);
@@ -154,7 +191,39 @@ export class IndexedRows implements RowSource {
       row = makeRow('content', raw, line + 1);
     }
     row.hit = this.hits?.has(line) ?? false;
+    if (this.opened.has(line)) row.opened = true;
     return this.records.keep(line, row);
+  }
+
+  /** Whether a row's object can be opened under it here: any row of a line (not one of an object). */
+  opensObject(row: Row): boolean {
+    return row.kind !== 'detail';
+  }
+
+  /** Opens a drawn row's object under it, or closes it; false when the row stands for no shown line. */
+  toggleObject(row: Row, objectLines: () => string[] | null): boolean {
+    // a content row's number names its line; a record made again after it was pressed stands for the same line
+    let line = row.kind === 'content' && row.num > 0 && this.records.holds(row.num - 1, row) ? row.num - 1 : this.records.lineOf(row);
+    if (line < 0 && row.kind === 'content' && row.num > 0 && this.store.cachedLine(row.num - 1) === row.raw) line = row.num - 1;
+    if (line < 0) return false;
+    const pos = this.basePositionOf(line);
+    if (pos < 0 || pos >= this.baseCount() || this.baseLineAt(pos) !== line) return false;
+    let closed = -1;
+    if (this.opened.has(line)) this.opened.close(line);
+    else {
+      const lines = objectLines();
+      if (!lines) return false;
+      closed = this.opened.open(line, lines, row.level);
+    }
+    const open = this.opened.has(line);
+    for (const [r, now] of [[row, open], [this.records.get(line), open], [closed >= 0 ? this.records.get(closed) : undefined, false]] as const) {
+      if (r && r.opened !== now) {
+        r.opened = now;
+        r.version++;
+      }
+    }
+    this.placeOpened();
+    return true;
   }
 
   /** The line a row record stands for. */

@@ -67,6 +67,11 @@ export class LineRecords {
     this.deltas?.clear();
   }
 
+  /** Whether a row is the record kept of a line. */
+  holds(line: number, row: Row): boolean {
+    return this.records.get(line) === row;
+  }
+
   /** The line a kept record stands for, or -1. */
   lineOf(row: Row): number {
     for (const [line, r] of this.records) if (r === row) return line;

@@ -61,6 +61,11 @@ export class PartialRows implements RowSource {
     return this.records.keep(line, makeRow('content', raw, line + 1));
   }
 
+  /** Only the panel's own rows open their objects: the known lines give way to the whole file soon. */
+  opensObject(row: Row): boolean {
+    return !row.gap && row.kind !== 'detail' && !(row.num > 0 && row.num <= this.known() && this.records.holds(row.num - 1, row));
+  }
+
   /** The known line a row drawn from the prefix stands for, or -1. */
   lineOfRow(row: Row): number {
     return this.records.lineOf(row);

@@ -149,6 +149,13 @@ export interface RowSource {
   maxNumber(): number;
   /** The position of a row record the source draws, or -1. */
   positionOfRow?(row: Row): number;
+  /** Whether a structured row the source draws can open its object under it (none can without this). */
+  opensObject?(row: Row): boolean;
+  /**
+   * Opens the row's object under it, or closes it; false when it stands for no shown line.
+   * Without this, the rows that open are the view's own records, shown among the source's rows.
+   */
+  toggleObject?(row: Row, objectLines: () => string[] | null): boolean;
 }
 
 /** The records a line view shows, in order: what a source above them reads. */
