@@ -59,7 +59,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
       const kind = await compressionOfFile(a.filePath);
       if (!kind) {
         s.compressed.stopFollowing(a.panelId);
-        return s.files.followFile(a.filePath, a.panelId);
+        return s.files.followFile(a.filePath, a.panelId, a.from);
       }
       s.files.stopFollowingFile(a.panelId);
       return s.compressed.followFile(a.filePath, a.panelId, kind);

@@ -17,7 +17,7 @@ import { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, lastLinesStart,
 import { extractTimestampForDelta } from './timestamps';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
-import { newSource } from './format';
+import { newSource, noteFirstLines } from './format';
 
 export { fragmentsOf, fragmentsPerTick, joinFragments, lagLimit, sliderToDelay, type Fragment } from './pace';
 export { dropQueue, lineQueues, lineTimers } from './lineQueue';
@@ -204,6 +204,9 @@ function boundQueue(p: PanelRecord, q: Fragment[]): void {
   if (delay !== null) for (const f of lines) panelEvents.lineShown.emit(p, f.raw);
 }
 
+// the first lines of a flood read for the format, at most this much of it
+const FIRST_LINES_CHARS = 256 * 1024;
+
 export function onNewText(panelId: number, text: string): void {
   const p = getPanel(panelId);
   if (!p || p.tailPaused) return;
@@ -214,7 +217,10 @@ export function onNewText(panelId: number, text: string): void {
   const continues = endsInsideLine(p);
   const wasTruncated = p.truncated;
   appendToBuffer(p, text);
-  if (p.truncated !== wasTruncated) updateBarControls(p);
+  // a panel opened on an empty file (a stream before its first output) knows its format from its first lines
+  const recognised = p.logFormat === undefined;
+  if (recognised) noteFirstLines(p, text.slice(0, FIRST_LINES_CHARS).split('\n').slice(0, -1));
+  if (p.truncated !== wasTruncated || (recognised && p.logFormat !== undefined)) updateBarControls(p);
   let q = lineQueues.get(panelId);
   if (!q) {
     q = [];
