@@ -10,7 +10,7 @@ import { setStatus } from '../status';
 import { getPanel, state } from '../state';
 import { loadLocalFile } from './loading';
 import { addPanel } from './panel';
-import { hostKeyMessage } from '../remote/connect';
+import { hostKeyMessage } from '../hostKeyText';
 
 /** The status bar's word on a stream that ended by itself. */
 export function streamEndedText(e: Events['streamEnded']): string {
