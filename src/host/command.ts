@@ -25,11 +25,25 @@ export interface StreamOptions {
   maxSpoolBytes?: number;
   /** The shell commands run through; else $SHELL, else /bin/sh. */
   shell?: string;
+  /** The journalctl run, here and on SSH hosts; else the one the PATH finds. */
   journalctl?: string;
 }
 
-/** A way to run journalctl somewhere else (on a host over SSH): answers its output streams and how to end it. */
-export type RemoteRunner = (command: string) => Promise<{ stdout: Readable; stderr: Readable; onEnd: (cb: (code: number | null, signal: string | null) => void) => void; stop: () => void }>;
+/** A command running on another host: its output streams, its end and how to stop it. */
+export interface RemoteRun {
+  stdout: Readable;
+  stderr: Readable;
+  onEnd: (cb: (code: number | null, signal: string | null) => void) => void;
+  stop: () => void;
+}
+
+/** A way to run journalctl somewhere else (on a host over SSH). */
+export interface RemoteRunner {
+  /** Runs `command` once `program` is found there; rejects with why it cannot. */
+  run: (command: string, program: string) => Promise<RemoteRun>;
+  /** What a failure answers: its text, and the host key the user is asked about when that was it. */
+  failure: (err: unknown) => StartStreamResult;
+}
 
 interface Running {
   panelId: number;
@@ -85,18 +99,19 @@ export class StreamService {
     logAction('journal-start', { panelId, args: built.args, remote: !!remote });
     if (!remote) return this.startProcess(panelId, 'journal', this.o.journalctl ?? 'journalctl', built.args, homedir());
     this.stop(panelId);
-    let run: Awaited<ReturnType<RemoteRunner>>;
+    let run: RemoteRun;
     let spool: Spool;
     try {
       spool = Spool.create('journal', this.o.maxSpoolBytes ?? MAX_SPOOL_BYTES);
     } catch (err) {
       return { success: false, error: messageOf(err) };
     }
+    const journalctl = this.o.journalctl ?? 'journalctl';
     try {
-      run = await remote(['journalctl', ...built.args].map(quoteForShell).join(' '));
+      run = await remote.run([journalctl, ...built.args].map(quoteForShell).join(' '), journalctl);
     } catch (err) {
       await spool.remove();
-      return { success: false, error: messageOf(err) };
+      return remote.failure(err);
     }
     const r = this.enter(panelId, 'journal', spool, null);
     r.stopExtra = run.stop;

@@ -222,7 +222,8 @@ export class FileService {
     return [...this.follows.keys()];
   }
 
-  async followFile(filePath: string, panelId: number): Promise<SuccessResult> {
+  /** Follows the file from `from` (where the panel's text of it ends), else from its end now. */
+  async followFile(filePath: string, panelId: number, from?: number): Promise<SuccessResult> {
     logAction('start-tail', { filePath, panelId });
     this.end(panelId);
     let size: number;
@@ -240,7 +241,8 @@ export class FileService {
     const follow: Follow = {
       panelId,
       path: filePath,
-      lastSize: size,
+      // bytes written between the panel's read and now are the follow's first
+      lastSize: from !== undefined && Number.isSafeInteger(from) && from >= 0 ? from : size,
       ino,
       watcher: null,
       retryTimer: null,
@@ -253,6 +255,7 @@ export class FileService {
     this.follows.set(panelId, follow);
     follow.unregister = this.jobs.register(panelId, 'follow', () => this.endFollow(follow));
     this.attach(follow);
+    if (follow.lastSize !== size) this.onChanged(follow);
     return { success: true };
   }
 

@@ -59,7 +59,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
       const kind = await compressionOfFile(a.filePath);
       if (!kind) {
         s.compressed.stopFollowing(a.panelId);
-        return s.files.followFile(a.filePath, a.panelId);
+        return s.files.followFile(a.filePath, a.panelId, a.from);
       }
       s.files.stopFollowingFile(a.panelId);
       return s.compressed.followFile(a.filePath, a.panelId, kind);
@@ -123,7 +123,8 @@ export function createRequestHandlers(s: Services): RequestHandlers {
       if (ssh !== undefined && (typeof ssh?.host !== 'string' || typeof ssh.port !== 'number' || typeof ssh.username !== 'string' || typeof ssh.password !== 'string')) {
         return { success: false, error: 'the SSH login must name host, port, user and password' };
       }
-      return streamsOf(s).startJournal(a.panelId, q, ssh && ((command) => s.remote.execOverSsh(ssh, command)));
+      const remote = ssh && { run: (command: string, program: string) => s.remote.execOverSsh(ssh, command, program), failure: (err: unknown) => s.remote.execFailure(err, ssh) };
+      return streamsOf(s).startJournal(a.panelId, q, remote);
     },
     stopStream: async (a) => (streamsOf(s).stop(a.panelId), { success: true }),
     readRotatedTail: async (a) => {

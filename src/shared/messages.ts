@@ -231,7 +231,8 @@ export interface Requests {
   readLastLines: { args: { filePath: string; maxLines?: number }; result: ReadLastLinesResult };
   /** Counts the lines of a file before a byte, for the numbers of the last lines a panel shows. */
   countLines: { args: { panelId: number; filePath: string; end: number }; result: CountLinesResult };
-  followFile: { args: { filePath: string; panelId: number }; result: SuccessResult };
+  /** `from`: where the text the panel has of a plain file ends; what was written since comes too. */
+  followFile: { args: { filePath: string; panelId: number; from?: number }; result: SuccessResult };
   stopFollowingFile: { args: { panelId: number }; result: SuccessResult };
   pickFiles: { args: Record<string, never>; result: PickFilesResult };
   saveDocument: { args: { content: string; defaultName: string; mimeType?: string }; result: SaveDocumentResult };
@@ -329,7 +330,7 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   readWholeFile: { filePath: 'string' },
   readLastLines: { filePath: 'string', maxLines: 'number?' },
   countLines: { panelId: 'number', filePath: 'string', end: 'number' },
-  followFile: { filePath: 'string', panelId: 'number' },
+  followFile: { filePath: 'string', panelId: 'number', from: 'number?' },
   stopFollowingFile: { panelId: 'number' },
   pickFiles: {},
   saveDocument: { content: 'string', defaultName: 'string', mimeType: 'string?' },

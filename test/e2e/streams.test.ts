@@ -2,14 +2,45 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, panelsSeen, waitFor } from './harness';
-import { makeJournal, usec } from '../fixtures/journal';
+import { makeJournal, usec, type ExportRecord } from '../fixtures/journal';
+import { PASSWORD, SHELL_USER, serversUnavailable, startServers } from '../fixtures/servers';
 
 const status = (page: Page) => page.textContent('#status');
+
+/** A journal panel's rows as a person sees them: each line's text and level, and the search marks in it. */
+function journalRows(page: Page, id: number) {
+  return page.evaluate((sel) =>
+    [...document.querySelectorAll<HTMLElement>(`${sel} .lv-row[data-kind="content"]`)]
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((r) => {
+        const text = r.querySelector<HTMLElement>('.lv-text')!;
+        const marks = [...text.querySelectorAll<HTMLElement>('.sm')].map((m) => {
+          // what stands before the mark in the drawn text
+          const before = document.createRange();
+          before.setStart(text, 0);
+          before.setEndBefore(m);
+          return [before.toString(), m.textContent];
+        });
+        return { text: text.textContent, level: r.dataset.level, marks };
+      }), `[data-panel-id="${id}"]`);
+}
+
+// two hosts' records, as a collecting host keeps them, and the lines a person sees of them
+const ALPHA: ExportRecord[] = [
+  { __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:00Z'), _HOSTNAME: 'alpha', SYSLOG_IDENTIFIER: 'sshd', _PID: '42', PRIORITY: '3', MESSAGE: 'Failed password for root' },
+  { __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:02Z'), _HOSTNAME: 'alpha', _SYSTEMD_UNIT: 'cron.service', PRIORITY: '6', MESSAGE: 'job ran' },
+];
+const BETA: ExportRecord[] = [{ __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:01Z'), _HOSTNAME: 'beta', SYSLOG_IDENTIFIER: 'nginx', _PID: '9', PRIORITY: '4', MESSAGE: 'upstream slow' }];
+const SHOWN = [
+  { text: '2026-01-01T10:00:00+0000 alpha sshd[42]: Failed password for root', level: 'error', marks: [] },
+  { text: '2026-01-01T10:00:01+0000 beta nginx[9]: upstream slow', level: 'warn', marks: [] },
+  { text: '2026-01-01T10:00:02+0000 alpha cron.service: job ran', level: 'info', marks: [] },
+];
 
 /** The processes whose command line holds `mark`. */
 function processesWith(mark: string): string[] {
@@ -81,25 +112,84 @@ describe('standard input and the journal', () => {
     }
   });
 
-  test('--journal-dir shows two hosts\' journal files merged by time, with hosts, units and levels', async () => {
+  test('--journal-dir shows two hosts\' journal files merged by time, with hosts, units and levels, as journalctl prints them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-journal-'));
-    makeJournal(dir, 'alpha', [
-      { __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:00Z'), _HOSTNAME: 'alpha', SYSLOG_IDENTIFIER: 'sshd', _PID: '42', PRIORITY: '3', MESSAGE: 'Failed password for root' },
-      { __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:02Z'), _HOSTNAME: 'alpha', _SYSTEMD_UNIT: 'cron.service', PRIORITY: '6', MESSAGE: 'job ran' },
-    ]);
-    makeJournal(dir, 'beta', [{ __REALTIME_TIMESTAMP: usec('2026-01-01T10:00:01Z'), _HOSTNAME: 'beta', SYSLOG_IDENTIFIER: 'nginx', _PID: '9', PRIORITY: '4', MESSAGE: 'upstream slow' }]);
+    makeJournal(dir, 'alpha', ALPHA);
+    makeJournal(dir, 'beta', BETA);
     const app = await launchApp({ args: ['--journal-dir', dir], env: { TZ: 'UTC' } });
     try {
       const p = await waitFor(async () => (await panelsSeen(app.page)).find((x) => x.texts.length === 3), 'the journal lines');
       assert.equal(p.title, `Journal: ${dir}`);
-      assert.deepEqual(p.texts, [
-        '<3>2026-01-01T10:00:00+0000 alpha sshd[42]: Failed password for root',
-        '<4>2026-01-01T10:00:01+0000 beta nginx[9]: upstream slow',
-        '<6>2026-01-01T10:00:02+0000 alpha cron.service: job ran',
-      ]);
+      // the priority each line is led by gives its level and is not shown
+      assert.deepEqual(await journalRows(app.page, p.id), SHOWN);
+
+      // a search mark lands on the word of the message
+      await app.page.click(`[data-panel-id="${p.id}"] .lv-row[data-line="1"] .lv-text`);
+      await app.page.keyboard.press('Control+f');
+      await app.page.fill('.fwin[data-kind="search"] .sw-input', 'slow');
+      const marked = await waitFor(async () => {
+        const rows = await journalRows(app.page, p.id);
+        return rows[1].marks.length > 0 && rows;
+      }, 'the search mark');
+      assert.deepEqual(marked[1].marks, [['2026-01-01T10:00:01+0000 beta nginx[9]: upstream ', 'slow']]);
+
+      // a copy of the rows takes them as shown: the view leaves the copy of the drawn text to the browser
+      const copy = await app.page.evaluate((sel) => {
+        const texts = [...document.querySelectorAll<HTMLElement>(`${sel} .lv-row[data-kind="content"] .lv-text`)];
+        const range = document.createRange();
+        range.setStart(texts[0], 0);
+        range.setEnd(texts[texts.length - 1], texts[texts.length - 1].childNodes.length);
+        const selection = window.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        const data = new DataTransfer();
+        const left = texts[0].dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }));
+        const selected = selection.toString();
+        selection.removeAllRanges();
+        return { left, taken: data.getData('text/plain'), selected };
+      }, `[data-panel-id="${p.id}"]`);
+      assert.deepEqual(copy, { left: true, taken: '', selected: SHOWN.map((r) => r.text).join('\n') });
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const noServers = serversUnavailable();
+
+describe('the journal of an SSH host', { skip: noServers ?? false }, () => {
+  test('"🗒 System journal…" on an SSH host asks about its unknown key, then shows its journal files with hosts, units and levels', { timeout: 90000 }, async () => {
+    const servers = await startServers();
+    // a folder name the host's shell must be given quoted
+    const folder = join(servers.tree, "collected $USER's");
+    mkdirSync(folder);
+    for (const f of [makeJournal(folder, 'alpha', ALPHA), makeJournal(folder, 'beta', BETA)]) chmodSync(f, 0o644);
+    const known = join(servers.dir, 'no_known_hosts');
+    writeFileSync(known, '');
+    const app = await launchApp({ env: { TZ: 'UTC', VANTREL_KNOWN_HOSTS: known } });
+    const { page } = app;
+    try {
+      await page.click('[data-panel-id="1"] [data-action="pb-open"]');
+      await page.click('.open-menu [data-entry="journal"]');
+      await page.selectOption('.jd-dialog .jd-range', 'all');
+      await page.selectOption('.jd-dialog .jd-where', 'ssh');
+      await page.fill('.jd-dialog .jd-host', '127.0.0.1');
+      await page.fill('.jd-dialog .jd-port', String(servers.ssh.port));
+      await page.fill('.jd-dialog .jd-user', SHELL_USER);
+      await page.fill('.jd-dialog .jd-pass', PASSWORD);
+      await page.fill('.jd-dialog .jd-path', folder);
+      await page.click('.jd-dialog .sd-follow');
+      await page.waitForSelector('.jd-dialog .jd-trust:not([hidden])', { timeout: 20000 });
+      assert.match((await page.textContent('.jd-dialog .rc-message'))!, new RegExp(`^⚠ Unknown host key for 127\\.0\\.0\\.1:${servers.ssh.port}: ssh-ed25519 SHA256:`));
+      await page.click('.jd-dialog .jd-trust');
+      await page.waitForSelector('.jd-dialog-backdrop[hidden]', { state: 'attached', timeout: 20000 });
+      const p = await waitFor(async () => (await panelsSeen(page)).find((x) => x.id === 1 && x.texts.length === 3), "the host's journal lines");
+      assert.equal(p.title, `Journal: 127.0.0.1:${folder}`);
+      assert.deepEqual(await journalRows(page, 1), SHOWN);
+    } finally {
+      await app.close();
+      await servers.stop();
     }
   });
 });

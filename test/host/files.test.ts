@@ -159,6 +159,18 @@ describe('following a file', () => {
     service.stopAll();
   });
 
+  test('a follow from where the panel\'s read ended sends what the file got in between first', async () => {
+    const { service, text, until } = recorder();
+    const p = file('between.log', 'read\n');
+    const read = await readLastLines(p);
+    appendFileSync(p, 'written before the follow\n');
+    assert.deepEqual(await service.followFile(p, 1, read.totalSize), { success: true });
+    appendFileSync(p, 'after\n');
+    await until(() => text(1).endsWith('after\n'));
+    assert.equal(text(1), 'written before the follow\nafter\n');
+    service.stopAll();
+  });
+
   test('a file that grew by more than one read arrives whole, in order, a bounded piece at a time', async () => {
     const { service, events, text, until } = recorder();
     const p = file('flood.log', '');

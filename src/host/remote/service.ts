@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { logAction, logError } from '../../logger';
@@ -15,7 +14,8 @@ import type {
   RemoteResult,
   SuccessResult,
 } from '../../shared/messages';
-import { followCommand } from './command';
+import type { RemoteRun } from '../command';
+import { followCommand, quoteForShell } from './command';
 import { recordHostKey } from './knownHosts';
 import { panelJobs, type PanelJobs } from '../panelJobs';
 import { HostKeyError, openSsh, sshPort, type SshLogin } from './ssh';
@@ -196,13 +196,18 @@ export class RemoteService {
 
   /**
    * Runs one command on an SSH host (the journal of that host): its output streams, its end
-   * and how to stop it. The command is built by the caller with `quoteForShell`.
+   * and how to stop it. The command is built by the caller with `quoteForShell`; `program`,
+   * when given, is looked for on the host first, so that its absence is said as such.
    */
-  async execOverSsh(login: SshLogin, command: string): Promise<{ stdout: Readable; stderr: Readable; onEnd: (cb: (code: number | null, signal: string | null) => void) => void; stop: () => void }> {
+  async execOverSsh(login: SshLogin, command: string, program?: string): Promise<RemoteRun> {
     const port = sshPort(login.port);
     logAction('ssh-exec', { host: login.host, port, username: login.username });
     const client = await openSsh({ ...login, port }, this.knownHosts, true);
     try {
+      if (program) {
+        const found = await runProbe(client, `command -v ${quoteForShell(program)} >/dev/null 2>&1 && echo ok || echo missing`, ['ok', 'missing']);
+        if (found === 'missing') throw new Error(`${program} is not installed on ${login.host} (the account's PATH has none)`);
+      }
       const channel = await new Promise<ClientChannel>((res, rej) => client.exec(command, (err, ch) => (err ? rej(err) : res(ch))));
       let ended = false;
       const waiting: Array<(code: number | null, signal: string | null) => void> = [];
@@ -236,6 +241,13 @@ export class RemoteService {
       client.end();
       throw err;
     }
+  }
+
+  /** The answer to a failed `execOverSsh`, written to the log; a key that did not verify is offered to trust. */
+  execFailure(err: unknown, login: SshLogin): RemoteResult {
+    const port = sshPort(login.port);
+    logError(`ssh-exec (${login.host}:${port})`, messageOf(err));
+    return this.failure(err, login.host, port);
   }
 
   stopSshFollow(panelId: number): SuccessResult {
@@ -309,10 +321,13 @@ export function answerSince(bytes: Buffer, since: DownloadSince): DownloadRemote
   return { success: true, content: bytes.toString('utf8'), contentHash, contentBytes };
 }
 
-/** Runs "echo ok" with its input closed; only "ok" on standard output in time proves a shell. */
-function runProbe(client: Client): Promise<void> {
+/**
+ * Runs a command ("echo ok") with its input closed; only one of the `answers` on standard
+ * output in time proves a shell, and is answered.
+ */
+function runProbe(client: Client, command = 'echo ok', answers: readonly string[] = ['ok']): Promise<string> {
   return new Promise((resolve, reject) => {
-    client.exec('echo ok', (err, ch) => {
+    client.exec(command, (err, ch) => {
       if (err) return reject(err);
       let out = '';
       let settled = false;
@@ -323,7 +338,7 @@ function runProbe(client: Client): Promise<void> {
         clearTimeout(timer);
         ch.close();
         const answer = out.trim();
-        if (answer === 'ok') return resolve();
+        if (answers.includes(answer)) return resolve(answer);
         const said = answer.split('\n')[0].slice(0, 200);
         reject(new Error(said ? `the account did not run the command; the server answered "${said}"` : 'the account did not run the command'));
       };

@@ -2,7 +2,7 @@
 // standard input (vantrel -) and the systemd journal ("🗒 System journal…", --journal).
 // The host writes each stream to a scratch file that the panel follows like a local file;
 // the panel's title is the command line, and its stream ends when the panel closes.
-import type { Events, JournalQuery, LaunchSource, SshLoginArgs, StartStreamResult } from '../../shared/messages';
+import type { Events, HostKeyInfo, JournalQuery, LaunchSource, SshLoginArgs, StartStreamResult } from '../../shared/messages';
 import { onEvent, request } from '../bridge';
 import { el, textInput } from '../dom';
 import { panelScope } from '../panelScope';
@@ -10,6 +10,7 @@ import { setStatus } from '../status';
 import { getPanel, state } from '../state';
 import { loadLocalFile } from './loading';
 import { addPanel } from './panel';
+import { hostKeyMessage } from '../hostKeyText';
 
 /** The status bar's word on a stream that ended by itself. */
 export function streamEndedText(e: Events['streamEnded']): string {
@@ -21,7 +22,8 @@ export function streamEndedText(e: Events['streamEnded']): string {
 
 /** The journal panel's title: what it shows. */
 export function journalTitle(q: JournalQuery, host?: string): string {
-  const where = host ?? (q.directory ? q.directory : q.files?.length ? q.files.join(', ') : 'this machine');
+  const files = q.directory ? q.directory : q.files?.length ? q.files.join(', ') : '';
+  const where = host ? (files ? `${host}:${files}` : host) : files || 'this machine';
   const units = q.units?.length ? ` · ${q.units.join(', ')}` : '';
   return `Journal: ${where}${units}`;
 }
@@ -31,20 +33,21 @@ const streamPanels = new Set<number>();
 /** How each panel's stream ended, when it did: said again once a panel still opening has its text. */
 const endings = new Map<number, string>();
 
-/** Starts a stream for the panel and shows its scratch file there, titled `title`. */
-export async function openStream(panelId: number, title: string, start: () => Promise<StartStreamResult>): Promise<boolean> {
+/** Starts a stream for the panel and shows its scratch file there, titled `title`; answers how the start went. */
+export async function openStream(panelId: number, title: string, start: () => Promise<StartStreamResult>): Promise<StartStreamResult> {
   const p = getPanel(panelId);
-  if (!p) return false;
+  if (!p) return { success: false, error: 'the panel is gone' };
   if (p.isCombined) {
-    setStatus('Combined panels merge other panels — follow a command on a regular panel instead');
-    return false;
+    const error = 'Combined panels merge other panels — follow a command on a regular panel instead';
+    setStatus(error);
+    return { success: false, error };
   }
   endings.delete(panelId);
   const res = await start();
   if (!res.success || !res.filePath) {
     setStatus(`Error: ${res.error ?? 'the stream could not start'}`);
     if (!getPanel(panelId)) void request('stopStream', { panelId });
-    return false;
+    return res;
   }
   streamPanels.add(panelId);
   panelScope.own(panelId, 'stream', () => {
@@ -56,15 +59,15 @@ export async function openStream(panelId: number, title: string, start: () => Pr
   // a short command may have ended while its panel opened: that is the last word
   const ended = endings.get(panelId);
   if (ended && getPanel(panelId)) setStatus(ended);
-  return true;
+  return res;
 }
 
-export function followCommand(panelId: number, commandLine: string, cwd?: string): Promise<boolean> {
+export function followCommand(panelId: number, commandLine: string, cwd?: string): Promise<StartStreamResult> {
   const line = commandLine.trim();
   return openStream(panelId, line, () => request('startCommand', { panelId, commandLine: line, ...(cwd ? { cwd } : {}) }));
 }
 
-export function followJournal(panelId: number, query: JournalQuery, ssh?: SshLoginArgs): Promise<boolean> {
+export function followJournal(panelId: number, query: JournalQuery, ssh?: SshLoginArgs): Promise<StartStreamResult> {
   return openStream(panelId, journalTitle(query, ssh?.host), () => request('startJournal', { panelId, query, ...(ssh ? { ssh } : {}) }));
 }
 
@@ -131,6 +134,7 @@ export function showCommandDialog(panelId: number): void {
 
 interface JournalFields {
   units: HTMLInputElement;
+  path: HTMLInputElement;
   priority: HTMLSelectElement;
   range: HTMLSelectElement;
   since: HTMLInputElement;
@@ -142,7 +146,12 @@ interface JournalFields {
   pass: HTMLInputElement;
 }
 
-let journalDialog: (Dialog & JournalFields & { sshRows: HTMLElement[]; spanRows: HTMLElement[] }) | null = null;
+let journalDialog: (Dialog & JournalFields & { sshRows: HTMLElement[]; spanRows: HTMLElement[]; trust: HTMLButtonElement }) | null = null;
+/** The host key the journal dialog asks the user to trust, while the question stands. */
+let journalKey: HostKeyInfo | null = null;
+
+// journal files end so; one set aside as damaged ends in a tilde
+const JOURNAL_FILE_RE = /\.journal~?$/;
 
 const PRIORITIES = ['0 emerg', '1 alert', '2 crit', '3 err', '4 warning', '5 notice', '6 info', '7 debug'];
 
@@ -157,6 +166,12 @@ function journalQueryOf(f: JournalFields): JournalQuery {
     if (f.since.value.trim()) q.since = f.since.value.trim();
     if (f.until.value.trim()) q.until = f.until.value.trim();
   }
+  // a journal file by its name, else a folder of them (as systemd-journal-remote fills one)
+  const path = f.path.value.trim();
+  if (path) {
+    if (JOURNAL_FILE_RE.test(path)) q.files = [path];
+    else q.directory = path;
+  }
   return q;
 }
 
@@ -170,6 +185,7 @@ export function showJournalDialog(panelId: number): void {
     range.append(new Option('This boot', 'boot'), new Option('Time span', 'span'), new Option('Everything kept', 'all'));
     const since = textInput('jd-since', '2026-01-01 08:00 or -1h or yesterday');
     const until = textInput('jd-until', 'now when empty');
+    const path = textInput('jd-path', "the system's journal when empty; a .journal file or a folder of them");
     const where = el('select', 'jd-where');
     where.append(new Option('This machine', 'local'), new Option('An SSH host', 'ssh'));
     const host = textInput('jd-host', 'host name or address');
@@ -182,40 +198,89 @@ export function showJournalDialog(panelId: number): void {
     pass.autocomplete = 'off';
     const spanRows = [field('Since', since), field('Until', until)];
     const sshRows = [field('Host', host), field('Port', port), field('Username', user), field('Password', pass)];
-    const fields: JournalFields = { units, priority, range, since, until, where, host, port, user, pass };
+    const fields: JournalFields = { units, path, priority, range, since, until, where, host, port, user, pass };
     const d = buildDialog(
       'jd-dialog',
       '🗒 System journal',
-      [field('Units', units), field('Minimum priority', priority), field('Records', range), ...spanRows, field('Journal of', where), ...sshRows],
-      (dd) => {
-        const q = journalQueryOf(fields);
-        let ssh: SshLoginArgs | undefined;
-        if (where.value === 'ssh') {
-          if (!host.value.trim() || !user.value.trim()) {
-            dd.message.textContent = 'Name the SSH host and the user.';
-            return;
-          }
-          ssh = { host: host.value.trim(), port: Number(port.value) || 22, username: user.value.trim(), password: pass.value };
-        }
-        dd.root.hidden = true;
-        const target = (dd.panelId !== null ? getPanel(dd.panelId) : undefined) ?? addPanel();
-        pass.value = '';
-        void followJournal(target.id, q, ssh);
-      },
+      [field('Units', units), field('Minimum priority', priority), field('Records', range), ...spanRows, field('Journal of', where), ...sshRows, field('Journal files', path)],
+      (dd) => void startFromDialog(dd, fields),
     );
+    // a key that did not verify is asked about here, as the connect dialog asks
+    const trust = el('button', 'sp-btn jd-trust', 'Trust and follow');
+    trust.hidden = true;
+    d.box.querySelector('.sd-follow')!.before(trust);
+    trust.addEventListener('click', () => void trustAndFollow(d, fields));
     const shown = () => {
       for (const r of spanRows) r.hidden = range.value !== 'span';
       for (const r of sshRows) r.hidden = where.value !== 'ssh';
     };
     range.addEventListener('change', shown);
     where.addEventListener('change', shown);
-    journalDialog = Object.assign(d, fields, { sshRows, spanRows });
+    journalDialog = Object.assign(d, fields, { sshRows, spanRows, trust });
     shown();
   }
   journalDialog.panelId = panelId;
+  askJournalKey(null);
   journalDialog.message.textContent = 'Read through journalctl and followed as it grows.';
   journalDialog.root.hidden = false;
   journalDialog.units.focus();
+}
+
+function askJournalKey(key: HostKeyInfo | null): void {
+  journalKey = key;
+  if (journalDialog) journalDialog.trust.hidden = !key;
+}
+
+let journalStarting = false;
+
+/** Follows the journal the dialog names; one of an SSH host keeps the dialog open until it answers. */
+async function startFromDialog(d: Dialog, f: JournalFields): Promise<void> {
+  if (journalStarting) return;
+  const q = journalQueryOf(f);
+  if (f.where.value !== 'ssh') {
+    d.root.hidden = true;
+    const target = (d.panelId !== null ? getPanel(d.panelId) : undefined) ?? addPanel();
+    void followJournal(target.id, q);
+    return;
+  }
+  const host = f.host.value.trim();
+  const username = f.user.value.trim();
+  if (!host || !username) {
+    d.message.textContent = 'Name the SSH host and the user.';
+    return;
+  }
+  const ssh: SshLoginArgs = { host, port: Number(f.port.value) || 22, username, password: f.pass.value };
+  const target = (d.panelId !== null ? getPanel(d.panelId) : undefined) ?? addPanel();
+  d.panelId = target.id;
+  askJournalKey(null);
+  d.message.textContent = `Connecting to ${host}…`;
+  journalStarting = true;
+  try {
+    const res = await followJournal(target.id, q, ssh);
+    if (res.success) {
+      d.root.hidden = true;
+      f.pass.value = '';
+      return;
+    }
+    if (res.hostKey) {
+      d.message.textContent = hostKeyMessage(res.hostKey);
+      askJournalKey(res.hostKey.status === 'unknown' ? res.hostKey : null);
+    } else d.message.textContent = `⚠ ${res.error ?? 'the journal could not be read'}`;
+  } finally {
+    journalStarting = false;
+  }
+}
+
+async function trustAndFollow(d: Dialog, f: JournalFields): Promise<void> {
+  const k = journalKey;
+  if (!k) return;
+  const res = await request('trustHostKey', { host: k.host, port: k.port, fingerprint: k.fingerprint });
+  if (!res.success) {
+    d.message.textContent = `⚠ ${res.error}`;
+    askJournalKey(null);
+    return;
+  }
+  await startFromDialog(d, f);
 }
 
 // ---- a launch's streams ----

@@ -6,7 +6,7 @@ import { barActions, combining, panelEvents } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, type PanelRecord } from '../state';
 import { chooseFormat, panelFormat } from './format';
-import { prettyObject, rowLevel, structuredLook } from './rowLooks';
+import { journalLook, prettyObject, rowLevel, structuredLook } from './rowLooks';
 import { indexedRowsOf, refreshPanel, views } from './panel';
 
 const MENU_GAP_PX = 2;
@@ -104,7 +104,7 @@ export function initFormatChoice(): void {
       if (!row || row.kind === 'detail') return;
       const format = panelFormat(p);
       if (row.level === undefined) rowLevel(at, i, { format, now: p.fileMtime ?? Date.now(), grouped: p.multilineEnabled });
-      if (row.look === undefined) row.look = structuredLook(format, row.raw);
+      if (row.look === undefined) row.look = format === 'journal' ? journalLook(row.raw) : structuredLook(format, row.raw);
     };
     view.lines.objectLines = (row) => prettyObject(panelFormat(p), row.raw);
   });

@@ -102,7 +102,7 @@ export function shownText(row: Row): string {
  */
 export function rowRuns(row: Row): LevelRun[] {
   const look = row.look;
-  if (!look) return highlightLogLine(row.raw, row.level);
+  if (!look || look.bare) return highlightLogLine(shownText(row), row.level);
   const t = look.text;
   const out: LevelRun[] = [];
   const put = (from: number, to: number, mark: LevelRun['mark']) => {
@@ -597,7 +597,7 @@ export class LineView {
       const slot = this.slots.find((s) => s.el === el);
       const row = slot?.row;
       if (!row || !sel.containsNode(el, true)) continue;
-      if (row.look || row.kind === 'detail') rearranged = true;
+      if ((row.look && !row.look.bare) || row.kind === 'detail') rearranged = true;
       // the object's lines stand for their row, whose line is taken once
       if (row.kind === 'detail') continue;
       picked.push(row);
@@ -968,7 +968,7 @@ export class LineView {
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;
     let html = markControlsHtml(row.gap || row.kind === 'detail' ? escapeAttr(row.raw) : this.contentRenderer(row));
     // a structured row's toggle opens its whole object under it (its glyph is no text of the line)
-    if (row.look && row.kind !== 'detail' && (!this.source || this.source.opensObject?.(row))) {
+    if (row.look && !row.look.bare && row.kind !== 'detail' && (!this.source || this.source.opensObject?.(row))) {
       html = `<span class="lv-obj" data-object-toggle="${row.opened ? 'open' : 'closed'}" title="${row.opened ? 'Close the object' : 'Show the whole object'}"></span>${html}`;
     }
     if (row.cut) html += `<span class="lv-cut">… ${formatBytes(row.cut)} more</span>`;

@@ -93,7 +93,8 @@ export async function loadLocalFile(panelId: number, path: string, opts: { title
   scrollToEndImmediate(panelId);
   if (!numbersKnown(p) && res.contentOffset !== undefined) void countLinesBefore(p, path, res.contentOffset, start);
 
-  const follow = await request('followFile', { filePath: path, panelId });
+  // from where the read ended: what the file got meanwhile is not lost
+  const follow = await request('followFile', { filePath: path, panelId, ...(res.totalSize === undefined ? {} : { from: res.totalSize }) });
   // another file may have been loaded into the panel meanwhile
   if (!getPanel(panelId) || p.filePath !== path || !follow.success) return;
   p.tailing = true;

@@ -90,6 +90,17 @@ export function structuredLook(format: FormatId, line: string): StructuredLook |
   return { text, timeEnd, levelStart, levelEnd, fieldsFrom, keys };
 }
 
+// the priority a journal panel's line is led by: it gives the row its level, and is not shown
+const PRIORITY_LEAD = /^<\d{1,3}>/;
+
+/** A journal line's look: the line as journalctl prints it, without the priority it is led by; null for any other line. */
+export function journalLook(line: string): StructuredLook | null {
+  const lead = PRIORITY_LEAD.exec(line);
+  if (!lead) return null;
+  const text = line.slice(lead[0].length);
+  return { text, timeEnd: -1, levelStart: -1, levelEnd: -1, fieldsFrom: text.length, keys: [], bare: true };
+}
+
 /** A structured line's whole object, pretty-printed one line a row; null for any other line. */
 export function prettyObject(format: FormatId, line: string): string[] | null {
   const obj = format === 'json' ? jsonObject(line) : format === 'logfmt' ? logfmtPairs(line) : null;

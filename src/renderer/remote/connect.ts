@@ -9,6 +9,7 @@ import { el } from '../dom';
 import { remote, targetOf, type RemoteCreds } from './creds';
 import { followAfterReopen } from './following';
 import { openBrowser } from './fileBrowser';
+import { hostKeyMessage } from '../hostKeyText';
 
 // the submenu's place: from the window's left edge, and below the main toolbar
 const MENU_LEFT_PX = 80;
@@ -209,20 +210,6 @@ export function reopenFtpFile(panelId: number, entry: FtpHistoryEntry): void {
   remote.pendingFtpPath = entry.path;
   d.root.hidden = false;
   d.pass.focus();
-}
-
-/** The text of a key that did not verify; only an unknown key may be trusted. */
-export function hostKeyMessage(k: HostKeyInfo): string {
-  const where = `${k.host}:${k.port}`;
-  if (k.status === 'unknown') {
-    return `⚠ Unknown host key for ${where}: ${k.keyType} ${k.fingerprint}. Compare it with the server's own before trusting it.`;
-  }
-  if (k.status === 'revoked') return `⚠ The host key of ${where} (${k.keyType} ${k.fingerprint}) is revoked. Connection refused.`;
-  return (
-    `⚠ WARNING: the host key of ${where} has CHANGED. Known: ${k.knownFingerprints.join(', ')}; ` +
-    `now offered: ${k.keyType} ${k.fingerprint}. Connection refused — someone may be intercepting it. ` +
-    'If the server really changed its key, remove the old one from known_hosts.'
-  );
 }
 
 let connecting = false;

@@ -67,6 +67,8 @@ export interface StructuredLook {
   fieldsFrom: number;
   /** Where each field's key ends in `text`, so the key and the value can be told apart. */
   keys: Array<[start: number, end: number]>;
+  /** `text` is the line less a lead kept out of sight (a journal line's priority): coloured as any line, copied as shown, with no object to open. */
+  bare?: boolean;
 }
 
 /** The empty rows after a full draw that let the last line scroll up from the bottom edge. */

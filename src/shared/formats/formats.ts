@@ -366,7 +366,7 @@ const SHAPES: ReadonlyArray<{ format: FormatId; first: (c: number) => boolean; f
   // the client's address or name, or "-"
   { format: 'access', first: (c) => c > 0x20 && c !== 0x7b && c !== 0x5b, fits: (l) => ACCESS_RE.test(l) },
   { format: 'klog', first: (c) => c === 0x49 || c === 0x57 || c === 0x45 || c === 0x46, fits: (l) => KLOG_RE.test(l) },
-  { format: 'journal', first: (c) => isDigit(c) || isUpper(c), fits: (l) => journalIso(l) !== null || JOURNAL_PRECISE_RE.test(l) },
+  { format: 'journal', first: (c) => isDigit(c) || isUpper(c) || c === 0x3c, fits: (l) => journalIso(l) !== null || JOURNAL_PRECISE_RE.test(l) },
   { format: 'python', first: (c) => isDigit(c) || isUpper(c), fits: (l) => PYTHON_TIME_RE.test(l) || PYTHON_BARE_RE.test(l) },
   { format: 'log4j', first: isDigit, fits: (l) => LOG4J_RE.test(l) },
   { format: 'go', first: isDigit, fits: (l) => GO_RE.test(l) },

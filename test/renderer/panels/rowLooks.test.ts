@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { prettyObject, rowLevel, structuredLook, type LookRule } from '../../../src/renderer/panels/rowLooks';
+import { journalLook, prettyObject, rowLevel, structuredLook, type LookRule } from '../../../src/renderer/panels/rowLooks';
+import { rowRuns, shownText } from '../../../src/renderer/panels/lineView';
 import { highlightLogLine } from '../../../src/renderer/panels/levels';
 import { makeRow, type Row } from '../../../src/renderer/store/rows';
 import type { FormatId } from '../../../src/shared/formats/formats';
@@ -63,6 +64,21 @@ describe('a structured row\'s look', () => {
     const lf = structuredLook('logfmt', 'level=warn msg="slow client" took=3s')!;
     assert.equal(lf.text, 'warn slow client took=3s');
     assert.equal(lf.timeEnd, -1);
+  });
+
+  test('a journal row shows its line as journalctl prints it, without the priority its level comes from', () => {
+    const line = '<4>2026-01-01T10:00:01+0000 beta nginx[9]: upstream slow';
+    const rows = rowsOf([line, '2026-01-01T10:00:02+0000 beta nginx[9]: no priority']);
+    rows.forEach((row, i) => {
+      rowLevel((k) => rows[k], i, rule('journal'));
+      row.look = journalLook(row.raw);
+    });
+    assert.deepEqual(rows.map((r) => [r.level, shownText(r), rowRuns(r).map((run) => run.text).join('')]), [
+      ['warn', line.slice(3), line.slice(3)],
+      ['info', rows[1].raw, rows[1].raw],
+    ]);
+    // the stored line keeps it, so an export read again has the level
+    assert.equal(rows[0].raw, line);
   });
 
   test('other formats and lines that are no object have no look; the object prints whole', () => {

@@ -22,6 +22,8 @@ const SAMPLES: [FormatId, string, number | null, Level | null][] = [
   ['journal', '2024-01-01T09:00:00+0100 web01 systemd[1]: Started Session 4.', Date.UTC(2024, 0, 1, 8), null],
   ['journal', '2024-01-01T09:00:00.123456+01:00 web01 kernel: WARNING: CPU stall', Date.UTC(2024, 0, 1, 8, 0, 0, 123), 'warn'],
   ['journal', 'Jan 01 09:00:00.123456 web01 kernel: ERROR oops', local(2024, 1, 1, 9, 0, 0, 123), 'error'],
+  // as a journal panel keeps it: led by the record's priority
+  ['journal', '<3>2024-01-01T09:00:00+0100 web01 sshd[42]: Failed password', Date.UTC(2024, 0, 1, 8), 'error'],
   ['access', '127.0.0.1 - frank [10/Oct/2023:13:55:36 -0700] "GET /a.gif HTTP/1.0" 200 2326', Date.UTC(2023, 9, 10, 20, 55, 36), 'info'],
   ['access', '10.0.0.2 - - [10/Oct/2023:13:55:36 +0000] "POST /api HTTP/1.1" 404 - "http://x/" "Mozilla/5.0 (X11)"', Date.UTC(2023, 9, 10, 13, 55, 36), 'warn'],
   ['access', '10.0.0.2 - - [10/Oct/2023:13:55:36 +0000] "GET /boom HTTP/1.1" 503 12 "-" "curl/8.0"', Date.UTC(2023, 9, 10, 13, 55, 36), 'error'],
