@@ -164,7 +164,6 @@ export const DOCKED_BAR_OVERFLOW_ORDER: readonly OverflowControl[] = [
 
 /** Float bar of a floating panel, least important first. */
 export const FLOAT_BAR_OVERFLOW_ORDER: readonly OverflowControl[] = [
-  'formatLabel',
   'fontSize',
   'speed',
   'sources',
@@ -189,7 +188,6 @@ export const DOCKED_BAR_OVERFLOW_LABELS: Partial<Record<OverflowControl, string>
 };
 
 export const FLOAT_BAR_OVERFLOW_LABELS: Partial<Record<OverflowControl, string>> = {
-  formatLabel: 'Log format',
   open: 'Open file',
   tail: 'Tail',
   jumpToEnd: 'Jump to end',

@@ -256,7 +256,6 @@ export function refreshFloatBar(p: PanelRecord): void {
 
 function floatBarOverflow(p: PanelRecord, fb: FloatBar): OverflowHandle | null {
   const controls: Record<string, HTMLElement> = {
-    formatLabel: fb.formatLabel,
     fontSize: fb.font.parentElement!,
     speed: fb.speed.parentElement!,
     minLevel: fb.level.parentElement!,
