@@ -41,6 +41,8 @@ function streamsOf(s: Services): StreamService {
 }
 
 export function createRequestHandlers(s: Services): RequestHandlers {
+  // the panels whose Load full file is under way, each with its cancel
+  const indexAsks = new Map<number, { cancelled: boolean }>();
   return {
     readWholeFile: (a) => readWholeFile(a.filePath),
     readLastLines: async (a) => {
@@ -85,13 +87,28 @@ export function createRequestHandlers(s: Services): RequestHandlers {
         return s.rotated.indexFile(a.panelId, s.lines);
       }
       s.rotated?.dropCopy(a.panelId);
-      // a compressed file is indexed through its decompressed copy
-      const kind = await compressionOfFile(a.filePath);
-      if (kind) return s.compressed.indexFile(a.panelId, a.filePath, kind, s.lines);
-      s.compressed.dropCopy(a.panelId);
-      return s.lines.indexFile(a.panelId, a.filePath);
+      // a cancel can come while the file's first bytes are read, before either service holds the index
+      const asked = { cancelled: false };
+      indexAsks.set(a.panelId, asked);
+      try {
+        // a compressed file is indexed through its decompressed copy
+        const kind = await compressionOfFile(a.filePath);
+        if (asked.cancelled) return { success: false, canceled: true };
+        if (kind) return await s.compressed.indexFile(a.panelId, a.filePath, kind, s.lines);
+        s.compressed.dropCopy(a.panelId);
+        return await s.lines.indexFile(a.panelId, a.filePath);
+      } finally {
+        if (indexAsks.get(a.panelId) === asked) indexAsks.delete(a.panelId);
+      }
     },
-    cancelIndex: async (a) => (s.compressed.cancelIndex(a.panelId), s.rotated?.cancelIndex(a.panelId), s.lines.cancelIndex(a.panelId), { success: true }),
+    cancelIndex: async (a) => {
+      const asked = indexAsks.get(a.panelId);
+      if (asked) asked.cancelled = true;
+      s.compressed.cancelIndex(a.panelId);
+      s.rotated?.cancelIndex(a.panelId);
+      s.lines.cancelIndex(a.panelId);
+      return { success: true };
+    },
     readIndexedLines: (a) => s.lines.readLines(a.panelId, a.from, a.to),
     growIndex: (a) => s.lines.grow(a.panelId),
     runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),

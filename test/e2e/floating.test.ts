@@ -188,7 +188,7 @@ describe('floating panels and their chips', () => {
     await page.click(`${P(1)} .fb-dock`);
   });
 
-  test('a narrowed docked bar folds the font group, then the speed group, into "⋯"; widening brings them back', async () => {
+  test('a narrowed docked bar folds the format label, the histogram toggle and the level group, then the font group, then the speed group, into "⋯"; widening brings them back', async () => {
     const { page } = app;
     const bar = `${P(1)} > .pbar`;
     // half the window is a little narrow for the whole bar: the panel starts wide enough to show it all
@@ -203,6 +203,10 @@ describe('floating panels and their chips', () => {
     });
     const font = (await box(page, `${bar} .pb-font`)).width;
     const speed = (await box(page, `${bar} .pb-speed`)).width;
+    // the controls that came last fold first, so that a narrower bar keeps the older ones
+    let newer = 0;
+    for (const c of ['.pb-format', '.pb-histogram', '.pb-level']) newer += (await box(page, `${bar} ${c}`)).width;
+    const first = ['Log format', 'Histogram', 'pb-level'];
     assert.equal(await shown(page, `${bar} .pb-more`), false);
 
     const setBarWidth = async (target: number) => {
@@ -220,14 +224,17 @@ describe('floating panels and their chips', () => {
         await page.click(more);
         return JSON.stringify(items) === JSON.stringify(expected);
       }, `"⋯" to hold ${expected.join(', ') || 'nothing'}`);
-    await setBarWidth(natural - 10);
-    await foldsInto(['pb-font']);
-    await setBarWidth(natural - font - 10);
-    await foldsInto(['pb-font', 'pb-speed']);
+    // the room "⋯" takes is about what the level group gives back of the 40 px
+    await setBarWidth(natural - newer + 40);
+    await foldsInto(first);
+    await setBarWidth(natural - newer - 10);
+    await foldsInto([...first, 'pb-font']);
+    await setBarWidth(natural - newer - font - 10);
+    await foldsInto([...first, 'pb-font', 'pb-speed']);
     // the hidden Sources button of a regular panel takes no row: Multiline comes next
     // (the room "⋯" takes is about what the multi-line button gives back)
-    await setBarWidth(natural - font - speed + 5);
-    await foldsInto(['pb-font', 'pb-speed', 'Multiline']);
+    await setBarWidth(natural - newer - font - speed + 5);
+    await foldsInto([...first, 'pb-font', 'pb-speed', 'Multiline']);
     await page.click(`${bar} .pb-more`);
     assert.equal(await page.locator('.ovf-menu:not([hidden]) .pb-sources').count(), 0);
     // a slider in the menu keeps working there
@@ -236,8 +243,8 @@ describe('floating panels and their chips', () => {
     await page.mouse.click(5, 300);
     assert.equal(await page.locator('.ovf-menu:not([hidden])').count(), 0, 'a press outside closes the menu');
 
-    await setBarWidth(natural - font - 10);
-    await foldsInto(['pb-font', 'pb-speed']);
+    await setBarWidth(natural - newer - font - 10);
+    await foldsInto([...first, 'pb-font', 'pb-speed']);
     await setBarWidth(natural + 40);
     await foldsInto([]);
     assert.equal(await page.locator(`${bar} > .pb-font`).count(), 1, 'the font group is home again');

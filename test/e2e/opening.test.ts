@@ -361,6 +361,8 @@ describe('panel rows and the last panel', () => {
     for (const id of [2, 4, 6, 7]) await app.page.click(`${panel(id)} .pb-close`);
     assert.deepEqual(await ids(), [1]);
     await app.page.click(`${panel(1)} .pb-close`);
+    // the view takes its rows away in its next frame: the old file's rows stay until then
+    await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const p = (await seen(1))!;
     assert.deepEqual(
       { id: p.id, title: p.title, badge: p.badge, banner: p.banner, placeholder: p.placeholder, lines: p.lines.length },
@@ -368,6 +370,8 @@ describe('panel rows and the last panel', () => {
     );
     assert.equal(await status(app.page), '1 panel');
     await waitFor(() => /\[ACTION\] stop-tail \{"panelId":1\}/.test(app.log()), 'following to stop');
+    // nothing of the old file lands in it once following has stopped
+    assert.equal((await seen(1))!.lines.length, 0);
     assert.match(app.log(), /\[ACTION\] remove-panel \{"panelId":1,"resetInPlace":true\}/);
     await app.page.click('#toolbar [data-action="add-panel"]');
     assert.deepEqual(await ids(), [1, 13]);

@@ -85,21 +85,31 @@ describe('panel tools', () => {
     assert.equal(Math.round(two.x + two.width), await app.page.evaluate(() => window.innerWidth));
   });
 
-  test("the width handle lies beside the line view's scrollbar, not over it", async () => {
+  test("the line view's scrollbar, the overview strip and the width handle lie side by side, none over another", async () => {
     const hit = await app.page.evaluate(() => {
-      const lv = document.querySelector<HTMLElement>('#workspace .panel[data-panel-id="1"] .lv')!;
+      const root = document.querySelector<HTMLElement>('#workspace .panel[data-panel-id="1"]')!;
+      const lv = root.querySelector<HTMLElement>('.lv')!;
+      const strip = root.querySelector<HTMLElement>('[data-overview]')!.getBoundingClientRect();
       const r = lv.getBoundingClientRect();
       const y = r.top + r.height / 2;
       return {
         bar: lv.offsetWidth - lv.clientWidth,
         // every column of the scrollbar belongs to the line view
         scrollbar: [1, 3, 5, 8].map((dx) => document.elementFromPoint(r.right - dx, y) === lv),
-        handle: document.elementFromPoint(r.right + 2, y)?.className,
+        // the strip starts where the scrollbar ends, and each of its columns is its own
+        stripAt: Math.round(strip.left - r.right),
+        strip: [1, 5, 10].map((dx) => document.elementFromPoint(r.right + dx, y)?.className),
+        // the handle takes the panel's last columns inside its border, right after the strip
+        handle: [2, 5].map((dx) => document.elementFromPoint(root.getBoundingClientRect().right - dx, y)?.className),
+        handleAt: Math.round(root.querySelector('.panel-resize')!.getBoundingClientRect().left - strip.right),
       };
     });
     assert.equal(hit.bar, 10);
     assert.deepEqual(hit.scrollbar, [true, true, true, true]);
-    assert.equal(hit.handle, 'panel-resize');
+    assert.equal(hit.stripAt, 0);
+    assert.deepEqual(hit.strip, ['ov-strip', 'ov-strip', 'ov-strip']);
+    assert.deepEqual(hit.handle, ['panel-resize', 'panel-resize']);
+    assert.equal(hit.handleAt, 0);
   });
 
   test('panel rows: a handle between rows sizes the upper row, never below 80 px', async () => {

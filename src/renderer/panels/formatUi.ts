@@ -11,6 +11,22 @@ import { indexedRowsOf, refreshPanel, views } from './panel';
 
 const MENU_GAP_PX = 2;
 
+// what the pill in the bar shows; the label's text and tooltip keep the whole name
+const SHORT_NAMES: Readonly<Record<FormatId, string>> = {
+  iso: 'ISO',
+  syslog: 'syslog',
+  rfc5424: '5424',
+  journal: 'journal',
+  access: 'access',
+  python: 'Python',
+  log4j: 'Log4j',
+  go: 'Go',
+  klog: 'klog',
+  logfmt: 'logfmt',
+  json: 'JSON',
+  plain: 'text',
+};
+
 /** The label's button; every bar that shows one makes its own. */
 export function makeFormatLabel(): HTMLButtonElement {
   const b = document.createElement('button');
@@ -26,6 +42,7 @@ export function showFormatLabel(b: HTMLElement, p: PanelRecord): void {
   if (b.dataset.format === format) return;
   b.dataset.format = format;
   b.textContent = FORMAT_NAMES[format];
+  b.dataset.short = SHORT_NAMES[format];
   b.title = `Log format: ${FORMAT_NAMES[format]} — press to choose another`;
 }
 
@@ -84,6 +101,15 @@ export function setPanelFormat(p: PanelRecord, format: FormatId): void {
   setStatus(`Log format: ${FORMAT_NAMES[format]}`);
 }
 
+// a narrow bar folds its label into its "⋯" menu: it is found by its panel's view, not in the bar
+const dockedLabels = new WeakMap<object, HTMLButtonElement>();
+
+/** The docked bar's format label of a panel, wherever the bar has put it. */
+export function formatLabelOf(panelId: number): HTMLButtonElement | null {
+  const view = views.get(panelId);
+  return (view && dockedLabels.get(view)) ?? null;
+}
+
 export function initFormatChoice(): void {
   barActions.register('pb-format', (p, ev) => {
     const anchor = (ev.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-action]');
@@ -94,6 +120,7 @@ export function initFormatChoice(): void {
     const view = views.get(p.id);
     if (!view) return;
     const label = makeFormatLabel();
+    dockedLabels.set(view, label);
     showFormatLabel(label, p);
     const gap = view.bar.querySelector('.pb-gap');
     if (gap) gap.before(label);
@@ -109,7 +136,7 @@ export function initFormatChoice(): void {
     view.lines.objectLines = (row) => prettyObject(panelFormat(p), row.raw);
   });
   panelEvents.barChanged.on((p) => {
-    const label = views.get(p.id)?.bar.querySelector<HTMLElement>('.pb-format');
+    const label = formatLabelOf(p.id);
     if (label) showFormatLabel(label, p);
   });
 }

@@ -21,7 +21,8 @@ export function buildLevelControl(prefix: 'pb' | 'fb'): LevelControl {
   const menuButton = document.createElement('button');
   menuButton.className = 'pb pb-levels';
   menuButton.title = 'Errors and warnings: next and previous';
-  menuButton.textContent = '⚠ ▾';
+  // the caret only hints at the menu: drawn small, it leaves the bar its room
+  menuButton.innerHTML = '⚠<span class="pb-caret"> ▾</span>';
   menuButton.dataset.action = 'pb-levels';
   group.append(select, menuButton);
   return { group, select, menuButton };

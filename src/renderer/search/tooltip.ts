@@ -29,10 +29,10 @@ export function removeSelectionTooltip(): void {
   tip = null;
 }
 
-/** The panel a release happened in: over its panel bar, float bar or line view. */
+/** The panel a release happened in: over its panel bar, float bar, line view or the overview strip beside it. */
 function panelAt(target: EventTarget | null): PanelRecord | null {
   const el = target instanceof Element ? target : null;
-  const part = el?.closest('.pbar, .fbar, .lv');
+  const part = el?.closest('.pbar, .fbar, .lv, [data-overview]');
   const root = part?.closest<HTMLElement>('.panel[data-panel-id]');
   if (!root) return null;
   const p = getPanel(Number(root.dataset.panelId));

@@ -128,6 +128,8 @@ export function toolWindowPlaces(sizes: readonly Size[], area: ClientArea): Arra
 // Overflow bars
 
 export type OverflowControl =
+  | 'formatLabel'
+  | 'histogram'
   | 'fontSize'
   | 'speed'
   | 'sources'
@@ -140,13 +142,18 @@ export type OverflowControl =
   | 'tail'
   | 'open';
 
-/** Docked panel bar, least important first. */
+/**
+ * Docked panel bar, least important first. The format label, the histogram toggle and the
+ * level group go before the older controls: a panel of half a window keeps those.
+ */
 export const DOCKED_BAR_OVERFLOW_ORDER: readonly OverflowControl[] = [
+  'formatLabel',
+  'histogram',
+  'minLevel',
   'fontSize',
   'speed',
   'sources',
   'multiline',
-  'minLevel',
   'loadFull',
   'filter',
   'search',
@@ -170,6 +177,8 @@ export const FLOAT_BAR_OVERFLOW_ORDER: readonly OverflowControl[] = [
 
 /** Menu row labels; controls without one are groups that carry their own small label. */
 export const DOCKED_BAR_OVERFLOW_LABELS: Partial<Record<OverflowControl, string>> = {
+  formatLabel: 'Log format',
+  histogram: 'Histogram',
   open: 'Open file',
   tail: 'Tail',
   jumpToEnd: 'Jump to end',
@@ -188,7 +197,7 @@ export const FLOAT_BAR_OVERFLOW_LABELS: Partial<Record<OverflowControl, string>>
 };
 
 /** Controls whose click in the menu is the whole action, so the menu closes after it. */
-export const OVERFLOW_CLOSING_CONTROLS: ReadonlySet<OverflowControl> = new Set(['tail', 'jumpToEnd', 'loadFull']);
+export const OVERFLOW_CLOSING_CONTROLS: ReadonlySet<OverflowControl> = new Set(['tail', 'jumpToEnd', 'loadFull', 'formatLabel']);
 
 /** Sub-pixel widths round differently in the content and the box; a pixel of slack avoids a spurious "⋯". */
 export const OVERFLOW_FIT_SLACK = 1;

@@ -5,6 +5,7 @@ import { setStatus } from '../status';
 import { getPanel, state } from '../state';
 import { views, type PanelView } from '../panels/panel';
 import { refreshHandles } from '../panels/resize';
+import { formatLabelOf } from '../panels/formatUi';
 import {
   cascadedStatus,
   cascadeLayout,
@@ -161,7 +162,9 @@ function setupDockedOverflow(id: number, view: PanelView): void {
   if (!p) return;
   dockedBars.add(view.bar);
   const b = view.buttons;
-  const controls: Record<string, HTMLElement> = {
+  const controls: Record<string, HTMLElement | null> = {
+    formatLabel: formatLabelOf(id),
+    histogram: b.histogram,
     fontSize: view.font.parentElement!,
     speed: view.speed.parentElement!,
     minLevel: view.level.parentElement!,
@@ -174,11 +177,10 @@ function setupDockedOverflow(id: number, view: PanelView): void {
     tail: b.tail,
     open: b.open,
   };
-  const entries: OverflowEntry[] = DOCKED_BAR_OVERFLOW_ORDER.map((key) => ({
-    key,
-    el: controls[key],
-    label: DOCKED_BAR_OVERFLOW_LABELS[key],
-  }));
+  const entries: OverflowEntry[] = DOCKED_BAR_OVERFLOW_ORDER.flatMap((key) => {
+    const el = controls[key];
+    return el ? [{ key, el, label: DOCKED_BAR_OVERFLOW_LABELS[key] }] : [];
+  });
   setupOverflowBar(view.bar, b.more, entries, {
     closing: OVERFLOW_CLOSING_CONTROLS,
     dispatch: (ev) => dispatchBarAction(p, ev),

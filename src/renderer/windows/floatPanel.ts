@@ -54,6 +54,7 @@ export interface FloatBar {
   speedValue: HTMLSpanElement;
   font: HTMLSelectElement;
   level: HTMLSelectElement;
+  formatLabel: HTMLButtonElement;
 }
 
 // what exists only while the panel floats
@@ -219,7 +220,7 @@ export function buildFloatBar(p: PanelRecord): FloatBar {
   font.addEventListener('change', () => setPanelFont(p, Number(font.value)));
   level.select.addEventListener('change', (ev) => barActions.run('pb-min-level', p, ev as MouseEvent));
 
-  const fb: FloatBar = { el, title, buttons, speed, speedValue, font, level: level.select };
+  const fb: FloatBar = { el, title, buttons, speed, speedValue, font, level: level.select, formatLabel };
   syncFloatBar(p, fb);
   return fb;
 }
@@ -247,8 +248,7 @@ function syncFloatBar(p: PanelRecord, fb: FloatBar): void {
   fb.speed.value = String(p.speed);
   fb.speedValue.textContent = p.speed.toFixed(1);
   fb.font.value = String(p.fontSize);
-  const label = fb.el.querySelector<HTMLElement>('.pb-format');
-  if (label) showFormatLabel(label, p);
+  showFormatLabel(fb.formatLabel, p);
   showMinLevel(fb.level, p.minLevel);
 }
 

@@ -42,7 +42,10 @@ interface OverflowBar {
   slots: Slot[];
   menu: HTMLDivElement;
   observer: ResizeObserver;
+  /** Watches the bar's own controls: one that appears, goes or changes its text lays the bar out again. */
+  contentObserver: ResizeObserver;
   timer: ReturnType<typeof setTimeout> | null;
+  frame: number;
   laidOut: boolean;
   opts: OverflowOptions;
   handle: OverflowHandle;
@@ -143,6 +146,16 @@ function schedule(ob: OverflowBar): void {
   }, OVERFLOW_DEBOUNCE_MS);
 }
 
+/** A control of the bar changed its size: laid out again in the next frame, before a press can land on a control about to move. */
+function onContentResize(ob: OverflowBar, changes: ResizeObserverEntry[]): void {
+  // a control folded into the menu changes its size there, which is no change of the bar
+  if (!ob.laidOut || ob.frame || !changes.some((c) => ob.bar.contains(c.target))) return;
+  ob.frame = requestAnimationFrame(() => {
+    ob.frame = 0;
+    if (bars.has(ob)) recompute(ob);
+  });
+}
+
 function onResize(ob: OverflowBar): void {
   if (!ob.bar.isConnected) {
     dispose(ob);
@@ -186,7 +199,9 @@ export function toggleOverflowMenu(more: HTMLElement): void {
 function dispose(ob: OverflowBar): void {
   if (!bars.delete(ob)) return;
   if (ob.timer) clearTimeout(ob.timer);
+  if (ob.frame) cancelAnimationFrame(ob.frame);
   ob.observer.disconnect();
+  ob.contentObserver.disconnect();
   putBack(ob);
   for (const s of ob.slots) s.home.remove();
   ob.menu.remove();
@@ -256,7 +271,9 @@ export function setupOverflowBar(
     slots,
     menu,
     observer: new ResizeObserver(() => onResize(ob)),
+    contentObserver: new ResizeObserver((changes) => onContentResize(ob, changes)),
     timer: null,
+    frame: 0,
     laidOut: false,
     opts,
     handle: {
@@ -270,5 +287,6 @@ export function setupOverflowBar(
   bars.add(ob);
   byMoreButton.set(more, ob);
   ob.observer.observe(bar);
+  for (const el of bar.children) if (el !== more && !el.classList.contains('pb-gap')) ob.contentObserver.observe(el);
   return ob.handle;
 }

@@ -102,6 +102,8 @@ describe('toolWindowPlaces', () => {
 describe('computeOverflow', () => {
   // Docked bar of a regular panel: Sources is hidden there.
   const widths: Record<OverflowControl, number> = {
+    formatLabel: 30,
+    histogram: 30,
     fontSize: 70,
     speed: 110,
     sources: 30,
@@ -118,21 +120,25 @@ describe('computeOverflow', () => {
     return order.map((key) => ({ key, width: widths[key], hidden: hidden.includes(key) }));
   }
   const docked = items(DOCKED_BAR_OVERFLOW_ORDER, ['sources']);
-  // 200 px that never collapse + 420 px of visible collapsible controls; "⋯" adds 28.
-  const bar = { contentWidth: 620, moreWidth: 28, items: docked };
+  // 200 px that never collapse + 480 px of visible collapsible controls; "⋯" adds 28.
+  const bar = { contentWidth: 680, moreWidth: 28, items: docked };
+  const newer: OverflowControl[] = ['formatLabel', 'histogram', 'minLevel'];
 
   const cases: Array<[string, number, boolean, OverflowControl[]]> = [
-    ['everything fits', 620, false, []],
-    ['one pixel short still fits', 619, false, []],
-    ['font-size group goes first', 618, true, ['fontSize']],
-    ['then the speed group', 540, true, ['fontSize', 'speed']],
-    ['hidden Sources is skipped, Multiline next', 460, true, ['fontSize', 'speed', 'multiline']],
-    ['then the level group, Load full file and Filter', 360, true, ['fontSize', 'speed', 'multiline', 'minLevel', 'loadFull', 'filter']],
+    ['everything fits', 680, false, []],
+    ['one pixel short still fits', 679, false, []],
+    ['the format label goes first', 678, true, ['formatLabel']],
+    ['then the histogram toggle', 650, true, ['formatLabel', 'histogram']],
+    ['then the level group, before any older control', 620, true, newer],
+    ['the font-size group is the first older control to go', 600, true, [...newer, 'fontSize']],
+    ['then the speed group', 540, true, [...newer, 'fontSize', 'speed']],
+    ['hidden Sources is skipped, Multiline next', 430, true, [...newer, 'fontSize', 'speed', 'multiline']],
+    ['then Load full file and Filter', 350, true, [...newer, 'fontSize', 'speed', 'multiline', 'loadFull', 'filter']],
     [
       'no room at all: every visible control, Open file last',
       0,
       true,
-      ['fontSize', 'speed', 'multiline', 'minLevel', 'loadFull', 'filter', 'search', 'jumpToEnd', 'tail', 'open'],
+      [...newer, 'fontSize', 'speed', 'multiline', 'loadFull', 'filter', 'search', 'jumpToEnd', 'tail', 'open'],
     ],
   ];
   for (const [name, available, showMore, collapsed] of cases) {
@@ -142,8 +148,8 @@ describe('computeOverflow', () => {
   }
 
   test('on a combined panel Sources collapses right after the speed group', () => {
-    const combined = { contentWidth: 650, moreWidth: 28, items: items(DOCKED_BAR_OVERFLOW_ORDER) };
-    assert.deepEqual(computeOverflow({ ...combined, available: 480 }).collapsed, ['fontSize', 'speed', 'sources']);
+    const combined = { contentWidth: 740, moreWidth: 28, items: items(DOCKED_BAR_OVERFLOW_ORDER) };
+    assert.deepEqual(computeOverflow({ ...combined, available: 480 }).collapsed, [...newer, 'fontSize', 'speed', 'sources']);
   });
 
   test('the float bar has no Multiline or Load full file to move', () => {
@@ -154,7 +160,7 @@ describe('computeOverflow', () => {
   test('narrowing moves a growing prefix of the order; widening gives it back in reverse', () => {
     const visibleOrder = DOCKED_BAR_OVERFLOW_ORDER.filter((k) => k !== 'sources');
     let previous = Infinity;
-    for (let available = 0; available <= 700; available++) {
+    for (let available = 0; available <= 720; available++) {
       const { collapsed } = computeOverflow({ ...bar, available });
       assert.deepEqual(collapsed, visibleOrder.slice(0, collapsed.length), `available=${available}`);
       assert.ok(collapsed.length <= previous, `available=${available}`);
