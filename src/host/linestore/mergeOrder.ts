@@ -146,13 +146,21 @@ export class MergeOrder {
     from = Math.max(0, from);
     to = Math.min(to, this.built);
     if (from >= to) return;
-    const b = Math.floor(from / this.blockRows);
-    const next = this.checkpoints.slice(b * this.k, b * this.k + this.k);
-    for (let p = b * this.blockRows; p < from; p++) next[this.ids[p]]++;
+    const next = this.headsAt(from);
     for (let r = from; r < to; r++) {
       const s = this.ids[r];
       each(s, next[s]++, r);
     }
+  }
+
+  /** Each source's first line at or after merged row `r` (r at most the rows built). */
+  headsAt(r: number): Uint32Array {
+    if (!(r >= 0 && r <= this.built)) throw new RangeError(`row ${r} is not merged`);
+    if (r === this.built) return this.heads.slice();
+    const b = Math.floor(r / this.blockRows);
+    const next = this.checkpoints.slice(b * this.k, b * this.k + this.k);
+    for (let p = b * this.blockRows; p < r; p++) next[this.ids[p]]++;
+    return next;
   }
 
   /** The merged row of line `line` of source `s`; -1 when that line is not merged yet. */
