@@ -114,6 +114,7 @@ export function createRequestHandlers(s: Services): RequestHandlers {
     runLinePass: (a) => s.lines.runPass(a.panelId, a.passId, a.pass, a.near, a.from),
     cancelLinePass: async (a) => (s.lines.cancelPass(a.panelId, a.passId), { success: true }),
     indexHistogram: (a) => s.lines.histogram(a.panelId, a.query),
+    mergeIndexes: (a) => s.lines.mergeIndexes(a.panelId, a.sources, a.now),
     closeIndex: async (a) => (s.lines.close(a.panelId), s.compressed.dropCopy(a.panelId), s.rotated?.dropCopy(a.panelId), { success: true }),
     listRemoteFolder: (a) => s.remote.listRemoteFolder(a),
     downloadRemoteFile: ({ ifNotHash, knownBytes, transferId, ...t }) => s.remote.downloadRemoteFile(t, { ifNotHash, knownBytes }, transferId),

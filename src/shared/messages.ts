@@ -81,6 +81,15 @@ export interface ReadLinesResult extends SuccessResult {
   lines?: string[];
   /** Lines cut short for showing: [position in `lines`, bytes left out]. */
   cut?: Array<[number, number]>;
+  /** On a merged panel: each line's source (its place among the merge's sources) and that source's own line index. */
+  sources?: number[];
+  sourceLines?: number[];
+}
+
+export interface MergeIndexesResult extends SuccessResult {
+  canceled?: boolean;
+  /** The merged rows. */
+  lineCount?: number;
 }
 
 export interface GrowIndexResult extends SuccessResult {
@@ -252,6 +261,8 @@ export interface Requests {
   /** The time histogram of the panel's whole indexed file; `query` is a `HistogramQuery`. */
   indexHistogram: { args: { panelId: number; query: unknown }; result: IndexHistogramResult };
   closeIndex: { args: { panelId: number }; result: SuccessResult };
+  /** Makes a panel the merge by time of other panels' whole indexed files; `sources` lists `{ panelId, format }` in the order that breaks equal times. */
+  mergeIndexes: { args: { panelId: number; sources: unknown; now: number }; result: MergeIndexesResult };
   listRemoteFolder: { args: RemoteTarget; result: ListRemoteFolderResult };
   downloadRemoteFile: { args: RemoteTarget & DownloadSince & { transferId?: number }; result: DownloadRemoteFileResult };
   cancelRemoteTransfer: { args: { transferId: number }; result: SuccessResult };
@@ -348,6 +359,7 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   cancelLinePass: { panelId: 'number', passId: 'number' },
   indexHistogram: { panelId: 'number', query: 'any' },
   closeIndex: { panelId: 'number' },
+  mergeIndexes: { panelId: 'number', sources: 'any', now: 'number' },
   listRemoteFolder: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string', ifNotHash: 'string?', knownBytes: 'number?', transferId: 'number?' },
   cancelRemoteTransfer: { transferId: 'number' },

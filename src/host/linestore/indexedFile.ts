@@ -7,7 +7,8 @@ import { makeByteRunner } from './byteScan';
 import { levelByBytes } from './byteFacts';
 import { addShares, type HistogramPlan, type ShareCounts } from './shareHistogram';
 import { entryPasses, type ShareEdges } from '../../shared/passes/passes';
-import { levelRank } from '../../shared/formats/formats';
+import { levelRank, type FormatId } from '../../shared/formats/formats';
+import { fillEntryTimes } from './mergeOrder';
 import type { Histogram } from '../../shared/formats/histogram';
 import { LineOffsets } from './offsets';
 import { POOL_SIZE, type WorkerPool } from './pool';
@@ -376,6 +377,46 @@ export class IndexedFile {
     }
     await Promise.all(inFlight);
     return !cancel.cancelled;
+  }
+
+  /**
+   * The entry time of every line indexed now, in ms (see `fillEntryTimes`): each line's own
+   * time read by the workers from the bytes, shares side by side, eight bytes a line; null when cancelled.
+   */
+  async entryTimes(format: FormatId, now: number, cancel: Cancel): Promise<Float64Array | null> {
+    const o = this.offsets;
+    const lineCount = this.lineCount;
+    const out = new Float64Array(lineCount);
+    const bounds: number[] = [0];
+    for (let b = this.shareBytes; b < o.size; b += this.shareBytes) {
+      const line = this.lineAtByte(b);
+      if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
+    }
+    bounds.push(lineCount);
+    const n = lineCount === 0 ? 0 : bounds.length - 1;
+    const inFlight = new Set<Promise<void>>();
+    for (let k = 0; k < n; k++) {
+      if (cancel.cancelled) break;
+      const line0 = bounds[k];
+      const line1 = bounds[k + 1];
+      const start = o.lineStart(line0);
+      const end = line1 < lineCount ? o.lineStart(line1) : o.size;
+      const job = this.pool
+        .run({ type: 'times', path: this.path, format, now, start, end, ends: o.endsIn(line0, line1, start) }, cancel)
+        .then((reply) => {
+          if (cancel.cancelled) return;
+          if (failed(reply)) throw new Error(reply.error);
+          if (!('times' in reply)) throw new Error('unexpected worker reply');
+          out.set(reply.times, line0);
+        });
+      inFlight.add(job);
+      void job.finally(() => inFlight.delete(job)).catch(() => {});
+      if (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);
+    }
+    await Promise.all(inFlight);
+    if (cancel.cancelled) return null;
+    fillEntryTimes(out);
+    return out;
   }
 
   /**

@@ -7,7 +7,8 @@ import { logAction, logError } from '../../logger';
 import type { LevelRule, LinePass } from '../../shared/passes/linePass';
 import { toRuns } from '../../shared/passes/passes';
 import type { FilterCondition } from '../../shared/passes/filter';
-import { isFormatId, isLevel, lineFacts } from '../../shared/formats/formats';
+import { isFormatId, isLevel, lineFacts, type FormatId } from '../../shared/formats/formats';
+import { MAX_MERGE_SOURCES, MergeOrder } from './mergeOrder';
 import { emptyHistogram, type Histogram, type HistogramQuery } from '../../shared/formats/histogram';
 import { compileSearchPattern, isActiveTerm } from '../../shared/passes/terms';
 import { linearRegexOf } from './linearRegex';
@@ -44,6 +45,34 @@ interface PanelIndex {
   /** The histogram being counted; a newer one replaces it. */
   histogram: Cancel | null;
 }
+
+/** A source of a merged panel: an indexed panel's file, read in its own format. */
+interface MergeSource {
+  panelId: number;
+  file: IndexedFile;
+  format: FormatId;
+}
+
+/**
+ * A panel whose lines are the rows of a merge by time of other panels' indexes. It holds
+ * the merge's order and, for each source, its lines' entry times (eight bytes a line, kept
+ * for placing a source's appended lines and for going to a time).
+ */
+interface MergedPanel {
+  sources: MergeSource[];
+  times: Float64Array[];
+  order: MergeOrder;
+  cancel: Cancel;
+  /** Reads waiting for rows the build has not reached, by the row they need. */
+  waiting: Array<{ row: number; resolve: (built: boolean) => void }>;
+  passes: Map<number, () => void>;
+  unregister: () => void;
+}
+
+// rows merged between two turns of the host's loop, so reads of the first screen go first
+const MERGE_SLICE_ROWS = 1 << 20;
+// merged rows a pass's results go to the window in at a time
+const MERGED_SEGMENT_ROWS = 1 << 20;
 
 // progress events at most this often, so a fast index does not flood the window
 const PROGRESS_MS = 100;
@@ -156,8 +185,43 @@ interface PanelCount {
   unregister: () => void;
 }
 
+/** The sources of a merge as the window sends them; a text says what is wrong. */
+function checkMergeSources(v: unknown): Array<{ panelId: number; format: FormatId }> | string {
+  if (!Array.isArray(v) || v.length === 0) return 'a merge needs sources';
+  if (v.length > MAX_MERGE_SOURCES) return `at most ${MAX_MERGE_SOURCES} sources merge`;
+  const seen = new Set<number>();
+  for (const x of v) {
+    if (!x || typeof x !== 'object' || !Number.isInteger(x.panelId) || !isFormatId(x.format)) return 'bad merge source';
+    if (seen.has(x.panelId)) return 'a source is named twice';
+    seen.add(x.panelId);
+  }
+  return v.map((x) => ({ panelId: x.panelId as number, format: x.format as FormatId }));
+}
+
+/** A pass over one source of a merge: a level rule reads that source's lines in its own format. */
+function passForSource(pass: LinePass, format: FormatId): LinePass {
+  if (pass.kind === 'level') return { ...pass, rule: { ...pass.rule, format } };
+  if (pass.kind === 'filter' && pass.level) return { ...pass, level: { ...pass.level, format } };
+  return pass;
+}
+
+/** One bit a line: the lines of one source a pass kept. */
+class LineBits {
+  private readonly words: Uint32Array;
+  constructor(lines: number) {
+    this.words = new Uint32Array(Math.ceil(lines / 32));
+  }
+  addAll(lines: ArrayLike<number>): void {
+    for (let i = 0; i < lines.length; i++) this.words[lines[i] >>> 5] |= 1 << (lines[i] & 31);
+  }
+  has(line: number): boolean {
+    return (this.words[line >>> 5] & (1 << (line & 31))) !== 0;
+  }
+}
+
 export class LineStoreService {
   private readonly indexes = new Map<number, PanelIndex>();
+  private readonly merges = new Map<number, MergedPanel>();
   private readonly counts = new Map<number, PanelCount>();
   private pool: WorkerPool | null = null;
 
@@ -229,7 +293,13 @@ export class LineStoreService {
     if (entry) entry.build.cancelled = true;
   }
 
-  async readLines(panelId: number, from: number, to: number): Promise<{ success: boolean; error?: string; lines?: string[]; cut?: Array<[number, number]> }> {
+  async readLines(
+    panelId: number,
+    from: number,
+    to: number,
+  ): Promise<{ success: boolean; error?: string; lines?: string[]; cut?: Array<[number, number]>; sources?: number[]; sourceLines?: number[] }> {
+    const merged = this.merges.get(panelId);
+    if (merged) return this.readMerged(merged, from, to);
     const entry = this.indexes.get(panelId);
     if (!entry) return { success: false, error: 'the panel has no indexed file' };
     try {
@@ -258,6 +328,8 @@ export class LineStoreService {
    * its count) reads that one's results instead of the file again.
    */
   async runPass(panelId: number, passId: number, pass: unknown, near: number, from = 0): Promise<{ success: boolean; error?: string; complete?: boolean }> {
+    const merged = this.merges.get(panelId);
+    if (merged) return this.runMergedPass(panelId, merged, passId, pass, near);
     const entry = this.indexes.get(panelId);
     if (!entry) return { success: false, error: 'the panel has no indexed file' };
     const checked = checkPass(pass);
@@ -387,6 +459,179 @@ export class LineStoreService {
 
   cancelPass(panelId: number, passId: number): void {
     this.indexes.get(panelId)?.passes.get(passId)?.();
+    this.merges.get(panelId)?.passes.get(passId)?.();
+  }
+
+  /**
+   * Makes `panelId` a merged panel of the whole indexed files of other panels, in the given
+   * order (the one that breaks equal times), each read in its format: the workers read every
+   * line's time, then the order is built in slices while the first rows are read already.
+   * Answers once the times are read, with the merged line count.
+   */
+  async mergeIndexes(panelId: number, sources: unknown, now: number): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number }> {
+    const checked = checkMergeSources(sources);
+    if (typeof checked === 'string') return { success: false, error: checked };
+    if (!Number.isFinite(now)) return { success: false, error: 'bad time' };
+    if (checked.some((s) => s.panelId === panelId)) return { success: false, error: 'a merged panel cannot be its own source' };
+    const list: MergeSource[] = [];
+    for (const s of checked) {
+      const entry = this.indexes.get(s.panelId);
+      if (!entry || entry.file.isBuilding) return { success: false, error: `panel ${s.panelId} has no whole indexed file` };
+      list.push({ panelId: s.panelId, file: entry.file, format: s.format });
+    }
+    this.close(panelId);
+    logAction('merge-indexes', { panelId, sources: checked.map((s) => s.panelId) });
+    const cancel: Cancel = { cancelled: false };
+    const unregister = panelJobs.register(panelId, 'line-merge', () => this.close(panelId));
+    try {
+      const times = await Promise.all(list.map((s) => s.file.entryTimes(s.format, now, cancel)));
+      if (cancel.cancelled || times.some((t) => t === null)) {
+        unregister();
+        return { success: false, canceled: true };
+      }
+      const merged: MergedPanel = {
+        sources: list,
+        times: times as Float64Array[],
+        order: new MergeOrder(times as Float64Array[]),
+        cancel,
+        waiting: [],
+        passes: new Map(),
+        unregister,
+      };
+      this.merges.set(panelId, merged);
+      this.buildMerge(merged);
+      return { success: true, lineCount: merged.order.rowCount };
+    } catch (err) {
+      unregister();
+      logError('merge-indexes', err);
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  /** The merged panel's order, for the bench and the tests: how much is built and what it takes. */
+  mergeOrderOf(panelId: number): MergeOrder | null {
+    return this.merges.get(panelId)?.order ?? null;
+  }
+
+  /** Answers once the order is built through `row` (or at once when it is); false when the merge went. */
+  whenMerged(panelId: number, row: number): Promise<boolean> {
+    const m = this.merges.get(panelId);
+    return m ? this.whenMergedRows(m, row) : Promise.resolve(false);
+  }
+
+  private buildMerge(m: MergedPanel): void {
+    const slice = () => {
+      if (m.cancel.cancelled) return;
+      m.order.step(MERGE_SLICE_ROWS);
+      const built = m.order.built;
+      m.waiting = m.waiting.filter((w) => {
+        if (w.row >= built && !m.order.complete) return true;
+        w.resolve(true);
+        return false;
+      });
+      if (!m.order.complete) setImmediate(slice);
+    };
+    slice();
+  }
+
+  private async readMerged(m: MergedPanel, from: number, to: number): Promise<{ success: boolean; error?: string; lines?: string[]; cut?: Array<[number, number]>; sources?: number[]; sourceLines?: number[] }> {
+    const count = m.order.rowCount;
+    from = Math.max(0, Math.min(from, count));
+    to = Math.max(from, Math.min(to, count));
+    if (to > from && m.order.built < to && !(await this.whenMergedRows(m, to - 1))) return { success: false, error: 'the merge was closed' };
+    // a source's rows in a range are consecutive lines of it: each source is read once
+    const sources: number[] = [];
+    const sourceLines: number[] = [];
+    const first = new Array<number>(m.sources.length).fill(-1);
+    const last = new Array<number>(m.sources.length).fill(-1);
+    m.order.forEachRow(from, to, (s, line) => {
+      sources.push(s);
+      sourceLines.push(line);
+      if (first[s] < 0) first[s] = line;
+      last[s] = line;
+    });
+    try {
+      const read = await Promise.all(m.sources.map((src, s) => (first[s] < 0 ? null : src.file.readLines(first[s], last[s] + 1))));
+      const cutOf = read.map((r) => new Map(r?.cut ?? []));
+      const lines: string[] = [];
+      const cut: Array<[number, number]> = [];
+      for (let k = 0; k < sources.length; k++) {
+        const s = sources[k];
+        const at = sourceLines[k] - first[s];
+        lines.push(read[s]!.lines[at] ?? '');
+        const left = cutOf[s].get(at);
+        if (left !== undefined) cut.push([k, left]);
+      }
+      return { success: true, lines, cut, sources, sourceLines };
+    } catch (err) {
+      logError('read-merged-lines', err);
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  private whenMergedRows(m: MergedPanel, row: number): Promise<boolean> {
+    if (m.cancel.cancelled) return Promise.resolve(false);
+    if (m.order.built > row || m.order.complete) return Promise.resolve(true);
+    return new Promise((resolve) => m.waiting.push({ row, resolve }));
+  }
+
+  /**
+   * A pass over a merged panel: the same pass over each source's index (a level read in the
+   * source's format), then its lines mapped to merged rows in one walk of the order, sent as
+   * segments of merged rows.
+   */
+  private async runMergedPass(panelId: number, m: MergedPanel, passId: number, pass: unknown, near: number): Promise<{ success: boolean; error?: string; complete?: boolean }> {
+    const checked = checkPass(pass);
+    if (typeof checked === 'string') return { success: false, error: checked };
+    const cancel: Cancel = { cancelled: false };
+    let settle: (v: boolean) => void = () => {};
+    const cancelled = new Promise<boolean>((resolve) => (settle = resolve));
+    m.passes.set(passId, () => {
+      cancel.cancelled = true;
+      settle(false);
+    });
+    try {
+      const total = m.order.rowCount;
+      const withAbove = checked.kind === 'level' && !!checked.above;
+      const kept = m.sources.map((s) => new LineBits(s.file.lineCount));
+      const above = withAbove ? m.sources.map((s) => new LineBits(s.file.lineCount)) : null;
+      // the view's rows go first in each source too
+      const nearLines = m.order.headsAt(Math.max(0, Math.min(near, m.order.built)));
+      const runs = m.sources.map((src, s) =>
+        src.file.runPass(
+          passForSource(checked, src.format),
+          nearLines[s],
+          (seg) => {
+            kept[s].addAll(seg.kept);
+            if (above && seg.above) above[s].addAll(seg.above);
+          },
+          () => {},
+          cancel,
+        ),
+      );
+      const all = await Promise.race([Promise.all(runs).then((r) => r.every(Boolean)), cancelled]);
+      if (!all || cancel.cancelled) return { success: true, complete: false };
+      if (!(await this.whenMergedRows(m, total - 1))) return { success: true, complete: false };
+      for (let from = 0; from < total && !cancel.cancelled; from += MERGED_SEGMENT_ROWS) {
+        const to = Math.min(total, from + MERGED_SEGMENT_ROWS);
+        const rows: number[] = [];
+        const aboveRows: number[] = [];
+        m.order.forEachRow(from, to, (s, line, row) => {
+          if (kept[s].has(line)) rows.push(row);
+          if (above && above[s].has(line)) aboveRows.push(row);
+        });
+        this.emit({ name: 'passSegment', payload: { panelId, passId, from, to, runs: toRuns(rows), ...(above ? { aboveRuns: toRuns(aboveRows) } : {}), linesDone: to, total } });
+        // the host's loop turns between segments, so reads of the view are not held up
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return { success: true, complete: !cancel.cancelled };
+    } catch (err) {
+      if (cancel.cancelled) return { success: true, complete: false };
+      logError('merged-line-pass', err);
+      return { success: false, error: messageOf(err) };
+    } finally {
+      m.passes.delete(passId);
+    }
   }
 
   /**
@@ -451,6 +696,15 @@ export class LineStoreService {
 
   /** Ends everything the panel's index holds. */
   close(panelId: number): void {
+    const merged = this.merges.get(panelId);
+    if (merged) {
+      merged.cancel.cancelled = true;
+      for (const cancel of merged.passes.values()) cancel();
+      for (const w of merged.waiting) w.resolve(false);
+      merged.waiting = [];
+      this.merges.delete(panelId);
+      merged.unregister();
+    }
     const entry = this.indexes.get(panelId);
     if (!entry) return;
     entry.build.cancelled = true;
@@ -462,7 +716,7 @@ export class LineStoreService {
   }
 
   async stopAll(): Promise<void> {
-    for (const id of [...this.indexes.keys()]) this.close(id);
+    for (const id of [...this.indexes.keys(), ...this.merges.keys()]) this.close(id);
     for (const id of [...this.counts.keys()]) this.cancelCount(id);
     const pool = this.pool;
     this.pool = null;

@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { LinePass } from '../../shared/passes/linePass';
 import { makePassFeeder, makePieceRunner, type ShareEdges, type ShareSides } from '../../shared/passes/passes';
 import { compileFilter, isBlankText } from '../../shared/passes/filter';
-import { levelRank } from '../../shared/formats/formats';
+import { levelRank, type FormatId } from '../../shared/formats/formats';
 import { makeByteRunner, type ByteRunner } from './byteScan';
 import { levelByBytes, makeByteFactsReader } from './byteFacts';
 import { countShare, type HistogramPlan, type ShareCounts } from './shareHistogram';
@@ -30,13 +30,16 @@ export type WorkerJob =
       ends?: Uint32Array;
     }
   /** Counts a share's lines into a histogram's buckets. */
-  | { type: 'histogram'; id: number; path: string; plan: HistogramPlan; start: number; end: number; ends: Uint32Array; sides: ShareSides };
+  | { type: 'histogram'; id: number; path: string; plan: HistogramPlan; start: number; end: number; ends: Uint32Array; sides: ShareSides }
+  /** Reads each of a share's lines' own time in the format (NaN for a line without one). */
+  | { type: 'times'; id: number; path: string; format: FormatId; now: number; start: number; end: number; ends: Uint32Array };
 
 export type WorkerReply =
   | { id: number; feeds: Uint32Array }
   | { id: number; count: number }
   | { id: number; kept: Uint32Array; above?: Uint32Array; lines: number; edges: ShareEdges }
   | { id: number; counts: ShareCounts }
+  | { id: number; times: Float64Array }
   | { id: number; error: string };
 
 const PIECE_BYTES = 2 * 1024 * 1024;
@@ -157,6 +160,19 @@ function runLevelBytes(job: Extract<WorkerJob, { type: 'pass' }>, bytes: Buffer,
     lines: n,
     edges: { lead: null, tail: null, hasStart: true, levelLead: leadCount > 0 ? { count: leadCount, kept: leadKept } : null, lastLevel: started ? current : null },
   };
+}
+
+function timesOf(job: Extract<WorkerJob, { type: 'times' }>): Float64Array {
+  const bytes = readShare(job.path, job.start, job.end);
+  const ends = job.ends;
+  const out = new Float64Array(ends.length);
+  const reader = makeByteFactsReader(job.format, job.now);
+  for (let k = 0; k < ends.length; k++) {
+    if ((k & 4095) === 4095) check();
+    const t = reader.facts(bytes, k === 0 ? 0 : ends[k - 1] + 1, ends[k]).time;
+    out[k] = t === null ? NaN : t;
+  }
+  return out;
 }
 
 function scan(path: string, start: number, end: number): Uint32Array {
@@ -289,6 +305,9 @@ parentPort?.on('message', (job: WorkerJob) => {
     } else if (job.type === 'scan') {
       const feeds = scan(job.path, job.start, job.end);
       parentPort!.postMessage({ id: job.id, feeds } satisfies WorkerReply, [feeds.buffer as ArrayBuffer]);
+    } else if (job.type === 'times') {
+      const times = timesOf(job);
+      parentPort!.postMessage({ id: job.id, times } satisfies WorkerReply, [times.buffer as ArrayBuffer]);
     } else if (job.type === 'histogram') {
       const counts = countShare(readShare(job.path, job.start, job.end), job.ends, job.plan, job.sides.continues, job.sides.open, check);
       parentPort!.postMessage({ id: job.id, counts } satisfies WorkerReply);
