@@ -113,16 +113,15 @@ describe('bad input', () => {
     try {
       const seen = await waitFor(async () => {
         const s = await panelsSeen(app.page);
-        return s.length === 5 && s.slice(1).every((p) => p.badge === 'TAIL') && s;
-      }, 'five panels');
-      // the folder's panel stays empty; the error is in the status bar until the next message
-      assert.equal(seen[0].placeholder, true);
-      assert.match(app.log(), /ERROR\] read-file-tail \(.*a folder\): .*EISDIR/);
-      assert.equal(seen[2].texts[0], 'ok');
-      assert.equal(seen[2].texts[1], '\uFFFD\uFFFDA');
-      assert.deepEqual(seen[3].texts.slice(-1), ['after']);
-      assert.equal(seen[4].title, 'mit Leerzeichen – ünï.log');
-      assert.deepEqual(seen[4].texts, ['grüße']);
+        return s.length === 4 && s.every((p) => p.badge === 'TAIL') && s;
+      }, 'four panels');
+      // a folder without logs opens none and says so
+      assert.match(app.stderr(), /a folder holds no log files/);
+      assert.equal(seen[1].texts[0], 'ok');
+      assert.equal(seen[1].texts[1], '\uFFFD\uFFFDA');
+      assert.deepEqual(seen[2].texts.slice(-1), ['after']);
+      assert.equal(seen[3].title, 'mit Leerzeichen – ünï.log');
+      assert.deepEqual(seen[3].texts, ['grüße']);
       // the window still answers
       await app.page.click('[data-panel-id="1"] .pbar');
       assert.ok((await panelsSeen(app.page))[0].active);

@@ -251,7 +251,9 @@ describe('the chronological rebuild', () => {
     assert.equal(readFileSync(join(tmp, scratchFiles(tmp)[0]), 'utf8'), ordered.join('\n') + '\n');
 
     // the other read as plain text (no times) and then grouped: the entry pattern's times keep the order
-    await app.page.click(`${P(2)} .pbar [data-format]`);
+    // a third of the window folds the label into the bar's "⋯" menu
+    await app.page.click(`${P(2)} .pb-more`);
+    await app.page.click('.ovf-menu:not([hidden]) [data-format]');
     await app.page.click('.format-menu [data-format-choice="plain"]');
     await app.page.locator(`${P(2)} [data-action="pb-multiline"]`).click();
     await app.page.locator('.ml-done').click();

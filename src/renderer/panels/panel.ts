@@ -108,7 +108,10 @@ export function formatRecognised(p: PanelRecord): void {
   if (!view) return;
   indexedRowsOf(p)?.records.clear(true);
   view.lines.lookAgain();
-  passAll(p);
+  // only the minimum level reads the format; the passes also write their summary over the
+  // status bar, which says how the follow went
+  if (p.minLevel) rowPasses.use.applyToAll(p);
+  panelEvents.rowsPassed.emit(p);
   updateBarControls(p);
 }
 
