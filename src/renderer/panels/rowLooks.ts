@@ -1,7 +1,7 @@
 // What a drawn row shows of its line beyond the text: its entry's level by the panel's
 // format, and a structured line's display. Pure: worked out for the rows on screen only
 // and kept on the row records.
-import { findLevelWord, levelRank, lineFacts, TIME_KEYS, LEVEL_KEYS, MESSAGE_KEYS, firstKey, type FormatId, type Level } from '../../shared/formats/formats';
+import { findLevelWord, levelRank, lineFacts, readTimeValue, TIME_KEYS, LEVEL_KEYS, MESSAGE_KEYS, firstKey, type FormatId, type Level } from '../../shared/formats/formats';
 import { fieldText, jsonFields, jsonObject, logfmtPairs } from '../../shared/formats/structured';
 import type { Row, StructuredLook } from '../store/rows';
 
@@ -60,6 +60,17 @@ export function rowLevel(at: (k: number) => Row | null | undefined, i: number, r
   return out;
 }
 
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** A time field as a person reads it: an epoch number as local date and time, a text as written. */
+export function shownTime(v: unknown): string {
+  const numeric = typeof v === 'number' || (typeof v === 'string' && /^\d+(?:\.\d+)?$/.test(v));
+  const ms = numeric ? readTimeValue(v) : null;
+  if (ms === null) return fieldText(v);
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
 /** A structured line's look in a JSON-lines or logfmt panel; null for any other line. */
 export function structuredLook(format: FormatId, line: string): StructuredLook | null {
   const fields: Map<string, unknown> | null = format === 'json' ? jsonFields(line) : format === 'logfmt' ? logfmtPairs(line) : null;
@@ -76,7 +87,7 @@ export function structuredLook(format: FormatId, line: string): StructuredLook |
     text += s;
     return [start, text.length];
   };
-  const timeEnd = tk ? put(fieldText(fields.get(tk)))[1] : -1;
+  const timeEnd = tk ? put(shownTime(fields.get(tk)))[1] : -1;
   const [levelStart, levelEnd] = lk ? put(fieldText(fields.get(lk))) : [-1, -1];
   if (mk) put(fieldText(fields.get(mk)));
   const fieldsFrom = text.length;

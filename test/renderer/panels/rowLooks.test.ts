@@ -64,6 +64,11 @@ describe('a structured row\'s look', () => {
     const lf = structuredLook('logfmt', 'level=warn msg="slow client" took=3s')!;
     assert.equal(lf.text, 'warn slow client took=3s');
     assert.equal(lf.timeEnd, -1);
+    // an epoch number reads as the local date and time it stands for
+    const at = new Date(2026, 0, 2, 3, 4, 5, 600).getTime();
+    for (const ts of [at / 1000, at, `"${at / 1000}"`]) {
+      assert.equal(structuredLook('json', `{"ts":${ts},"msg":"m"}`)!.text, '2026-01-02 03:04:05.600 m');
+    }
   });
 
   test('a journal row shows its line as journalctl prints it, without the priority its level comes from', () => {
