@@ -11,6 +11,12 @@ import { findBrowser } from '../../src/host/window/browser';
 import { launchApp, waitFor, type App } from './harness';
 import { dialogAnswers, installDialogStandIn } from './dialogstub';
 
+const two = (n: number) => String(n).padStart(2, '0');
+function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
 const P1 = '#workspace .panel[data-panel-id="1"]';
 
 // one small file per format, and the level each of its rows carries
@@ -214,7 +220,8 @@ describe('log formats', () => {
     assert.deepEqual(s.rows.slice(0, object.length + 2).map((r) => [r.line ?? null, r.text]), [
       ['1', '2026-03-04T05:06:07Z info started user=u42 req.id=7'],
       ...object.map((l) => [null, l]),
-      ['2', '1772600768 WARNING slow'],
+      // an epoch time reads as the local date and time
+      ['2', `${localStamp(1772600768000)} WARNING slow`],
     ]);
     await app.page.click(`${first} .lv-obj`);
     await waitFor(async () => (await seen()).rows.length === 4, 'the object closed');
