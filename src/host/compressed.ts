@@ -14,7 +14,7 @@ import * as zlib from 'node:zlib';
 import { logAction, logError } from '../logger';
 import { compressionOf, MAGIC_LENGTH, type Compression } from '../shared/compression';
 import type { IndexFileResult, ReadLastLinesResult } from '../shared/messages';
-import { chunkSize, cutLastLines, formatSize, MAX_FOLLOW_READ_BYTES, openRegular, tailCap } from './files';
+import { chunkSize, cutLastLines, formatSize, MAX_FOLLOW_READ_BYTES, openRegular, readOnChange, tailCap } from './files';
 import { PRIVATE_FILE_MODE } from './scratch';
 import { panelJobs, type PanelJobs } from './panelJobs';
 import type { Emit } from './events';
@@ -543,31 +543,20 @@ export class CompressedService {
     }, RENAME_RETRY_MS);
   }
 
-  private changed(f: Follow): void {
-    if (f.reading) {
-      f.dirty = true;
-      return;
-    }
-    f.reading = true;
-    void this.drain(f).finally(() => {
-      f.reading = false;
-    });
-  }
-
   /** Reads the file again until it stops changing; notifications that arrive meanwhile fold in. */
-  private async drain(f: Follow): Promise<void> {
-    do {
-      f.dirty = false;
+  private changed(f: Follow): void {
+    readOnChange(f, async () => {
       const started = Date.now();
       await this.ready();
-      if (f.ended || f.told) return;
+      if (f.ended || f.told) return false;
       await this.inTurn(f.panelId, () => this.readChange(f)).catch((err) => {
         if (!f.ended) logError(`tail-watch (${f.path})`, err);
       });
       // each change reads the whole text again: a file written to all the time is read again
       // at most after as long as the last reading took, so it takes at most half a core
       if (f.dirty && !f.ended) await sleep(Math.min(MAX_PAUSE_MS, Date.now() - started), undefined, { ref: false });
-    } while (f.dirty && !f.ended && !f.told);
+      return !f.told;
+    });
   }
 
   /** Tells the window the text it shows is not the start of the file's text any more. */

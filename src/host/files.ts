@@ -203,6 +203,34 @@ interface Follow {
   unregister: () => void;
 }
 
+
+/** What a follow keeps of its reading: whether a read runs, whether a change came meanwhile, whether it ended. */
+export interface ChangeReads {
+  reading: boolean;
+  dirty: boolean;
+  ended: boolean;
+}
+
+/**
+ * Reads on a change, one read at a time: changes noticed while a read runs fold into one
+ * more round, until a round finds no change after it, answers false, or the follow ended.
+ */
+export function readOnChange(f: ChangeReads, round: () => Promise<boolean>): void {
+  if (f.reading) {
+    f.dirty = true;
+    return;
+  }
+  f.reading = true;
+  void (async () => {
+    let more: boolean;
+    do {
+      f.dirty = false;
+      more = await round();
+    } while (more && f.dirty && !f.ended);
+  })().finally(() => {
+    f.reading = false;
+  });
+}
 export class FileService {
   private readonly follows = new Map<number, Follow>();
 
@@ -304,28 +332,16 @@ export class FileService {
   }
 
   private onChanged(f: Follow): void {
-    if (f.reading) {
-      f.dirty = true;
-      return;
-    }
-    f.reading = true;
-    void this.drain(f).finally(() => {
-      f.reading = false;
-    });
-  }
-
-  /** Reads until the file stops moving; notifications that arrive meanwhile fold in. */
-  private async drain(f: Follow): Promise<void> {
-    do {
-      f.dirty = false;
+    readOnChange(f, async () => {
       try {
         await this.ready();
-        if (f.ended) return;
+        if (f.ended) return false;
         await this.readChange(f);
       } catch (err) {
         if (!f.ended) logError(`tail-watch (${f.path})`, err);
       }
-    } while (f.dirty && !f.ended);
+      return true;
+    });
   }
 
   private async readChange(f: Follow): Promise<void> {

@@ -15,7 +15,7 @@ import { logAction, logError } from '../logger';
 import type { Compression } from '../shared/compression';
 import { groupLogs, logKindOf, rotatedMembers, TEXT_PROBE_BYTES } from '../shared/rotation';
 import type { IndexFileResult, ReadLastLinesResult } from '../shared/messages';
-import { MAX_FOLLOW_READ_BYTES, openRegular, readLastLines, tailCap } from './files';
+import { MAX_FOLLOW_READ_BYTES, openRegular, readLastLines, readOnChange, tailCap } from './files';
 import { CopyWriter, readCompressedTail, reserveFor, UNPACKED_DIR, unpack, type Cancel, type Indexer } from './compressed';
 import { panelJobs, type PanelJobs } from './panelJobs';
 import type { Emit } from './events';
@@ -398,22 +398,13 @@ export class RotatedService {
   }
 
   private changed(f: SetFollow): void {
-    if (f.reading) {
-      f.dirty = true;
-      return;
-    }
-    f.reading = true;
-    void (async () => {
-      do {
-        f.dirty = false;
-        await this.ready();
-        if (f.ended) return;
-        await this.inTurn(f.panelId, () => this.look(f)).catch((err) => {
-          if (!f.ended) logError(`tail-watch (${f.path})`, err);
-        });
-      } while (f.dirty && !f.ended);
-    })().finally(() => {
-      f.reading = false;
+    readOnChange(f, async () => {
+      await this.ready();
+      if (f.ended) return false;
+      await this.inTurn(f.panelId, () => this.look(f)).catch((err) => {
+        if (!f.ended) logError(`tail-watch (${f.path})`, err);
+      });
+      return true;
     });
   }
 
