@@ -298,6 +298,7 @@ class Host {
     if (files.length || missing.length || sources.length || logs.length || logsNotice) {
       this.window?.send('openPaths', {
         files,
+        ...(streams.merge && files.length ? { merge: true } : {}),
         ...(missing.length ? { missing } : {}),
         ...(sources.length ? { sources } : {}),
         ...(logs.length ? { logs } : {}),

@@ -27,6 +27,8 @@ Options:
   --rotated PATH            show the log PATH with its rotated predecessors
                             (PATH.1, PATH.2.gz, PATH-20260101, ...) as one log,
                             oldest first, following PATH (may be given again)
+  --merge FILE...           also merge the FILEs' whole contents by time into one
+                            panel (equal times in the order given)
 
 A FILE that is a folder opens each log file in it (plain or compressed), a log
 and its rotated predecessors in one panel, at most ${MAX_FOLDER_PANELS} panels.

@@ -1,6 +1,6 @@
 // The streams a launch names besides its files: `--command CMD`, `-` (standard input),
 // the journal (`--journal`, `--journal-dir DIR`, `--journal-file FILE`), and the rotated
-// sets of `--rotated PATH`.
+// sets of `--rotated PATH`, and `--merge`, which merges the launch's files by time.
 import { isAbsolute, resolve } from 'node:path';
 import type { JournalQuery } from '../shared/messages';
 
@@ -14,6 +14,8 @@ export interface LaunchStreams {
   journal: JournalQuery | null;
   /** `--rotated PATH`: the live files opened with their rotated predecessors, absolute. */
   rotated: string[];
+  /** `--merge`: the launch's files are merged by time into one panel as well. */
+  merge: boolean;
   /** Options missing their value, as terminal messages. */
   problems: string[];
 }
@@ -29,7 +31,7 @@ function absolute(path: string, cwd: string): string {
 
 /** Reads the launch's stream options from its own arguments (the launcher's left out). */
 export function launchStreams(args: readonly string[], cwd: string): LaunchStreams {
-  const out: LaunchStreams = { commands: [], input: false, journal: null, rotated: [], problems: [] };
+  const out: LaunchStreams = { commands: [], input: false, journal: null, rotated: [], merge: false, problems: [] };
   let journal: JournalQuery | null = null;
   const journalOf = () => (journal ??= {});
   for (let i = 0; i < args.length; i++) {
@@ -40,6 +42,7 @@ export function launchStreams(args: readonly string[], cwd: string): LaunchStrea
     const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : null;
     if (arg === '-') out.input = true;
     else if (arg === '--journal') journalOf();
+    else if (arg === '--merge') out.merge = true;
     else if ((VALUE_OPTIONS as readonly string[]).includes(name)) {
       const value = inline ?? args[i + 1];
       if (value === undefined || value === '') {

@@ -22,6 +22,7 @@ const TOOLBAR: Control[] = [
   { action: 'add-panel', title: 'New Panel', html: '＋ Panel' },
   { action: 'arrange', title: 'Tile or Cascade panels', html: `${icon('grid')} Arrange` },
   { action: 'combine', title: 'New combined panel — merge multiple logs in chronological order', html: `${icon('merge')} Combine` },
+  { action: 'merge-time', title: 'Merge the whole files of the open panels by time into one panel', html: '⧖ Merge by time' },
   { action: 'diff', title: 'Diff two panels', html: '⇄ Diff' },
   { action: 'export', title: 'Export visible content (MD / HTML)', html: '📤 Export' },
   { action: 'sync-scroll', title: 'Lock / unlock synchronized scrolling across all panels', html: '⇕ Sync scroll' },

@@ -58,7 +58,9 @@ export const combining = new Capability<{
   addSource(combined: PanelRecord, p: PanelRecord): void;
   /** Every combined panel the panel feeds is rebuilt (its grouping, entry pattern or file changed). */
   rebuildReferencing(id: number): void;
-}>('combined panels', { feeds: () => false, addSource: () => {}, rebuildReferencing: () => {} });
+  /** The panels' whole files merged by time into a new panel, equal times in the given order. */
+  mergePanels(panels: readonly PanelRecord[]): void;
+}>('combined panels', { feeds: () => false, addSource: () => {}, rebuildReferencing: () => {}, mergePanels: () => {} });
 
 export const remoteSources = new Capability<{
   /** Remote following of the panel ends. */

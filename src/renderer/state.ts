@@ -43,6 +43,8 @@ export interface PanelRecord {
   _selectedRow: unknown | null;
   _mlRegexCache?: { pattern: string; re: RegExp | null };
   isCombined?: boolean;
+  /** A combined panel whose rows are its sources' whole files merged by time on the host. */
+  merged?: boolean;
   sources?: Array<{ panelId: number; color: string }>;
   _tempFile?: string;
   /** A time rule a combined panel's rebuild may use for this source while its grouping is off. */

@@ -306,7 +306,8 @@ export interface Notices {
 
 export interface Events {
   /** `missing`: the launch's path arguments, as typed, that name nothing. */
-  openPaths: { files: string[]; missing?: string[]; sources?: LaunchSource[]; logs?: LaunchLog[]; logsNotice?: string };
+  /** `merge`: the files are merged by time into one panel as well, in their order. */
+  openPaths: { files: string[]; missing?: string[]; sources?: LaunchSource[]; logs?: LaunchLog[]; logsNotice?: string; merge?: boolean };
   /** A panel's command, input or journal ended by itself. */
   streamEnded: { panelId: number; kind: 'command' | 'input' | 'journal'; code?: number; signal?: string };
   newText: { panelId: number; data: string };

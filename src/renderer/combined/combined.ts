@@ -6,7 +6,7 @@ import { isLightInForce } from '../appearance/theme';
 import { logAction, request } from '../bridge';
 import { floating, panelEvents } from '../seams';
 import { panelScope } from '../panelScope';
-import { Capability } from '../signals';
+import { Capability, Signal } from '../signals';
 import { setStatus } from '../status';
 import { getPanel, newPanelRecord, panelLabel, state, type PanelRecord } from '../state';
 import { DEFAULT_MULTILINE_PATTERN, getMultilineRegex } from '../panels/entries';
@@ -59,6 +59,18 @@ export const sourcesLegend = new Capability<{
   isOpen(c: PanelRecord): boolean;
   render(c: PanelRecord): void;
 }>('sources legend', { open: () => {}, close: () => {}, isOpen: () => false, render: () => {} });
+
+/** A merged panel's sources changed (added, removed, closed, or one's format): it is merged again. */
+export const mergedSourcesChanged = new Signal<[PanelRecord]>();
+
+/** Links a source to a combined panel in the source index, so that it leaves when it closes. */
+export function linkSource(c: PanelRecord, p: PanelRecord): void {
+  let set = sourceToCombinedPanels.get(p.id);
+  if (!set) sourceToCombinedPanels.set(p.id, (set = new Set()));
+  set.add(c.id);
+  // a source that closes leaves every combined panel it feeds
+  panelScope.own(p.id, 'combined-source', () => unlinkCombinedOnClose(p));
+}
 
 function newState(): CombinedState {
   return {
@@ -169,12 +181,14 @@ export function addSourceToCombined(c: PanelRecord, p: PanelRecord): void {
   c.sources ??= [];
   if (c.sources.some((s) => s.panelId === p.id)) return;
   c.sources.push({ panelId: p.id, color: colorForNewSource(c.sources.length) });
-  let set = sourceToCombinedPanels.get(p.id);
-  if (!set) sourceToCombinedPanels.set(p.id, (set = new Set()));
-  set.add(c.id);
-  // a source that closes leaves every combined panel it feeds
-  panelScope.own(p.id, 'combined-source', () => unlinkCombinedOnClose(p));
+  linkSource(c, p);
   logAction('combine:add-source', { combinedId: c.id, sourceId: p.id });
+  if (c.merged) {
+    // a merged panel takes the source's whole file, merged in with the others
+    mergedSourcesChanged.emit(c);
+    if (sourcesLegend.use.isOpen(c)) sourcesLegend.use.render(c);
+    return;
+  }
   for (const line of replayLines(p.content)) mirrorTo(c, p, line);
   setStatus(`Added "${panelLabel(p)}" — new lines will appear in combined`);
   if (sourcesLegend.use.isOpen(c)) sourcesLegend.use.render(c);
@@ -188,6 +202,7 @@ export function removeSourceFromCombined(c: PanelRecord, sourceId: number): void
   if (set && set.size === 0) sourceToCombinedPanels.delete(sourceId);
   logAction('combine:remove-source', { combinedId: c.id, sourceId });
   sourcesLegend.use.render(c);
+  if (c.merged) mergedSourcesChanged.emit(c);
 }
 
 // ---------------------------------------------------------------------------
@@ -252,7 +267,10 @@ export function unlinkCombinedOnClose(p: PanelRecord): void {
     combinedStates.delete(p.id);
     views.get(p.id)?.root.classList.remove('combined');
     const lines = views.get(p.id)?.lines;
-    if (lines) lines.numberColor = null;
+    if (lines) {
+      lines.numberColor = null;
+      lines.numberTitle = null;
+    }
     if (p._tempFile) {
       const path = p._tempFile;
       // the closing code would remove it at once; it goes here after the appends in flight
@@ -268,6 +286,7 @@ export function unlinkCombinedOnClose(p: PanelRecord): void {
     if (!c?.sources) continue;
     c.sources = c.sources.filter((s) => s.panelId !== p.id);
     sourcesLegend.use.render(c);
+    if (c.merged) mergedSourcesChanged.emit(c);
   }
   sourceToCombinedPanels.delete(p.id);
 }
@@ -348,14 +367,18 @@ function refreshSourceMarks(c: PanelRecord): void {
 export function rebuildCombinedView(c: PanelRecord): void {
   if (!c.isCombined) return;
   const sources = (c.sources ?? []).map((s) => getPanel(s.panelId)).filter((p): p is PanelRecord => !!p);
-  if (sources.length > 0 && sources.every(hasUsableTimestampPattern)) void rebuildChronologically(c);
+  // a merged panel's order is the host's: a new colour is only drawn
+  if (c.merged) refreshSourceMarks(c);
+  else if (sources.length > 0 && sources.every(hasUsableTimestampPattern)) void rebuildChronologically(c);
   else refreshSourceMarks(c);
 }
 
 export function rebuildCombinedViewsReferencing(id: number): void {
   for (const cid of sourceToCombinedPanels.get(id) ?? []) {
     const c = getPanel(cid);
-    if (c) rebuildCombinedView(c);
+    // a merge reads its sources' times in their formats: it is made again
+    if (c?.merged) mergedSourcesChanged.emit(c);
+    else if (c) rebuildCombinedView(c);
   }
 }
 

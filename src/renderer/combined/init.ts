@@ -13,6 +13,7 @@ import {
 } from './combined';
 import { initLegend, openLegends, refreshAllOpenSourcesLegends, retitleSourcesLegend, toggleSourcesLegend } from './legend';
 import { initSync } from './sync';
+import { initMergeWhole, mergeByTime, mergeablePanels } from './mergeWhole';
 
 export function initCombined(): void {
   initLegend();
@@ -21,7 +22,9 @@ export function initCombined(): void {
     feeds: (p) => combinedFedBy(p.id).length > 0,
     addSource: addSourceToCombined,
     rebuildReferencing: rebuildCombinedViewsReferencing,
+    mergePanels: (panels) => void mergeByTime(panels),
   });
+  initMergeWhole();
   panelEvents.lineShown.on(notifySourceLineRendered);
   // a combined panel's rows carry their sources before the passes run over them
   panelEvents.rowMade.on((p, row) => {
@@ -44,6 +47,7 @@ export function initCombined(): void {
   }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
 
   toolbarActions.register('combine', () => void addCombinedPanel());
+  toolbarActions.register('merge-time', () => void mergeByTime(mergeablePanels()));
   barActions.register('pb-sources', (p) => {
     if (p.isCombined) toggleSourcesLegend(p, sourcesButtonOf(p));
   });

@@ -9,6 +9,7 @@ import { addPanel, updateBarControls } from '../panels/panel';
 import { FLOAT_WIN_WIDTHS, destroyFloatWindow, makeFloatWindow, revealFloatWindow, updateFloatWindowTitle } from '../windows/floatWindow';
 import { addSourceToCombined, sourcesLegend, rebuildCombinedView, removeSourceFromCombined, sourceColor } from './combined';
 import { nextSourceColor } from './merge';
+import { mergeCombinedSources } from './mergeWhole';
 
 FLOAT_WIN_WIDTHS.sources = 300;
 
@@ -85,6 +86,12 @@ export function renderSourcesLegendBody(c: PanelRecord): void {
   const plus = button('src-add-btn', '+', 'Open a file and add it as a source');
   plus.addEventListener('click', () => void addSourceFromFile(c));
   legend.add.replaceChildren(plus);
+  // a combined panel gathers new lines; its sources' whole files merge by time in a panel of their own
+  if (!c.merged && c.sources?.length) {
+    const merge = button('src-merge-btn', 'Merge whole files', 'Merge the whole files of these sources by time into a new panel');
+    merge.addEventListener('click', () => mergeCombinedSources(c));
+    legend.add.append(merge);
+  }
 }
 
 export function refreshAllOpenSourcesLegends(): void {

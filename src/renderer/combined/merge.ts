@@ -36,6 +36,16 @@ export function nextCombinedTitle(open: readonly string[]): string {
   return n === 1 ? COMBINED_TITLE : `${COMBINED_TITLE} ${n}`;
 }
 
+export const MERGED_TITLE = 'Merged';
+
+/** The title of a new merged panel: "Merged 1", "Merged 2", …, the lowest number no open panel has. */
+export function nextMergedTitle(open: readonly string[]): string {
+  const taken = new Set(open);
+  let n = 1;
+  while (taken.has(`${MERGED_TITLE} ${n}`)) n++;
+  return `${MERGED_TITLE} ${n}`;
+}
+
 /** The colour of the source added after `sourcesBefore` others. */
 export function colorForNewSource(sourcesBefore: number): string {
   return TERM_COLORS[sourcesBefore % TERM_COLORS.length];

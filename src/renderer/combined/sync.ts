@@ -12,6 +12,7 @@ import { extractTimestampForDelta } from '../panels/timestamps';
 import { storeOf } from '../store/lineStore';
 import { recordsOf } from '../store/memory';
 import type { IndexedLineStore } from '../store/indexed';
+import { MergedLineStore } from '../store/merged';
 import type { IndexedRows } from '../store/indexedRows';
 import { LANDING_FRACTION, TimeIndex, gotoStatusText, parseGotoInput, scrollRatio, timeOfDayText, type TimedRows } from './timenav';
 
@@ -53,13 +54,21 @@ const HOST_READ_LINES = 50_000;
 const TIME_SLICE_LINES = 10_000;
 
 function ruleKey(p: PanelRecord): string {
-  return `${p.multilineEnabled ? `1|${p.multilinePattern}|${p.multilineTsFormat}` : '0'}|${p.logFormat ?? ''}`;
+  const own = `${p.multilineEnabled ? `1|${p.multilinePattern}|${p.multilineTsFormat}` : '0'}|${p.logFormat ?? ''}`;
+  // a merged panel's rows are read by their sources' rules
+  if (!p.merged) return own;
+  return [own, ...(p.sources ?? []).map((s) => { const src = getPanel(s.panelId); return src ? ruleKey(src) : ''; })].join('/');
+}
+
+/** The panel whose time rule reads a row: a merged row's source, else the panel itself. */
+function timeRuleFor(p: PanelRecord, source: number | undefined): PanelRecord {
+  return (p.merged && source !== undefined && getPanel(source)) || p;
 }
 
 /** A row's time by the panel's time rule, remembered on the row. */
 export function rowTime(p: PanelRecord, row: Row, now = Date.now()): number | null {
   if (row.kind !== 'content') return null;
-  if (row.time === undefined) row.time = extractTimestampForDelta(p, row.raw, now);
+  if (row.time === undefined) row.time = extractTimestampForDelta(timeRuleFor(p, row.source), row.raw, now);
   return row.time;
 }
 
@@ -101,10 +110,22 @@ function readHostTimes(p: PanelRecord, ix: HostIndex): Promise<void> {
     const now = Date.now();
     while (indexes.get(p.id) === ix && ix.index.covered < ix.store.lineCount()) {
       const from = ix.index.covered;
-      const lines = await ix.store.readLines(from, Math.min(ix.store.lineCount(), from + HOST_READ_LINES));
+      const to = Math.min(ix.store.lineCount(), from + HOST_READ_LINES);
+      const store = ix.store;
+      // a merged panel's rows each read by their source's rule
+      const read = store instanceof MergedLineStore ? await store.readSourcedLines(from, to) : { lines: await store.readLines(from, to), sources: null };
+      const lines = read.lines;
       // a failed read gives nothing: the index stays where it is
       if (indexes.get(p.id) !== ix || lines.length === 0) return;
-      const piece: TimedRows = { length: from + lines.length, timeAt: (i) => extractTimestampForDelta(p, lines[i - from], now) };
+      const rules = new Map<number, PanelRecord>();
+      const ruleOf = (i: number): PanelRecord => {
+        const source = read.sources?.[i - from];
+        if (source === undefined) return p;
+        let rule = rules.get(source);
+        if (!rule) rules.set(source, (rule = timeRuleFor(p, source)));
+        return rule;
+      };
+      const piece: TimedRows = { length: from + lines.length, timeAt: (i) => extractTimestampForDelta(ruleOf(i), lines[i - from], now) };
       // in slices, each its own task, so that clicks and frames come between them
       while (!ix.index.extend(piece, TIME_SLICE_LINES)) {
         await nextTask();
@@ -194,6 +215,11 @@ export async function gotoTimestampInPanel(p: PanelRecord, target: number, kind:
   return (await jumpTo(p, target))?.(kind) ?? false;
 }
 
+/** Puts the panel's shown row nearest the time at the top of its view, unmarked (a view that keeps its place). */
+export async function scrollToTime(p: PanelRecord, target: number): Promise<boolean> {
+  return (await jumpTo(p, target, 0))?.(null) ?? false;
+}
+
 /** Moves every panel given to its row nearest the time, all in the same frame; answers how many moved. */
 async function gotoTimestampInPanels(panels: readonly PanelRecord[], target: number, kind: 'long' | 'short'): Promise<number> {
   const jumps = await Promise.all(panels.map((p) => jumpTo(p, target)));
@@ -208,7 +234,7 @@ const latestJump = new WeakMap<PanelRecord, number>();
  * answers the jump itself (false if the panel changed or a newer jump began meanwhile), or
  * null when there is no such row.
  */
-async function jumpTo(p: PanelRecord, target: number): Promise<((kind: 'long' | 'short') => boolean) | null> {
+async function jumpTo(p: PanelRecord, target: number, fraction = LANDING_FRACTION): Promise<((kind: 'long' | 'short' | null) => boolean) | null> {
   const view = views.get(p.id);
   if (!view) return null;
   const jump = (latestJump.get(p) ?? 0) + 1;
@@ -221,9 +247,9 @@ async function jumpTo(p: PanelRecord, target: number): Promise<((kind: 'long' | 
     if (at < 0) return null;
     return (kind) => {
       if (views.get(p.id) !== view || indexes.get(p.id) !== ix || latestJump.get(p) !== jump) return false;
-      view.lines.scrollToRow(rows[at], LANDING_FRACTION);
+      view.lines.scrollToRow(rows[at], fraction);
       setByUs.set(view.lines.el, view.lines.el.scrollTop);
-      markRow(p, rows[at], kind);
+      if (kind) markRow(p, rows[at], kind);
       return true;
     };
   }
@@ -235,13 +261,13 @@ async function jumpTo(p: PanelRecord, target: number): Promise<((kind: 'long' | 
   const pos = model.positionOf(at);
   // the lines shown there come from the host before the panel moves, so it is drawn once, whole and marked
   const rows = viewRows(view.lines.el);
-  await linesReady(model, pos - Math.ceil(rows * LANDING_FRACTION) - 1, pos + rows + 1);
+  await linesReady(model, pos - Math.ceil(rows * fraction) - 1, pos + rows + 1);
   return (kind) => {
     if (views.get(p.id) !== view || indexedRowsOf(p) !== model || latestJump.get(p) !== jump) return false;
-    view.lines.scrollToPosition(pos, LANDING_FRACTION);
+    view.lines.scrollToPosition(pos, fraction);
     setByUs.set(view.lines.el, view.lines.el.scrollTop);
     const row = model.rowAt(pos);
-    if (row) markRow(p, row, kind);
+    if (row && kind) markRow(p, row, kind);
     return true;
   };
 }

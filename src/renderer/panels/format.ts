@@ -68,9 +68,23 @@ export function chooseFormat(p: PanelRecord, format: FormatId): void {
  * A whole file indexed by the host: its format is recognised from the file's own first
  * lines (the panel's were its last ones). Answers whether the format changed.
  */
-export async function recogniseFromStore(p: PanelRecord, store: LineStore): Promise<boolean> {
-  if (chosen.has(p) || recognisedFrom.get(p) === store) return false;
+export function recogniseFromStore(p: PanelRecord, store: LineStore): Promise<boolean> {
+  if (chosen.has(p) || recognisedFrom.get(p) === store) return Promise.resolve(false);
   recognisedFrom.set(p, store);
+  const done = readFormat(p, store);
+  recognising.set(p, done);
+  return done;
+}
+
+// the recognition under way for a panel's store, which a merge waits for before it reads the times
+const recognising = new WeakMap<PanelRecord, Promise<boolean>>();
+
+/** Resolves once the panel's format is recognised from its store's first lines, if that is under way. */
+export async function formatSettled(p: PanelRecord): Promise<void> {
+  await recognising.get(p)?.catch(() => false);
+}
+
+async function readFormat(p: PanelRecord, store: LineStore): Promise<boolean> {
   const lines = await store.readLines(0, Math.min(store.lineCount(), RECOGNITION_LINES));
   if (recognisedFrom.get(p) !== store || chosen.has(p) || lines.length === 0) return false;
   const format = recognizeFormat(lines);

@@ -222,6 +222,8 @@ export class LineView {
   onRowsChanged: ((kind: 'grew' | 'replaced', count: number) => void) | null = null;
   /** The colour of a row's number (a combined panel's source colour), or null for the theme's. */
   numberColor: ((row: Row) => string | null) | null = null;
+  /** The tooltip of a row's number (a merged panel's source and the file's own line), or null for none. */
+  numberTitle: ((row: Row) => string | null) | null = null;
   /** Works out a full draw's gutter delta for a row when it is first drawn. */
   deltaProvider: ((rows: readonly Row[], index: number) => Row['delta']) | null = null;
   /** Works out a row's level and look when it is drawn: `at` gives the rows by position (index). */
@@ -961,8 +963,10 @@ export class LineView {
       if (row.contCount > 0) gutter += `<span class="lv-toggle" title="Expand/collapse">${row.expanded ? '−' : '+'}</span>`;
       if (row.delta) gutter += `<span class="lv-delta ${row.delta.cls}">${escapeAttr(row.delta.text)}</span>`;
       const color = this.numberColor?.(row);
+      const tip = this.numberTitle?.(row);
       const num = row.unnumbered ? '' : String(row.num);
-      gutter += color ? `<span class="lv-n" style="color:${escapeAttr(color)}">${num}</span>` : `<span class="lv-n">${num}</span>`;
+      const attrs = (color ? ` style="color:${escapeAttr(color)}"` : '') + (tip ? ` title="${escapeAttr(tip)}"` : '');
+      gutter += `<span class="lv-n"${attrs}>${num}</span>`;
     }
     // parsing markup and laying it out again is most of a row's cost: only what changed is written
     if (gutter !== slot.gutter) slot.num.innerHTML = slot.gutter = gutter;

@@ -1,6 +1,6 @@
 // Filling a panel from a local file, and opening the paths the host hands over.
 import { onEvent, request } from '../bridge';
-import { panelEvents, remoteSources } from '../seams';
+import { combining, panelEvents, remoteSources } from '../seams';
 import { setStatus } from '../status';
 import { BUFFER_CAP, baseName, getPanel, state } from '../state';
 import { dropQueue, lineQueues } from './lineQueue';
@@ -128,17 +128,22 @@ async function countLinesBefore(p: PanelRecord, path: string, end: number, start
  * Each path opens in a panel of its own; the first may fill an empty last panel. Paths the
  * launch named that do not exist are named once the others have settled, as the last word.
  */
-export function openPaths(files: readonly string[], missing: readonly string[] = []): void {
+export function openPaths(files: readonly string[], missing: readonly string[] = [], merge = false): void {
+  const targets: PanelRecord[] = [];
   const loads = files.map((path, i) => {
     const last = state.panels[state.panels.length - 1];
     const target = i === 0 && last && !last.filePath ? last : addPanel();
+    targets.push(target);
     return loadLocalFile(target.id, path);
   });
-  if (missing.length) void Promise.allSettled(loads).then(() => setStatus(`Not found: ${missing.join(', ')}`));
+  const settled = Promise.allSettled(loads);
+  // the launch's files merged by time, equal times in the command line's order
+  if (merge && files.length) void settled.then(() => combining.use.mergePanels(targets.filter((p) => getPanel(p.id) === p && p.filePath)));
+  if (missing.length) void settled.then(() => setStatus(`Not found: ${missing.join(', ')}`));
 }
 
 export function initLoading(): void {
-  onEvent('openPaths', ({ files, missing }) => openPaths(files, missing));
+  onEvent('openPaths', ({ files, missing, merge }) => openPaths(files, missing, merge));
   initIndexedLoading();
 }
 
@@ -318,7 +323,27 @@ export function indexingText(done: number, total: number): string {
  * last lines on screen, with the lines indexed so far above them; once indexed, the panel
  * shows the whole file, read around the view.
  */
-export async function loadIndexedFile(panelId: number): Promise<void> {
+export function loadIndexedFile(panelId: number): Promise<void> {
+  const running = indexLoads.get(panelId);
+  if (running) return running;
+  const load = indexWholeFile(panelId).finally(() => indexLoads.delete(panelId));
+  indexLoads.set(panelId, load);
+  return load;
+}
+
+// each panel's Load full file under way, which a merge of its file waits for
+const indexLoads = new Map<number, Promise<void>>();
+
+/**
+ * The panel's whole file indexed by the host, by Load full file's road when it is not yet
+ * (a small file too); answers whether the panel shows its whole indexed file now.
+ */
+export async function indexWhole(p: PanelRecord): Promise<boolean> {
+  if (!(storeOf(p) instanceof IndexedLineStore) || indexLoads.has(p.id)) await loadIndexedFile(p.id);
+  return getPanel(p.id) === p && storeOf(p) instanceof IndexedLineStore && !indexLoads.has(p.id);
+}
+
+async function indexWholeFile(panelId: number): Promise<void> {
   const p = getPanel(panelId);
   if (!p || !p.filePath || indexing.has(panelId)) return;
   const path = p.filePath;

@@ -118,6 +118,7 @@ function resetInPlace(p: PanelRecord): void {
   loose.captureCondCtr = 0;
   loose.connStates = null;
   delete p.isCombined;
+  delete p.merged;
   delete p.sources;
   delete p._tempFile;
   refreshPanel(p);

@@ -17,6 +17,9 @@ interface Block {
   lines: string[];
   /** Position in the block → bytes of the line left out for showing. */
   cut: Map<number, number> | null;
+  /** A merged panel's lines: each one's place among the merge's sources, and that source's own line index. */
+  sources?: number[];
+  sourceLines?: number[];
 }
 
 class IndexedRun implements PassRun {
@@ -117,6 +120,19 @@ export class IndexedLineStore implements LineStore {
     return b?.lines[index % BLOCK_LINES];
   }
 
+  /** A cached line's source (its place among a merge's sources) and that source's own line index; undefined while not cached or not merged. */
+  cachedSource(index: number): { source: number; line: number } | undefined {
+    const b = this.blocks.get(Math.floor(index / BLOCK_LINES));
+    const at = index % BLOCK_LINES;
+    const source = b?.sources?.[at];
+    return source === undefined ? undefined : { source, line: b!.sourceLines?.[at] ?? 0 };
+  }
+
+  /** The panel a cached row came from and that file's own 1-based line number (a merged panel's rows); undefined for any other. */
+  sourceOf(_index: number): { panelId: number; line: number } | undefined {
+    return undefined;
+  }
+
   /** Bytes of a cached line left out for showing (a line of many megabytes), or 0. */
   cutBytes(index: number): number {
     return this.blocks.get(Math.floor(index / BLOCK_LINES))?.cut?.get(index % BLOCK_LINES) ?? 0;
@@ -154,7 +170,7 @@ export class IndexedLineStore implements LineStore {
         return;
       }
       const cut = res.cut && res.cut.length ? new Map(res.cut) : null;
-      this.blocks.set(k, { lines: res.lines, cut });
+      this.blocks.set(k, { lines: res.lines, cut, ...(res.sources ? { sources: res.sources, sourceLines: res.sourceLines } : {}) });
       while (this.blocks.size > MAX_BLOCKS) this.blocks.delete(this.blocks.keys().next().value!);
       this.onLinesArrived?.();
     });
@@ -234,6 +250,14 @@ export class IndexedLineStore implements LineStore {
     for (const [k, run] of runs) if (k.startsWith(`${this.panelId}:`)) run.cancel();
     this.listeners.clear();
     this.blocks.clear();
-    void request('closeIndex', { panelId: this.panelId });
+    if (!this.handedOver) void request('closeIndex', { panelId: this.panelId });
+  }
+
+  // the host's index of the panel belongs to the store that follows this one
+  private handedOver = false;
+
+  /** The panel's next store takes over its index on the host: going, this one leaves it open. */
+  handOver(): void {
+    this.handedOver = true;
   }
 }

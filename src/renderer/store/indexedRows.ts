@@ -191,6 +191,11 @@ export class IndexedRows implements RowSource {
       row = makeRow('content', raw, line + 1);
     }
     row.hit = this.hits?.has(line) ?? false;
+    const from = this.store.sourceOf(line);
+    if (from) {
+      row.source = from.panelId;
+      row.sourceLine = from.line;
+    }
     if (this.opened.has(line)) row.opened = true;
     return this.records.keep(line, row);
   }

@@ -40,6 +40,8 @@ export interface Row {
   gap?: boolean;
   /** Combined panels: the id of the source panel the line came from. */
   source?: number;
+  /** Merged panels: the line's own 1-based number in its source's file. */
+  sourceLine?: number;
   /** A time-navigation highlight on the row and when it began (performance.now()). */
   timeMark?: { kind: 'long' | 'short'; at: number };
   /** Bumped whenever anything drawn from the row changes. */

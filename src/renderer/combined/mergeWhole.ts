@@ -1,0 +1,156 @@
+// Merged panels: the whole files of other panels merged by time on the host, read around
+// the view like an indexed file, each row under its source's colour with the file's own line
+// number in its number's tooltip. Each source is indexed whole first (Load full file's road,
+// a small file too); a change of sources makes the merge again.
+import { logAction, request } from '../bridge';
+import { panelScope } from '../panelScope';
+import { setStatus } from '../status';
+import { getPanel, newPanelRecord, panelLabel, state, type PanelRecord } from '../state';
+import { DEFAULT_MULTILINE_PATTERN } from '../panels/entries';
+import { formatSettled, panelFormat } from '../panels/format';
+import { hideProgressLine, indexWhole, showProgressLine } from '../panels/loading';
+import { createPanelEl, firstPanelRow, indexedRowsOf, refreshPanel, scrollToEndImmediate, setActivePanel, updateStatus, views } from '../panels/panel';
+import { setStoreOf, storeOf } from '../store/lineStore';
+import { MergedLineStore } from '../store/merged';
+import type { Row } from '../store/rows';
+import { linkSource, mergedSourcesChanged, sourceColor, sourcesLegend, unlinkCombinedOnClose } from './combined';
+import { colorForNewSource, nextMergedTitle } from './merge';
+import { rowTime, scrollToTime } from './sync';
+
+/** Panels whose whole file a merge can take: a local file shown in a regular panel. */
+export function mergeablePanels(): PanelRecord[] {
+  return state.panels.filter(canMerge);
+}
+
+function canMerge(p: PanelRecord): boolean {
+  return !p.isCombined && !!p.filePath && !p.ftpConfig && !p.captureState;
+}
+
+/** The tooltip of a merged row's number: its source and the file's own line number. */
+function numberTitle(row: Row): string | null {
+  if (row.source === undefined || !row.sourceLine) return null;
+  const p = getPanel(row.source);
+  return `${p ? panelLabel(p) : `Panel ${row.source} (closed)`}: line ${row.sourceLine}`;
+}
+
+/** A new merged panel of the panels' whole files, equal times in the panels' order. */
+export async function mergeByTime(panels: readonly PanelRecord[]): Promise<PanelRecord | null> {
+  const sources = panels.filter(canMerge);
+  if (sources.length === 0) {
+    setStatus('Merge by time: no panel shows a local file');
+    return null;
+  }
+  const id = ++state.panelCounter;
+  const c: PanelRecord = {
+    ...newPanelRecord(id, DEFAULT_MULTILINE_PATTERN),
+    title: nextMergedTitle(state.panels.map((o) => o.title)),
+    isCombined: true,
+    merged: true,
+    sources: sources.map((p, i) => ({ panelId: p.id, color: colorForNewSource(i) })),
+    multilineEnabled: false,
+  };
+  state.panels.push(c);
+  const view = createPanelEl(c);
+  panelScope.own(id, 'combined', () => unlinkCombinedOnClose(c));
+  panelScope.own(id, 'merged', () => latestMerge.delete(id));
+  for (const p of sources) linkSource(c, p);
+  view.root.classList.add('combined');
+  view.lines.numberColor = (row) => sourceColor(c, row.source);
+  view.lines.numberTitle = numberTitle;
+  firstPanelRow().append(view.root);
+  refreshPanel(c);
+  setActivePanel(id);
+  updateStatus();
+  logAction('merge-by-time', { panelId: id, sources: sources.map((p) => p.id) });
+  await mergeAgain(c);
+  return c;
+}
+
+// each merged panel's newest merge: an older one that answers later is for nobody
+const latestMerge = new Map<number, number>();
+
+/** Where the view stood: at the end, or at a row's time (the rows' places change with the sources). */
+type Place = { kind: 'end' } | { kind: 'time'; time: number } | { kind: 'top' };
+
+function placeOf(c: PanelRecord): Place {
+  const view = views.get(c.id);
+  const model = indexedRowsOf(c);
+  if (!view || !model) return { kind: 'end' };
+  if (view.lines.isAtEnd()) return { kind: 'end' };
+  const row = model.rowAt(view.lines.topPosition());
+  const time = row ? rowTime(c, row) : null;
+  return time === null ? { kind: 'top' } : { kind: 'time', time };
+}
+
+/**
+ * Makes the merge of the panel's sources (again): each one indexed whole, then merged on
+ * the host; the view keeps its place by time, or stays at the end.
+ */
+export async function mergeAgain(c: PanelRecord): Promise<void> {
+  const run = (latestMerge.get(c.id) ?? 0) + 1;
+  latestMerge.set(c.id, run);
+  const current = () => getPanel(c.id) === c && latestMerge.get(c.id) === run;
+  const place = storeOf(c) instanceof MergedLineStore ? placeOf(c) : ({ kind: 'end' } as Place);
+  const wanted = (c.sources ?? []).map((s) => getPanel(s.panelId)).filter((p): p is PanelRecord => !!p && canMerge(p));
+  if (wanted.length === 0) {
+    setStoreOf(c.id, null);
+    c.content = null;
+    refreshPanel(c);
+    setStatus(`${panelLabel(c)}: no sources left to merge`);
+    return;
+  }
+  showProgressLine(c.id, `Indexing ${wanted.length === 1 ? 'one file' : `${wanted.length} files`} to merge…`, null);
+  const indexed = await Promise.all(wanted.map((p) => indexWhole(p)));
+  if (!current()) return;
+  const ready = wanted.filter((_, i) => indexed[i]);
+  await Promise.all(ready.map(formatSettled));
+  if (!current()) return;
+  if (ready.length === 0) {
+    hideProgressLine(c.id);
+    setStatus(`Could not merge: no source could be indexed`);
+    return;
+  }
+  showProgressLine(c.id, 'Merging by time…', null);
+  const now = Math.max(...ready.map((p) => p.fileMtime ?? Date.now()));
+  // the old store goes without closing what the host holds for the panel: the merge replaces it
+  const old = storeOf(c);
+  if (old instanceof MergedLineStore) old.handOver();
+  const res = await request('mergeIndexes', { panelId: c.id, sources: ready.map((p) => ({ panelId: p.id, format: panelFormat(p) })), now });
+  if (!current()) {
+    // closed meanwhile: what the host made is for nobody (a newer merge replaces it itself)
+    if (res.success && getPanel(c.id) !== c) void request('closeIndex', { panelId: c.id });
+    return;
+  }
+  hideProgressLine(c.id);
+  if (!res.success || res.lineCount === undefined) {
+    if (!res.canceled) setStatus(`Could not merge: ${res.error}`);
+    return;
+  }
+  const store = new MergedLineStore(c.id, res.lineCount, ready.map((p) => p.id));
+  setStoreOf(c.id, store);
+  // one format for all reads the rows' looks; each source's own reads their times and levels on the host
+  const formats = new Set(ready.map(panelFormat));
+  c.logFormat = formats.size === 1 ? panelFormat(ready[0]) : 'plain';
+  c.fileMtime = now;
+  c.truncated = false;
+  c.fullyLoaded = true;
+  refreshPanel(c);
+  if (place.kind === 'end') scrollToEndImmediate(c.id);
+  else if (place.kind === 'time') await scrollToTime(c, place.time);
+  const skipped = wanted.length - ready.length;
+  setStatus(`Merged by time: ${ready.map(panelLabel).join(', ')}${skipped ? ` (${skipped} could not be indexed)` : ''}`);
+}
+
+/** A combined panel's sources merged whole by time into a new merged panel, in the legend's order. */
+export function mergeCombinedSources(c: PanelRecord): void {
+  const panels = (c.sources ?? []).map((s) => getPanel(s.panelId)).filter((p): p is PanelRecord => !!p);
+  void mergeByTime(panels);
+}
+
+export function initMergeWhole(): void {
+  mergedSourcesChanged.on((c) => {
+    if (getPanel(c.id) !== c) return;
+    void mergeAgain(c);
+    if (sourcesLegend.use.isOpen(c)) sourcesLegend.use.render(c);
+  });
+}
