@@ -4,6 +4,7 @@
 // a small file too); a change of sources makes the merge again.
 import { logAction, request } from '../bridge';
 import { panelScope } from '../panelScope';
+import { floating, panelEvents } from '../seams';
 import { setStatus } from '../status';
 import { getPanel, newPanelRecord, panelLabel, state, type PanelRecord } from '../state';
 import { DEFAULT_MULTILINE_PATTERN } from '../panels/entries';
@@ -13,7 +14,7 @@ import { createPanelEl, firstPanelRow, indexedRowsOf, refreshPanel, scrollToEndI
 import { setStoreOf, storeOf } from '../store/lineStore';
 import { MergedLineStore } from '../store/merged';
 import type { Row } from '../store/rows';
-import { linkSource, mergedSourcesChanged, sourceColor, sourcesLegend, unlinkCombinedOnClose } from './combined';
+import { linkSource, mergedSourcesChanged, sourceColor, sourcesButtonOf, sourcesLegend, unlinkCombinedOnClose } from './combined';
 import { colorForNewSource, nextMergedTitle } from './merge';
 import { rowTime, scrollToTime } from './sync';
 
@@ -62,6 +63,11 @@ export async function mergeByTime(panels: readonly PanelRecord[]): Promise<Panel
   setActivePanel(id);
   updateStatus();
   logAction('merge-by-time', { panelId: id, sources: sources.map((p) => p.id) });
+  // floating with its legend open, as a combined panel starts
+  floating.use.float(id);
+  sourcesLegend.use.open(c, sourcesButtonOf(c));
+  panelEvents.looksChanged.emit(c);
+  panelEvents.panelsChanged.emit();
   await mergeAgain(c);
   return c;
 }

@@ -288,7 +288,7 @@ async function trustAndFollow(d: Dialog, f: JournalFields): Promise<void> {
 function openLaunchSources(sources: readonly LaunchSource[], filesToo: boolean): void {
   sources.forEach((s, i) => {
     const last = state.panels[state.panels.length - 1];
-    const target = i === 0 && !filesToo && last && !last.filePath && !streamPanels.has(last.id) ? last : addPanel();
+    const target = i === 0 && !filesToo && last && !last.filePath && !last.isCombined && !streamPanels.has(last.id) ? last : addPanel();
     if (s.kind === 'command') void followCommand(target.id, s.commandLine, s.cwd);
     else if (s.kind === 'input') void openStream(target.id, 'standard input', () => request('followInput', { panelId: target.id, inputId: s.inputId }));
     else void followJournal(target.id, s.query);

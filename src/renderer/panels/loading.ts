@@ -132,7 +132,8 @@ export function openPaths(files: readonly string[], missing: readonly string[] =
   const targets: PanelRecord[] = [];
   const loads = files.map((path, i) => {
     const last = state.panels[state.panels.length - 1];
-    const target = i === 0 && last && !last.filePath ? last : addPanel();
+    // a merged panel shows no file of its own but takes none either
+    const target = i === 0 && last && !last.filePath && !last.isCombined ? last : addPanel();
     targets.push(target);
     return loadLocalFile(target.id, path);
   });

@@ -25,7 +25,7 @@ function showMembers(p: PanelRecord): void {
 function openLogs(logs: readonly LaunchLog[], alone: boolean, notice: string | undefined): void {
   const loads = logs.map((log, i) => {
     const last = state.panels[state.panels.length - 1];
-    const target = i === 0 && alone && last && !last.filePath ? last : addPanel();
+    const target = i === 0 && alone && last && !last.filePath && !last.isCombined ? last : addPanel();
     return loadLocalFile(target.id, log.path, { rotated: log.rotated });
   });
   // how many a folder left out is the last word, once the others have settled
