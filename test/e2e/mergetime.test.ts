@@ -79,23 +79,27 @@ interface Seen {
   color: string;
 }
 
-/** Every row of a panel, read screen by screen from the top. */
-async function readAll(page: Page, id: number): Promise<Seen[]> {
+/** Every row of a panel, read screen by screen from the top, where row `top` is shown first. */
+async function readAll(page: Page, id: number, top = 1): Promise<Seen[]> {
   const seen = new Map<number, Seen>();
   await page.$eval(`${P(id)} .lv`, (el) => (el.scrollTop = 0));
+  // the first screen begins at row `top`; each next one further down, once it is drawn there
+  let first = 0;
   for (let screen = 0; screen < 50; screen++) {
     const rows = await waitFor(
       () =>
-        page.$$eval(`${P(id)} .lv-row[data-kind="content"]`, (els) => {
+        page.$$eval(`${P(id)} .lv-row[data-kind="content"]`, (els, after) => {
           const out = els.map((el) => {
             const n = el.querySelector<HTMLElement>('.lv-n')!;
             return { row: Number((el as HTMLElement).dataset.line), text: el.querySelector('.lv-text')!.textContent ?? '', tip: n.getAttribute('title'), color: getComputedStyle(n).color };
           });
+          const top = Math.min(...out.map((r) => r.row));
           // rows still on their way from the host have no tooltip yet
-          return out.length > 0 && out.every((r) => r.tip) && out;
-        }),
+          return out.length > 0 && out.every((r) => r.tip) && (after < 0 ? top === -after : top > after) && out;
+        }, first === 0 ? -top : first),
       'the rows in view, read',
     );
+    first = Math.min(...rows.map((r) => r.row));
     for (const r of rows) seen.set(r.row, r);
     const atEnd = await page.$eval(`${P(id)} .lv`, (el) => {
       if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return true;
@@ -164,8 +168,10 @@ describe('whole logs merged by time', { timeout: 120_000 }, () => {
     await page.keyboard.press('Control+g');
     const filter = '.fwin[data-kind="filter"]';
     await page.fill(`${filter} .fw-input`, 'WARN');
-    const wanted = expectedOrder(files).filter((l) => l.text.includes('WARN')).map((l) => l.text);
-    await waitFor(async () => JSON.stringify((await readAll(page, 4)).map((r) => r.text)) === JSON.stringify(wanted), 'the filtered rows');
+    const order = expectedOrder(files);
+    const wanted = order.filter((l) => l.text.includes('WARN')).map((l) => l.text);
+    const firstRow = order.findIndex((l) => l.text.includes('WARN')) + 1;
+    await waitFor(async () => JSON.stringify((await readAll(page, 4, firstRow)).map((r) => r.text)) === JSON.stringify(wanted), 'the filtered rows');
     await page.fill(`${filter} .fw-input`, '');
     await page.click(`${filter} .fwin-close`);
   });
