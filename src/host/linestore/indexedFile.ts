@@ -379,36 +379,43 @@ export class IndexedFile {
     return !cancel.cancelled;
   }
 
+  /** The lines [from, to) cut into shares of about the share size, as [first, end) line pairs. */
+  timeShares(from = 0, to = this.lineCount): Array<[number, number]> {
+    const o = this.offsets;
+    if (from >= to) return [];
+    const bounds: number[] = [from];
+    for (let b = o.lineStart(from) + this.shareBytes; b < o.lineStart(to); b += this.shareBytes) {
+      const line = this.lineAtByte(b);
+      if (line > bounds[bounds.length - 1] && line < to) bounds.push(line);
+    }
+    bounds.push(to);
+    return bounds.slice(1).map((end, k) => [bounds[k], end]);
+  }
+
+  /** Each own time of the lines [line0, line1) in ms, read by a worker from the bytes (NaN for none). */
+  async readTimes(format: FormatId, now: number, line0: number, line1: number, cancel: Cancel): Promise<Float64Array | null> {
+    const o = this.offsets;
+    const start = o.lineStart(line0);
+    const end = line1 < this.offsets.lineCount ? o.lineStart(line1) : o.size;
+    const reply = await this.pool.run({ type: 'times', path: this.path, format, now, start, end, ends: o.endsIn(line0, line1, start) }, cancel);
+    if (cancel.cancelled) return null;
+    if (failed(reply)) throw new Error(reply.error);
+    if (!('times' in reply)) throw new Error('unexpected worker reply');
+    return reply.times;
+  }
+
   /**
    * The entry time of every line indexed now, in ms (see `fillEntryTimes`): each line's own
    * time read by the workers from the bytes, shares side by side, eight bytes a line; null when cancelled.
    */
   async entryTimes(format: FormatId, now: number, cancel: Cancel): Promise<Float64Array | null> {
-    const o = this.offsets;
-    const lineCount = this.lineCount;
-    const out = new Float64Array(lineCount);
-    const bounds: number[] = [0];
-    for (let b = this.shareBytes; b < o.size; b += this.shareBytes) {
-      const line = this.lineAtByte(b);
-      if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
-    }
-    bounds.push(lineCount);
-    const n = lineCount === 0 ? 0 : bounds.length - 1;
+    const out = new Float64Array(this.lineCount);
     const inFlight = new Set<Promise<void>>();
-    for (let k = 0; k < n; k++) {
+    for (const [line0, line1] of this.timeShares()) {
       if (cancel.cancelled) break;
-      const line0 = bounds[k];
-      const line1 = bounds[k + 1];
-      const start = o.lineStart(line0);
-      const end = line1 < lineCount ? o.lineStart(line1) : o.size;
-      const job = this.pool
-        .run({ type: 'times', path: this.path, format, now, start, end, ends: o.endsIn(line0, line1, start) }, cancel)
-        .then((reply) => {
-          if (cancel.cancelled) return;
-          if (failed(reply)) throw new Error(reply.error);
-          if (!('times' in reply)) throw new Error('unexpected worker reply');
-          out.set(reply.times, line0);
-        });
+      const job = this.readTimes(format, now, line0, line1, cancel).then((times) => {
+        if (times) out.set(times, line0);
+      });
       inFlight.add(job);
       void job.finally(() => inFlight.delete(job)).catch(() => {});
       if (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);
