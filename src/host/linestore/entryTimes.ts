@@ -14,7 +14,8 @@ export class EntryTimeColumn implements EntryTimes {
   private offsets: Int32Array;
   private bases: Float64Array;
   /** Blocks whose times do not fit an offset, by block. */
-  private readonly wide = new Map<number, Float64Array>();
+  private readonly wide: Array<Float64Array | undefined> = [];
+  private anyWide = false;
   /** Lines whose entry time is known. */
   length = 0;
   /** Lines at the start without a time yet: they take the first time there is. */
@@ -31,14 +32,16 @@ export class EntryTimeColumn implements EntryTimes {
   /** Bytes the column takes. */
   get byteLength(): number {
     let n = this.offsets.byteLength + this.bases.byteLength;
-    for (const w of this.wide.values()) n += w.byteLength;
+    for (const w of this.wide) n += w?.byteLength ?? 0;
     return n;
   }
 
   at(i: number): number {
     const b = i >> BLOCK_SHIFT;
-    const w = this.wide.get(b);
-    if (w !== undefined) return w[i & (BLOCK - 1)];
+    if (this.anyWide) {
+      const w = this.wide[b];
+      if (w !== undefined) return w[i & (BLOCK - 1)];
+    }
     const d = this.offsets[i];
     return d === NONE ? -Infinity : this.bases[b] + d;
   }
@@ -81,7 +84,7 @@ export class EntryTimeColumn implements EntryTimes {
       this.bases = bases;
     }
     const b = i >> BLOCK_SHIFT;
-    const w = this.wide.get(b);
+    const w = this.anyWide ? this.wide[b] : undefined;
     if (w !== undefined) {
       w[i & (BLOCK - 1)] = t;
       return;
@@ -101,6 +104,7 @@ export class EntryTimeColumn implements EntryTimes {
     const from = b << BLOCK_SHIFT;
     for (let j = from; j < i; j++) wide[j - from] = this.at(j);
     wide[i - from] = t;
-    this.wide.set(b, wide);
+    this.wide[b] = wide;
+    this.anyWide = true;
   }
 }

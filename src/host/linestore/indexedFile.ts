@@ -18,6 +18,8 @@ import type { WorkerReply } from './worker';
 const STRETCH_BYTES = 64 * 1024 * 1024;
 // shares a pass is cut into: small enough that hits near the view come back soon
 const SHARE_BYTES = 8 * 1024 * 1024;
+// the first shares of a times read, in bytes from its start: the merge's first rows wait only for these
+const FIRST_TIME_SHARES = [128 * 1024, 1024 * 1024];
 // lines on either side of the view that a pass reads first, as a share of their own
 const NEAR_LINES = 1000;
 // a line longer than this is read only this far for showing (passes read it whole)
@@ -379,12 +381,17 @@ export class IndexedFile {
     return !cancel.cancelled;
   }
 
-  /** The lines [from, to) cut into shares of about the share size, as [first, end) line pairs. */
+  /**
+   * The lines [from, to) cut into shares, as [first, end) line pairs: the first ones small, so
+   * that the first lines' times come back at once, the others of about the share size.
+   */
   timeShares(from = 0, to = this.lineCount): Array<[number, number]> {
     const o = this.offsets;
     if (from >= to) return [];
     const bounds: number[] = [from];
-    for (let b = o.lineStart(from) + this.shareBytes; b < o.lineStart(to); b += this.shareBytes) {
+    const first = o.lineStart(from);
+    const steps = FIRST_TIME_SHARES.filter((n) => n < this.shareBytes).map((n) => first + n);
+    for (let b = steps.shift() ?? first + this.shareBytes; b < o.lineStart(to); b = steps.shift() ?? b + this.shareBytes) {
       const line = this.lineAtByte(b);
       if (line > bounds[bounds.length - 1] && line < to) bounds.push(line);
     }

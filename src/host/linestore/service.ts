@@ -272,8 +272,8 @@ export class LineStoreService {
   constructor(
     private readonly emit: Emit<'indexProgress' | 'passSegment'>,
     private readonly countShare = COUNT_SHARE,
-    /** For tests, which cut small files into many shares. */
-    private readonly fileSizes: { stretchBytes?: number; shareBytes?: number } = {},
+    /** For tests, which cut small files into many shares (and a merge's pass results into small stretches). */
+    private readonly fileSizes: { stretchBytes?: number; shareBytes?: number; mergedSegmentRows?: number } = {},
   ) {}
 
   private workers(): WorkerPool {
@@ -840,8 +840,9 @@ export class LineStoreService {
       const startLines = order.headsAt(from);
       // the stretches of merged rows still to send, nearest the view first
       const pending: number[] = [];
-      for (let r = from; r < total; r += MERGED_SEGMENT_ROWS) pending.push(r);
-      const dist = (r: number) => (near < r ? r - near : near >= r + MERGED_SEGMENT_ROWS ? near - r : 0);
+      const stretch = this.fileSizes.mergedSegmentRows ?? MERGED_SEGMENT_ROWS;
+      for (let r = from; r < total; r += stretch) pending.push(r);
+      const dist = (r: number) => (near < r ? r - near : near >= r + stretch ? near - r : 0);
       pending.sort((a, b) => dist(a) - dist(b) || a - b);
       let rowsDone = 0;
       let due = false;
@@ -850,7 +851,7 @@ export class LineStoreService {
         if (cancel.cancelled) return;
         for (let i = 0; i < pending.length; i++) {
           const r0 = pending[i];
-          const r1 = Math.min(total, r0 + MERGED_SEGMENT_ROWS);
+          const r1 = Math.min(total, r0 + stretch);
           if (order.built < r1) continue;
           const a = order.headsAt(r0);
           const z = order.headsAt(r1);
