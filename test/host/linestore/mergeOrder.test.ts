@@ -174,7 +174,8 @@ describe('entry times kept for a merge', () => {
         }
         col.close();
         assert.equal(col.length, all.length, label);
-        assert.deepEqual(Array.from({ length: col.length }, (_, i) => col.at(i)), [...want], `${label} in ${pieces.length} pieces`);
+        const wrong = want.findIndex((t, i) => !Object.is(col.at(i), t));
+        assert.equal(wrong, -1, `${label} in ${pieces.length} pieces: line ${wrong} reads ${col.at(wrong)}, not ${want[wrong]}`);
       }
     }
   });
