@@ -106,7 +106,8 @@ describe('merged panels of indexed files', () => {
       assert.equal(r.complete, true);
       const rows: number[] = [];
       for (const s of segments.filter((s) => s.panelId === 1 && s.passId === passId)) for (let i = 0; i < s.runs.length; i += 2) for (let k = 0; k < s.runs[i + 1]; k++) rows.push(s.runs[i] + k);
-      return rows;
+      // stretches come nearest the view first
+      return rows.sort((a, b) => a - b);
     };
     const hits = await rowsOf(1, { kind: 'match', text: 'ERROR', regex: false });
     assert.deepEqual(hits, want.flatMap((w, r) => (w.text.includes('ERROR') ? [r] : [])));
@@ -147,7 +148,8 @@ describe('a merged panel follows its sources', () => {
   let service: LineStoreService;
   const files: string[] = [];
   const A = ['2024-03-05T10:00:01Z a1', '2024-03-05T10:00:04Z a2'];
-  const B = ['2024-03-05T10:00:02Z b1'];
+  // b1 at a2's time: on equal times the source earlier in the order goes first
+  const B = ['2024-03-05T10:00:04Z b1'];
   const C = ['2024-03-05T10:00:03Z c1'];
   before(async () => {
     service = new LineStoreService(() => {}, 64, SMALL);
@@ -169,7 +171,7 @@ describe('a merged panel follows its sources', () => {
   };
 
   test('appended lines land by their time after the rows merged; a line older than those comes after them; a silent source holds no one back', async () => {
-    assert.deepEqual(await texts(), ['a1', 'b1', 'c1', 'a2'].map((t) => [...A, ...B, ...C].find((l) => l.endsWith(t))));
+    assert.deepEqual(await texts(), ['a1', 'c1', 'a2', 'b1'].map((t) => [...A, ...B, ...C].find((l) => l.endsWith(t))));
     appendFileSync(files[0], '2024-03-05T10:00:07Z a3\n2024-03-05T10:00:09Z a4\n');
     appendFileSync(files[1], '2024-03-05T10:00:00Z b-old\n2024-03-05T10:00:08Z b2\n');
     // the source's own panel may have taken its growth in first
@@ -177,7 +179,7 @@ describe('a merged panel follows its sources', () => {
     const grown = await service.grow(2);
     assert.equal(grown.kind, 'grew');
     assert.equal(grown.lineCount, 8);
-    assert.deepEqual((await texts())!.map((l) => l.split(' ')[1]), ['a1', 'b1', 'c1', 'a2', 'b-old', 'a3', 'b2', 'a4']);
+    assert.deepEqual((await texts())!.map((l) => l.split(' ')[1]), ['a1', 'c1', 'a2', 'b1', 'b-old', 'a3', 'b2', 'a4']);
     assert.equal((await service.grow(2)).kind, 'same');
   });
 
@@ -196,11 +198,11 @@ describe('a merged panel follows its sources', () => {
     const added = await service.mergeAddSource(2, 21, 'iso');
     assert.equal(added.success, true, added.error);
     assert.equal(added.lineCount, 7);
-    // b-old is placed by its time among the rows now, its source's order kept (after b1)
-    assert.deepEqual((await texts())!.map((l) => l.split(' ')[1]), ['a1', 'b1', 'b-old', 'a2', 'a3', 'b2', 'a4']);
+    // the added source goes last on equal times; b-old is placed by its time now, after b1 as in its file
+    assert.deepEqual((await texts())!.map((l) => l.split(' ')[1]), ['a1', 'a2', 'b1', 'b-old', 'a3', 'b2', 'a4']);
     const rows = await service.readLines(2, 0, 7);
-    assert.deepEqual(rows.sources, [0, 1, 1, 0, 0, 1, 0]);
-    assert.deepEqual(rows.sourceLines, [0, 0, 1, 1, 2, 2, 3]);
+    assert.deepEqual(rows.sources, [0, 0, 1, 1, 0, 1, 0]);
+    assert.deepEqual(rows.sourceLines, [0, 1, 0, 1, 2, 2, 3]);
     assert.match((await service.mergeAddSource(2, 21, 'iso')).error ?? '', /named twice/);
     // the new source follows too
     appendFileSync(files[1], '2024-03-05T10:00:10Z b3\n');
