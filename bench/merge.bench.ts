@@ -23,6 +23,8 @@ const SCREEN = 60;
 const TERM = 'status=503';
 const now = Date.now();
 
+class SkipPeer extends Error {}
+
 const pad = (v: number, w = 2) => String(v).padStart(w, '0');
 
 /** A log of about `bytes` bytes whose times step up from `start` by 0–2 ms a line. */
@@ -91,7 +93,7 @@ try {
   t0 = performance.now();
   const merged = await service.mergeIndexes(1, paths.map((_, f) => ({ panelId: 10 + f, format: 'iso' })), now);
   if (!merged.success) throw new Error(`merge failed: ${merged.error}`);
-  const timesMs = performance.now() - t0;
+  const answerMs = performance.now() - t0;
   const first = await service.readLines(1, 0, SCREEN);
   const firstScreenMs = performance.now() - t0;
   if (!first.success || first.lines!.length !== SCREEN) throw new Error('no first screen');
@@ -100,8 +102,8 @@ try {
   const order = service.mergeOrderOf(1)!;
   const rows = order.rowCount;
   console.log(
-    `after the indexes: every line's time read by the workers ${ms(timesMs)}; first screen ${ms(firstScreenMs)} (target ≤ 300 ms); ` +
-      `the whole order of ${rows} rows ${ms(wholeMs)} (its first slice of rows merged within the first figure)`,
+    `after the indexes: the merge answered ${ms(answerMs)}; first screen ${ms(firstScreenMs)} (target ≤ 300 ms); ` +
+      `every line's time read and the whole order of ${rows} rows ${ms(wholeMs)}`,
   );
 
   const jumps: number[] = [];
@@ -116,9 +118,10 @@ try {
   }
   console.log(`a jump to a random row, its screen read: ${ms(median(jumps))} median of 9 (target ≤ 100 ms painted)`);
   const rssAfter = rssOf(process.pid);
+  const kept = service.mergeBytesOf(1)!;
   console.log(
-    `host memory a merged line: the order ${(order.byteLength / rows).toFixed(2)} B, the times ${(8 * rows / rows).toFixed(2)} B, ` +
-      `together ${((order.byteLength + 8 * rows) / rows).toFixed(2)} B (target ≤ 16 B); resident growth of the host and its workers ${((rssAfter - rssBefore) / rows).toFixed(2)} B a line`,
+    `host memory a merged line: the order ${(kept.order / rows).toFixed(2)} B, the times ${(kept.times / rows).toFixed(2)} B, ` +
+      `together ${((kept.order + kept.times) / rows).toFixed(2)} B (target ≤ 16 B); resident growth of the host and its workers ${((rssAfter - rssBefore) / rows).toFixed(2)} B a line`,
   );
 
   let count = 0;
@@ -136,6 +139,8 @@ try {
     const grep = timeCommand('sh', ['-c', `cat "$@" | grep -c -F '${TERM}'`, 'sh', ...paths], 1);
     console.log(`count of "${TERM}" over the merged panel: ${count} in ${ms(countMs)}; grep -c over the five files ${grep.out} in ${ms(grep.ms)} → ${ratio(countMs, grep.ms)} grep; equal: ${String(count) === grep.out}`);
 
+    // MERGE_BENCH_PEER=0 leaves the peer out (where it may not be run)
+    if (process.env.MERGE_BENCH_PEER === '0') throw new SkipPeer();
     const env = lnavEnv();
     const lnavOpen = timeCommand('sh', ['-c', `lnav -n "$@" > /dev/null`, 'sh', ...paths], 1, env);
     const lnavCount = timeCommand('sh', ['-c', `lnav -n -c ':filter-in ${TERM}' "$@" | wc -l`, 'sh', ...paths], 1, env);
@@ -143,6 +148,8 @@ try {
       `lnav -n over the five files (open, merge, print to /dev/null): ${ms(lnavOpen.ms)} → the host's times and first screen ${(lnavOpen.ms / firstScreenMs).toFixed(1)} × faster (target ≥ 4 ×); ` +
         `lnav's :filter-in ${TERM} count ${lnavCount.out} in ${ms(lnavCount.ms)} → the merged count ${(lnavCount.ms / countMs).toFixed(1)} × faster (target ≥ 4 ×)`,
     );
+  } catch (err) {
+    if (!(err instanceof SkipPeer)) throw err;
   } finally {
     await countService.stopAll();
   }

@@ -92,6 +92,10 @@ export interface MergeIndexesResult extends SuccessResult {
   lineCount?: number;
 }
 
+export interface MergeTimeRowResult extends SuccessResult {
+  row?: number;
+}
+
 export interface GrowIndexResult extends SuccessResult {
   /** "replaced": the file shrank or is another file now (rotation). */
   kind?: 'same' | 'grew' | 'replaced';
@@ -263,6 +267,12 @@ export interface Requests {
   closeIndex: { args: { panelId: number }; result: SuccessResult };
   /** Makes a panel the merge by time of other panels' whole indexed files; `sources` lists `{ panelId, format }` in the order that breaks equal times. */
   mergeIndexes: { args: { panelId: number; sources: unknown; now: number }; result: MergeIndexesResult };
+  /** Merges one more panel's whole indexed file into a merged panel, last in the order that breaks equal times; rows move, so the window reads them again. */
+  mergeAddSource: { args: { panelId: number; sourcePanelId: number; format: string }; result: MergeIndexesResult };
+  /** Takes a source out of a merged panel at once; the rows left keep their order. */
+  mergeRemoveSource: { args: { panelId: number; sourcePanelId: number }; result: MergeIndexesResult };
+  /** The first merged row whose entry time (ms) is at or after `time`; the last row when none is. */
+  mergeTimeRow: { args: { panelId: number; time: number }; result: MergeTimeRowResult };
   listRemoteFolder: { args: RemoteTarget; result: ListRemoteFolderResult };
   downloadRemoteFile: { args: RemoteTarget & DownloadSince & { transferId?: number }; result: DownloadRemoteFileResult };
   cancelRemoteTransfer: { args: { transferId: number }; result: SuccessResult };
@@ -361,6 +371,9 @@ export const REQUEST_SHAPES: { [K in RequestName]: Shape<Requests[K]['args']> } 
   indexHistogram: { panelId: 'number', query: 'any' },
   closeIndex: { panelId: 'number' },
   mergeIndexes: { panelId: 'number', sources: 'any', now: 'number' },
+  mergeAddSource: { panelId: 'number', sourcePanelId: 'number', format: 'string' },
+  mergeRemoveSource: { panelId: 'number', sourcePanelId: 'number' },
+  mergeTimeRow: { panelId: 'number', time: 'number' },
   listRemoteFolder: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string' },
   downloadRemoteFile: { protocol: 'string', host: 'string', port: 'number', username: 'string', password: 'string', path: 'string', ifNotHash: 'string?', knownBytes: 'number?', transferId: 'number?' },
   cancelRemoteTransfer: { transferId: 'number' },

@@ -18,6 +18,8 @@ import type { WorkerReply } from './worker';
 const STRETCH_BYTES = 64 * 1024 * 1024;
 // shares a pass is cut into: small enough that hits near the view come back soon
 const SHARE_BYTES = 8 * 1024 * 1024;
+// the first shares of a times read, in bytes from its start: the merge's first rows wait only for these
+const FIRST_TIME_SHARES = [128 * 1024, 1024 * 1024];
 // lines on either side of the view that a pass reads first, as a share of their own
 const NEAR_LINES = 1000;
 // a line longer than this is read only this far for showing (passes read it whole)
@@ -380,35 +382,47 @@ export class IndexedFile {
   }
 
   /**
+   * The lines [from, to) cut into shares, as [first, end) line pairs: the first ones small, so
+   * that the first lines' times come back at once, the others of about the share size.
+   */
+  timeShares(from = 0, to = this.lineCount): Array<[number, number]> {
+    const o = this.offsets;
+    if (from >= to) return [];
+    const bounds: number[] = [from];
+    const first = o.lineStart(from);
+    const steps = FIRST_TIME_SHARES.filter((n) => n < this.shareBytes).map((n) => first + n);
+    for (let b = steps.shift() ?? first + this.shareBytes; b < o.lineStart(to); b = steps.shift() ?? b + this.shareBytes) {
+      const line = this.lineAtByte(b);
+      if (line > bounds[bounds.length - 1] && line < to) bounds.push(line);
+    }
+    bounds.push(to);
+    return bounds.slice(1).map((end, k) => [bounds[k], end]);
+  }
+
+  /** Each own time of the lines [line0, line1) in ms, read by a worker from the bytes (NaN for none). */
+  async readTimes(format: FormatId, now: number, line0: number, line1: number, cancel: Cancel): Promise<Float64Array | null> {
+    const o = this.offsets;
+    const start = o.lineStart(line0);
+    const end = line1 < this.offsets.lineCount ? o.lineStart(line1) : o.size;
+    const reply = await this.pool.run({ type: 'times', path: this.path, format, now, start, end, ends: o.endsIn(line0, line1, start) }, cancel);
+    if (cancel.cancelled) return null;
+    if (failed(reply)) throw new Error(reply.error);
+    if (!('times' in reply)) throw new Error('unexpected worker reply');
+    return reply.times;
+  }
+
+  /**
    * The entry time of every line indexed now, in ms (see `fillEntryTimes`): each line's own
    * time read by the workers from the bytes, shares side by side, eight bytes a line; null when cancelled.
    */
   async entryTimes(format: FormatId, now: number, cancel: Cancel): Promise<Float64Array | null> {
-    const o = this.offsets;
-    const lineCount = this.lineCount;
-    const out = new Float64Array(lineCount);
-    const bounds: number[] = [0];
-    for (let b = this.shareBytes; b < o.size; b += this.shareBytes) {
-      const line = this.lineAtByte(b);
-      if (line > bounds[bounds.length - 1] && line < lineCount) bounds.push(line);
-    }
-    bounds.push(lineCount);
-    const n = lineCount === 0 ? 0 : bounds.length - 1;
+    const out = new Float64Array(this.lineCount);
     const inFlight = new Set<Promise<void>>();
-    for (let k = 0; k < n; k++) {
+    for (const [line0, line1] of this.timeShares()) {
       if (cancel.cancelled) break;
-      const line0 = bounds[k];
-      const line1 = bounds[k + 1];
-      const start = o.lineStart(line0);
-      const end = line1 < lineCount ? o.lineStart(line1) : o.size;
-      const job = this.pool
-        .run({ type: 'times', path: this.path, format, now, start, end, ends: o.endsIn(line0, line1, start) }, cancel)
-        .then((reply) => {
-          if (cancel.cancelled) return;
-          if (failed(reply)) throw new Error(reply.error);
-          if (!('times' in reply)) throw new Error('unexpected worker reply');
-          out.set(reply.times, line0);
-        });
+      const job = this.readTimes(format, now, line0, line1, cancel).then((times) => {
+        if (times) out.set(times, line0);
+      });
       inFlight.add(job);
       void job.finally(() => inFlight.delete(job)).catch(() => {});
       if (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);

@@ -8,13 +8,14 @@ import type { LevelRule, LinePass } from '../../shared/passes/linePass';
 import { toRuns } from '../../shared/passes/passes';
 import type { FilterCondition } from '../../shared/passes/filter';
 import { isFormatId, isLevel, lineFacts, type FormatId } from '../../shared/formats/formats';
-import { MAX_MERGE_SOURCES, MergeOrder } from './mergeOrder';
+import { MAX_MERGE_SOURCES, MergeOrder, SourceMergeIn } from './mergeOrder';
+import { EntryTimeColumn } from './entryTimes';
 import { emptyHistogram, type Histogram, type HistogramQuery } from '../../shared/formats/histogram';
 import { compileSearchPattern, isActiveTerm } from '../../shared/passes/terms';
 import { linearRegexOf } from './linearRegex';
 import type { CountLinesResult, Events, IndexHistogramResult } from '../../shared/messages';
 import { IndexedFile, type Cancel } from './indexedFile';
-import { WorkerPool } from './pool';
+import { POOL_SIZE, WorkerPool } from './pool';
 import { panelJobs } from '../panelJobs';
 import { type Emit } from '../events';
 
@@ -51,22 +52,65 @@ interface MergeSource {
   panelId: number;
   file: IndexedFile;
   format: FormatId;
+  /** Its lines' entry times, four bytes a line, kept for placing appended lines and going to a time. */
+  times: EntryTimeColumn;
+  /** Lines whose times were asked of the workers. */
+  asked: number;
+  /** The lines its first read covers (its lines when the merge began). */
+  expected: number;
+  /** Stops this source's reads (it left the merge). */
+  cancel: Cancel;
 }
 
-/**
- * A panel whose lines are the rows of a merge by time of other panels' indexes. It holds
- * the merge's order and, for each source, its lines' entry times (eight bytes a line, kept
- * for placing a source's appended lines and for going to a time).
- */
+/** A panel whose lines are the rows of a merge by time of other panels' indexes. */
 interface MergedPanel {
   sources: MergeSource[];
-  times: Float64Array[];
   order: MergeOrder;
+  now: number;
   cancel: Cancel;
   /** Reads waiting for rows the build has not reached, by the row they need. */
   waiting: Array<{ row: number; resolve: (built: boolean) => void }>;
   passes: Map<number, () => void>;
+  /** Told after each slice of the build (streaming passes look for newly covered rows). */
+  built: Set<() => void>;
   unregister: () => void;
+  /** A slice of the build is due. */
+  stepping: boolean;
+  /** A source being merged in: the order may not change meanwhile. */
+  adding: Promise<unknown> | null;
+  /** A source is being added (its times read, then merged in). */
+  joining: boolean;
+  growing: Promise<unknown> | null;
+}
+
+/** The rows of a merged panel: every line of its sources whose times are read or being read. */
+function mergedRows(m: MergedPanel): number {
+  let n = 0;
+  for (const s of m.sources) n += s.asked;
+  return n;
+}
+
+/** Which lines a pass decided so far: disjoint ranges, joined as they meet. */
+class Coverage {
+  private readonly ranges: Array<[number, number]> = [];
+  add(from: number, to: number): void {
+    if (from >= to) return;
+    const r = this.ranges;
+    let i = 0;
+    while (i < r.length && r[i][1] < from) i++;
+    let j = i;
+    while (j < r.length && r[j][0] <= to) {
+      from = Math.min(from, r[j][0]);
+      to = Math.max(to, r[j][1]);
+      j++;
+    }
+    r.splice(i, j - i, [from, to]);
+  }
+  /** Whether every line of [from, to) is decided. */
+  covers(from: number, to: number): boolean {
+    if (from >= to) return true;
+    return this.ranges.some(([a, b]) => a <= from && b >= to);
+  }
 }
 
 // rows merged between two turns of the host's loop, so reads of the first screen go first
@@ -228,8 +272,8 @@ export class LineStoreService {
   constructor(
     private readonly emit: Emit<'indexProgress' | 'passSegment'>,
     private readonly countShare = COUNT_SHARE,
-    /** For tests, which cut small files into many shares. */
-    private readonly fileSizes: { stretchBytes?: number; shareBytes?: number } = {},
+    /** For tests, which cut small files into many shares (and a merge's pass results into small stretches). */
+    private readonly fileSizes: { stretchBytes?: number; shareBytes?: number; mergedSegmentRows?: number } = {},
   ) {}
 
   private workers(): WorkerPool {
@@ -311,6 +355,8 @@ export class LineStoreService {
   }
 
   async grow(panelId: number): Promise<{ success: boolean; error?: string; kind?: 'same' | 'grew' | 'replaced'; lineCount?: number }> {
+    const merged = this.merges.get(panelId);
+    if (merged) return this.growMerged(merged);
     const entry = this.indexes.get(panelId);
     if (!entry) return { success: false, error: 'the panel has no indexed file' };
     try {
@@ -329,7 +375,7 @@ export class LineStoreService {
    */
   async runPass(panelId: number, passId: number, pass: unknown, near: number, from = 0): Promise<{ success: boolean; error?: string; complete?: boolean }> {
     const merged = this.merges.get(panelId);
-    if (merged) return this.runMergedPass(panelId, merged, passId, pass, near);
+    if (merged) return this.runMergedPass(panelId, merged, passId, pass, near, from);
     const entry = this.indexes.get(panelId);
     if (!entry) return { success: false, error: 'the panel has no indexed file' };
     const checked = checkPass(pass);
@@ -464,9 +510,10 @@ export class LineStoreService {
 
   /**
    * Makes `panelId` a merged panel of the whole indexed files of other panels, in the given
-   * order (the one that breaks equal times), each read in its format: the workers read every
-   * line's time, then the order is built in slices while the first rows are read already.
-   * Answers once the times are read, with the merged line count.
+   * order (the one that breaks equal times), each read in its format. Answers at once with
+   * the merged line count: the workers read the times of every source's first shares first,
+   * and the order is built as far as every source's read times allow, so the first rows
+   * are read while the rest of the times are still being read.
    */
   async mergeIndexes(panelId: number, sources: unknown, now: number): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number }> {
     const checked = checkMergeSources(sources);
@@ -475,42 +522,102 @@ export class LineStoreService {
     if (checked.some((s) => s.panelId === panelId)) return { success: false, error: 'a merged panel cannot be its own source' };
     const list: MergeSource[] = [];
     for (const s of checked) {
-      const entry = this.indexes.get(s.panelId);
-      if (!entry || entry.file.isBuilding) return { success: false, error: `panel ${s.panelId} has no whole indexed file` };
-      list.push({ panelId: s.panelId, file: entry.file, format: s.format });
+      const src = this.mergeSource(s.panelId, s.format);
+      if (typeof src === 'string') return { success: false, error: src };
+      list.push(src);
     }
     this.close(panelId);
     logAction('merge-indexes', { panelId, sources: checked.map((s) => s.panelId) });
     const cancel: Cancel = { cancelled: false };
     const unregister = panelJobs.register(panelId, 'line-merge', () => this.close(panelId));
-    try {
-      const times = await Promise.all(list.map((s) => s.file.entryTimes(s.format, now, cancel)));
-      if (cancel.cancelled || times.some((t) => t === null)) {
-        unregister();
-        return { success: false, canceled: true };
-      }
-      const merged: MergedPanel = {
-        sources: list,
-        times: times as Float64Array[],
-        order: new MergeOrder(times as Float64Array[]),
-        cancel,
-        waiting: [],
-        passes: new Map(),
-        unregister,
-      };
-      this.merges.set(panelId, merged);
-      this.buildMerge(merged);
-      return { success: true, lineCount: merged.order.rowCount };
-    } catch (err) {
-      unregister();
+    const expected = list.reduce((n, s) => n + s.expected, 0);
+    const m: MergedPanel = {
+      sources: list,
+      order: new MergeOrder(list.map((s) => s.times), undefined, expected),
+      now,
+      cancel,
+      waiting: [],
+      passes: new Map(),
+      built: new Set(),
+      unregister,
+      stepping: false,
+      adding: null,
+      joining: false,
+      growing: null,
+    };
+    this.merges.set(panelId, m);
+    this.readMergeTimes(m, list).catch((err) => {
       logError('merge-indexes', err);
-      return { success: false, error: messageOf(err) };
+      if (this.merges.get(panelId) === m) this.close(panelId);
+    });
+    return { success: true, lineCount: mergedRows(m) };
+  }
+
+  /** A source for a merge: the panel's whole index, its times not read yet; a text when it has none. */
+  private mergeSource(panelId: number, format: FormatId): MergeSource | string {
+    const entry = this.indexes.get(panelId);
+    if (!entry || entry.file.isBuilding) return `panel ${panelId} has no whole indexed file`;
+    const lines = entry.file.lineCount;
+    return { panelId, file: entry.file, format, times: new EntryTimeColumn(lines), asked: 0, expected: lines, cancel: { cancelled: false } };
+  }
+
+  /**
+   * Reads the times of the sources' lines from `asked` to their line count: the sources' shares
+   * taken in turn (every source's first share first), each source's times taken in file
+   * order, the merge told after each. A source whose first read ends is closed: once merged
+   * up to its end it holds the others back no more.
+   */
+  private async readMergeTimes(m: MergedPanel, list: MergeSource[]): Promise<void> {
+    const plans = list.map((src) => {
+      const to = src.file.lineCount;
+      const shares = src.file.timeShares(src.asked, to);
+      src.asked = to;
+      return { src, shares, next: 0, done: new Map<number, Float64Array>(), joined: 0 };
+    });
+    const inFlight = new Set<Promise<void>>();
+    const gone = (src: MergeSource) => m.cancel.cancelled || src.cancel.cancelled;
+    const join = (p: (typeof plans)[number]) => {
+      for (let t = p.done.get(p.joined); t; t = p.done.get(p.joined)) {
+        p.done.delete(p.joined);
+        p.src.times.append(t);
+        p.joined++;
+      }
+      if (p.joined === p.shares.length && p.src.times.open) p.src.times.close();
+      this.stepMerge(m);
+    };
+    for (const p of plans) if (p.shares.length === 0) join(p);
+    for (let turn = 0; ; turn++) {
+      let any = false;
+      for (const p of plans) {
+        if (p.next >= p.shares.length || gone(p.src)) continue;
+        any = true;
+        const k = p.next++;
+        const [line0, line1] = p.shares[k];
+        const cancel = p.src.cancel;
+        const job = p.src.file.readTimes(p.src.format, m.now, line0, line1, { get cancelled() { return cancel.cancelled || m.cancel.cancelled; } }).then((times) => {
+          if (!times || gone(p.src)) return;
+          p.done.set(k, times);
+          join(p);
+        });
+        inFlight.add(job);
+        void job.finally(() => inFlight.delete(job)).catch(() => {});
+        // keep the workers busy but the queue short, so the first shares of each source go first
+        while (inFlight.size >= 2 * POOL_SIZE) await Promise.race(inFlight);
+      }
+      if (!any) break;
     }
+    await Promise.all(inFlight);
   }
 
   /** The merged panel's order, for the bench and the tests: how much is built and what it takes. */
   mergeOrderOf(panelId: number): MergeOrder | null {
     return this.merges.get(panelId)?.order ?? null;
+  }
+
+  /** Bytes a merged panel keeps: its order and its sources' times. */
+  mergeBytesOf(panelId: number): { order: number; times: number } | null {
+    const m = this.merges.get(panelId);
+    return m ? { order: m.order.byteLength, times: m.sources.reduce((n, s) => n + s.times.byteLength, 0) } : null;
   }
 
   /** Answers once the order is built through `row` (or at once when it is); false when the merge went. */
@@ -519,23 +626,33 @@ export class LineStoreService {
     return m ? this.whenMergedRows(m, row) : Promise.resolve(false);
   }
 
-  private buildMerge(m: MergedPanel): void {
-    const slice = () => {
-      if (m.cancel.cancelled) return;
+  /** Builds the order in slices, one a turn of the host's loop, as far as the read times allow. */
+  private stepMerge(m: MergedPanel): void {
+    if (m.stepping || m.cancel.cancelled || m.adding) return;
+    m.stepping = true;
+    setImmediate(() => {
+      m.stepping = false;
+      if (m.cancel.cancelled || m.adding) return;
+      const before = m.order.built;
       m.order.step(MERGE_SLICE_ROWS);
-      const built = m.order.built;
-      m.waiting = m.waiting.filter((w) => {
-        if (w.row >= built && !m.order.complete) return true;
-        w.resolve(true);
-        return false;
-      });
-      if (!m.order.complete) setImmediate(slice);
-    };
-    slice();
+      this.settleWaiting(m);
+      for (const told of m.built) told();
+      if (m.order.built > before && m.order.built < m.order.rowCount) this.stepMerge(m);
+    });
+  }
+
+  private settleWaiting(m: MergedPanel): void {
+    const built = m.order.built;
+    const all = m.order.complete;
+    m.waiting = m.waiting.filter((w) => {
+      if (w.row >= built && !all) return true;
+      w.resolve(true);
+      return false;
+    });
   }
 
   private async readMerged(m: MergedPanel, from: number, to: number): Promise<{ success: boolean; error?: string; lines?: string[]; cut?: Array<[number, number]>; sources?: number[]; sourceLines?: number[] }> {
-    const count = m.order.rowCount;
+    const count = mergedRows(m);
     from = Math.max(0, Math.min(from, count));
     to = Math.max(from, Math.min(to, count));
     if (to > from && m.order.built < to && !(await this.whenMergedRows(m, to - 1))) return { success: false, error: 'the merge was closed' };
@@ -558,7 +675,7 @@ export class LineStoreService {
       for (let k = 0; k < sources.length; k++) {
         const s = sources[k];
         const at = sourceLines[k] - first[s];
-        lines.push(read[s]!.lines[at] ?? '');
+        lines.push(read[s]?.lines[at] ?? '');
         const left = cutOf[s].get(at);
         if (left !== undefined) cut.push([k, left]);
       }
@@ -576,60 +693,228 @@ export class LineStoreService {
   }
 
   /**
-   * A pass over a merged panel: the same pass over each source's index (a level read in the
-   * source's format), then its lines mapped to merged rows in one walk of the order, sent as
-   * segments of merged rows.
+   * Takes in what the sources gained since the last look (their panels may have grown them
+   * already): the new lines' times are read and merged after the rows already built, each
+   * where its time puts it among the others' new lines; a line older than rows already merged
+   * comes after them, in the order lines arrived. A source that gained nothing holds no one back.
    */
-  private async runMergedPass(panelId: number, m: MergedPanel, passId: number, pass: unknown, near: number): Promise<{ success: boolean; error?: string; complete?: boolean }> {
+  private growMerged(m: MergedPanel): Promise<{ success: boolean; error?: string; kind?: 'same' | 'grew' | 'replaced'; lineCount?: number }> {
+    const run = async () => {
+      if (m.adding) await m.adding.catch(() => {});
+      const before = mergedRows(m);
+      const list = [...m.sources];
+      for (const src of list) {
+        if (src.file.isBuilding || src.cancel.cancelled) continue;
+        try {
+          await src.file.grow(src.cancel);
+        } catch (err) {
+          logError(`grow merge source (${src.file.path})`, err);
+        }
+      }
+      const grown = list.filter((src) => !src.cancel.cancelled && !src.times.open && src.file.lineCount > src.asked);
+      for (const src of grown) src.times.open = true;
+      await this.readMergeTimes(m, grown);
+      for (const src of grown) if (src.times.open) src.times.close();
+      this.stepMerge(m);
+      const rows = mergedRows(m);
+      if (rows > 0) await this.whenMergedRows(m, rows - 1);
+      return { success: true, kind: rows > before ? ('grew' as const) : ('same' as const), lineCount: rows };
+    };
+    const next = (m.growing ?? Promise.resolve()).then(run, run);
+    m.growing = next;
+    return next;
+  }
+
+  /**
+   * Takes a source out of a merged panel at once: its rows leave and the others keep their
+   * order, in one pass over the order's bytes (no time compared). Passes under way end.
+   */
+  mergeRemoveSource(panelId: number, sourcePanelId: number): { success: boolean; error?: string; lineCount?: number } {
+    const m = this.merges.get(panelId);
+    if (!m) return { success: false, error: 'the panel is not a merge' };
+    const s = m.sources.findIndex((src) => src.panelId === sourcePanelId);
+    if (s < 0) return { success: false, error: `panel ${sourcePanelId} is not a source of the merge` };
+    if (m.joining) return { success: false, error: 'a source is being merged in; remove it once that ends' };
+    logAction('merge-remove-source', { panelId, sourcePanelId });
+    m.sources[s].cancel.cancelled = true;
+    const left = m.sources.filter((_, i) => i !== s);
+    for (const cancel of [...m.passes.values()]) cancel();
+    m.order = m.order.without(s, left.map((src) => src.times));
+    m.sources = left;
+    this.settleWaiting(m);
+    this.stepMerge(m);
+    return { success: true, lineCount: mergedRows(m) };
+  }
+
+  /**
+   * Merges one more indexed panel into a merged panel, last in the order that breaks equal
+   * times: its times are read, then its lines go in among the rows already merged without
+   * comparing the other sources again, in slices. Answers with the new line count; passes
+   * under way end, since rows move.
+   */
+  async mergeAddSource(panelId: number, sourcePanelId: number, format: unknown): Promise<{ success: boolean; error?: string; canceled?: boolean; lineCount?: number }> {
+    const m = this.merges.get(panelId);
+    if (!m) return { success: false, error: 'the panel is not a merge' };
+    if (!isFormatId(format)) return { success: false, error: 'bad format' };
+    if (sourcePanelId === panelId) return { success: false, error: 'a merged panel cannot be its own source' };
+    if (m.sources.some((s) => s.panelId === sourcePanelId)) return { success: false, error: 'a source is named twice' };
+    if (m.sources.length >= MAX_MERGE_SOURCES) return { success: false, error: `at most ${MAX_MERGE_SOURCES} sources merge` };
+    if (m.joining) return { success: false, error: 'a source is being merged in already' };
+    const src = this.mergeSource(sourcePanelId, format);
+    if (typeof src === 'string') return { success: false, error: src };
+    logAction('merge-add-source', { panelId, sourcePanelId });
+    m.joining = true;
+    let release = () => {};
+    const work = async (): Promise<boolean> => {
+      // the new source's times first, while the others' order still grows; then it goes in
+      await this.readMergeTimes(m, [src]);
+      if (m.growing) await m.growing.catch(() => {});
+      const rows = mergedRows(m);
+      if (rows > 0 && !(await this.whenMergedRows(m, rows - 1))) return false;
+      if (m.cancel.cancelled) return false;
+      // the order stays as it is (no growth, no removal) while the new one is built
+      m.adding = new Promise<void>((resolve) => (release = resolve));
+      const mergeIn = new SourceMergeIn(m.order, src.times, [...m.sources.map((s) => s.times), src.times]);
+      while (!mergeIn.done) {
+        mergeIn.step(MERGE_SLICE_ROWS);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (m.cancel.cancelled) return false;
+      }
+      for (const cancel of [...m.passes.values()]) cancel();
+      m.order = mergeIn.result();
+      m.sources = [...m.sources, src];
+      return true;
+    };
+    try {
+      if (!(await work())) return { success: false, canceled: true };
+      return { success: true, lineCount: mergedRows(m) };
+    } catch (err) {
+      logError('merge-add-source', err);
+      return { success: false, error: messageOf(err) };
+    } finally {
+      m.joining = false;
+      m.adding = null;
+      release();
+      this.settleWaiting(m);
+      this.stepMerge(m);
+    }
+  }
+
+  /** The first merged row whose entry time is at or after `time` (the last row when none is). */
+  async mergeTimeRow(panelId: number, time: number): Promise<{ success: boolean; error?: string; row?: number }> {
+    const m = this.merges.get(panelId);
+    if (!m) return { success: false, error: 'the panel is not a merge' };
+    if (!Number.isFinite(time)) return { success: false, error: 'bad time' };
+    const rows = mergedRows(m);
+    if (rows === 0) return { success: true, row: 0 };
+    if (!(await this.whenMergedRows(m, rows - 1))) return { success: false, error: 'the merge was closed' };
+    return { success: true, row: Math.min(m.order.rowAtTime(time), m.order.built - 1) };
+  }
+
+  /**
+   * A pass over a merged panel: the same pass over each source's index (a level read in the
+   * source's format), its lines mapped to merged rows a stretch at a time, each stretch sent
+   * once every source's results cover its rows (nearest the view first, as they come).
+   * `from` (a row) runs it over the rows from there on, those a growth added.
+   */
+  private async runMergedPass(panelId: number, m: MergedPanel, passId: number, pass: unknown, near: number, from = 0): Promise<{ success: boolean; error?: string; complete?: boolean }> {
     const checked = checkPass(pass);
     if (typeof checked === 'string') return { success: false, error: checked };
     const cancel: Cancel = { cancelled: false };
     let settle: (v: boolean) => void = () => {};
-    const cancelled = new Promise<boolean>((resolve) => (settle = resolve));
+    const finished = new Promise<boolean>((resolve) => (settle = resolve));
     m.passes.set(passId, () => {
       cancel.cancelled = true;
       settle(false);
     });
+    const order = m.order;
+    const sources = m.sources;
+    let told = () => {};
     try {
-      const total = m.order.rowCount;
+      const total = mergedRows(m);
+      from = Math.max(0, Math.min(from, order.built, total));
       const withAbove = checked.kind === 'level' && !!checked.above;
-      const kept = m.sources.map((s) => new LineBits(s.file.lineCount));
-      const above = withAbove ? m.sources.map((s) => new LineBits(s.file.lineCount)) : null;
-      // the view's rows go first in each source too
-      const nearLines = m.order.headsAt(Math.max(0, Math.min(near, m.order.built)));
-      const runs = m.sources.map((src, s) =>
+      const kept = sources.map((s) => new LineBits(s.file.lineCount));
+      const above = withAbove ? sources.map((s) => new LineBits(s.file.lineCount)) : null;
+      const decided = sources.map(() => new Coverage());
+      const startLines = order.headsAt(from);
+      // the stretches of merged rows still to send, nearest the view first
+      const pending: number[] = [];
+      const stretch = this.fileSizes.mergedSegmentRows ?? MERGED_SEGMENT_ROWS;
+      for (let r = from; r < total; r += stretch) pending.push(r);
+      const dist = (r: number) => (near < r ? r - near : near >= r + stretch ? near - r : 0);
+      pending.sort((a, b) => dist(a) - dist(b) || a - b);
+      let rowsDone = 0;
+      let due = false;
+      const send = () => {
+        due = false;
+        if (cancel.cancelled) return;
+        for (let i = 0; i < pending.length; i++) {
+          const r0 = pending[i];
+          const r1 = Math.min(total, r0 + stretch);
+          if (order.built < r1) continue;
+          const a = order.headsAt(r0);
+          const z = order.headsAt(r1);
+          if (!sources.every((_, s) => decided[s].covers(a[s], z[s]))) continue;
+          const rows: number[] = [];
+          const aboveRows: number[] = [];
+          order.forEachRow(r0, r1, (s, line, row) => {
+            if (kept[s].has(line)) rows.push(row);
+            if (above && above[s].has(line)) aboveRows.push(row);
+          });
+          rowsDone += r1 - r0;
+          pending.splice(i--, 1);
+          this.emit({ name: 'passSegment', payload: { panelId, passId, from: r0, to: r1, runs: toRuns(rows), ...(above ? { aboveRuns: toRuns(aboveRows) } : {}), linesDone: rowsDone, total: total - from } });
+        }
+        if (pending.length === 0) settle(true);
+      };
+      // looked at once a turn of the host's loop, so many small segments cost one look
+      const later = () => {
+        if (due) return;
+        due = true;
+        setImmediate(send);
+      };
+      told = later;
+      m.built.add(told);
+      const runs = sources.map((src, s) =>
         src.file.runPass(
           passForSource(checked, src.format),
-          nearLines[s],
+          near < order.built ? order.headsAt(Math.max(from, near))[s] : startLines[s],
           (seg) => {
             kept[s].addAll(seg.kept);
             if (above && seg.above) above[s].addAll(seg.above);
+            decided[s].add(seg.from, seg.to);
+            later();
           },
           () => {},
           cancel,
+          startLines[s],
         ),
       );
-      const all = await Promise.race([Promise.all(runs).then((r) => r.every(Boolean)), cancelled]);
-      if (!all || cancel.cancelled) return { success: true, complete: false };
-      if (!(await this.whenMergedRows(m, total - 1))) return { success: true, complete: false };
-      for (let from = 0; from < total && !cancel.cancelled; from += MERGED_SEGMENT_ROWS) {
-        const to = Math.min(total, from + MERGED_SEGMENT_ROWS);
-        const rows: number[] = [];
-        const aboveRows: number[] = [];
-        m.order.forEachRow(from, to, (s, line, row) => {
-          if (kept[s].has(line)) rows.push(row);
-          if (above && above[s].has(line)) aboveRows.push(row);
-        });
-        this.emit({ name: 'passSegment', payload: { panelId, passId, from, to, runs: toRuns(rows), ...(above ? { aboveRuns: toRuns(aboveRows) } : {}), linesDone: to, total } });
-        // the host's loop turns between segments, so reads of the view are not held up
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      return { success: true, complete: !cancel.cancelled };
+      // a source's lines before `from` count as decided; so do those it had none of
+      sources.forEach((_, s) => decided[s].add(0, startLines[s]));
+      const all = Promise.all(runs).then((r) => {
+        if (!r.every(Boolean)) settle(false);
+        // lines past a source's end (none to read) are decided too
+        else sources.forEach((src, s) => decided[s].add(src.file.lineCount, Infinity));
+        later();
+      });
+      let failure: unknown = null;
+      all.catch((err) => {
+        failure = err;
+        settle(false);
+      });
+      later();
+      const complete = await finished;
+      if (failure !== null && !cancel.cancelled) throw failure;
+      return { success: true, complete: complete && !cancel.cancelled };
     } catch (err) {
       if (cancel.cancelled) return { success: true, complete: false };
       logError('merged-line-pass', err);
       return { success: false, error: messageOf(err) };
     } finally {
+      cancel.cancelled = true;
+      m.built.delete(told);
       m.passes.delete(passId);
     }
   }
@@ -705,6 +990,8 @@ export class LineStoreService {
       this.merges.delete(panelId);
       merged.unregister();
     }
+    // a panel closed leaves the merges it is a source of
+    for (const [id, m] of this.merges) if (m.sources.some((src) => src.panelId === panelId)) this.mergeRemoveSource(id, panelId);
     const entry = this.indexes.get(panelId);
     if (!entry) return;
     entry.build.cancelled = true;

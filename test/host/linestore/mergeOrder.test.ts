@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MergeOrder, fillEntryTimes } from '../../../src/host/linestore/mergeOrder';
 import { lineFacts } from '../../../src/shared/formats/formats';
+import { EntryTimeColumn } from '../../../src/host/linestore/entryTimes';
 
 /** Entry times of a source's lines as the host reads them: the format's time, then the fill. */
 function timesOf(lines: string[]): Float64Array {
@@ -143,5 +144,46 @@ describe('merge order', () => {
     assert.equal(order.rowOf(0, 2), -1);
     order.step();
     assert.equal(order.rowOf(0, 2), 3);
+  });
+});
+
+describe('entry times kept for a merge', () => {
+  const day = 86_400_000;
+  const base = Date.UTC(2024, 2, 5);
+  test('they read back as the fill rule gives them, however they are stored, given in pieces or whole', () => {
+    const cases: Array<[string, number[]]> = [
+      ['whole ms, untimed lines and opening lines', [NaN, NaN, base + 5, NaN, base + 2, base + 9000, NaN]],
+      ['fractions of a ms', [base + 0.25, base + 0.5, NaN, base + 1.75]],
+      ['weeks apart in one block', [base, base + 40 * day, base - 30 * day, NaN]],
+      ['epoch 0 and before it', [0, -1000, NaN, 1]],
+      ['no time at all', [NaN, NaN, NaN]],
+    ];
+    for (const [label, raw] of cases) {
+      // more lines than a block and than the column expected, so it grows and crosses blocks
+      const all = Array.from({ length: 9000 }, (_, i) => (i < raw.length ? raw[i] : i % 7 === 0 ? NaN : raw.every((t) => t !== t) ? NaN : base + i));
+      const want = Float64Array.from(all);
+      fillEntryTimes(want);
+      for (const pieces of [[all.length], [1, 2, 4095, 3000, 1902]]) {
+        const col = new EntryTimeColumn(10);
+        let at = 0;
+        for (const n of pieces) {
+          col.append(all.slice(at, at + n));
+          at += n;
+          // lines with no time yet wait for the first one
+          assert.ok(col.length <= at, label);
+        }
+        col.close();
+        assert.equal(col.length, all.length, label);
+        const wrong = want.findIndex((t, i) => !Object.is(col.at(i), t));
+        assert.equal(wrong, -1, `${label} in ${pieces.length} pieces: line ${wrong} reads ${col.at(wrong)}, not ${want[wrong]}`);
+      }
+    }
+  });
+
+  test('whole milliseconds keep four bytes a line', () => {
+    const col = new EntryTimeColumn(100_000);
+    col.append(Float64Array.from({ length: 100_000 }, (_, i) => base + i * 3));
+    col.close();
+    assert.ok(col.byteLength / col.length < 4.01, `${col.byteLength / col.length} B a line`);
   });
 });
