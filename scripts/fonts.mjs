@@ -10,7 +10,7 @@ export const SYMBOL_FACES = [
   // pictographs, drawn in the text's colour like the other symbols
   { family: 'Vantrel Emoji', pkg: 'noto-emoji', chars: '📂📄📋📡📤🔌🔍🔗🖼🌐📝📁📜🧩⚙🐍🎨📦🗒\uFE0F' },
   { family: 'Vantrel Symbols', pkg: 'noto-sans-symbols-2', chars: '⌛⏱⏵⏸■□▾☀✕❐⬜⬡⮹⚠⬇▶⌘' },
-  { family: 'Vantrel Math', pkg: 'noto-sans-math', chars: '→↑↓⇄⇕−⋯─☽⤓⧉⧁↻≥▸' },
+  { family: 'Vantrel Math', pkg: 'noto-sans-math', chars: '→↑↓⇄⇕−⋯─☽⤓⧉⧁↻≥▸⧖' },
   { family: 'Vantrel Wide', pkg: 'noto-sans-jp', chars: '＋ⓘ│' },
 ];
 export const MONO_FACE = { family: 'Vantrel Mono', pkg: 'noto-sans-mono', weights: [400, 700], subsets: ['latin', 'latin-ext', 'greek', 'cyrillic', 'cyrillic-ext'] };

@@ -32,6 +32,7 @@ describe('the main window', () => {
         'New Panel',
         'Tile or Cascade panels',
         'New combined panel — merge multiple logs in chronological order',
+        'Merge the whole files of the open panels by time into one panel',
         'Diff two panels',
         'Export visible content (MD / HTML)',
         'Lock / unlock synchronized scrolling across all panels',

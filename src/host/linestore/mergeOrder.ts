@@ -321,7 +321,12 @@ export class SourceMergeIn {
       ids[w++] = s;
       r++;
     });
-    if (r >= old.built) while (line < added.length && w < stop) (ids[w++] = id), line++;
+    if (r >= old.built) {
+      while (line < added.length && w < stop) {
+        ids[w++] = id;
+        line++;
+      }
+    }
     this.r = r;
     this.line = line;
     this.w = w;
