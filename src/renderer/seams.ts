@@ -28,6 +28,8 @@ export const panelEvents = {
   diffLeft: new Signal<[PanelRecord]>(),
   /** A panel came, went or was reset. */
   panelsChanged: new Signal<[]>(),
+  /** A panel's indexed file took in lines appended to it. */
+  fileGrew: new Signal<[PanelRecord]>(),
   /** A panel went. */
   panelDropped: new Signal<[]>(),
 };

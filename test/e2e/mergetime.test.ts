@@ -2,11 +2,12 @@
 // (one with entries of several lines, one with a line without a time, one written in
 // another zone) merge into the order of a stable sort by absolute time done here; each row
 // shows its source's colour and the file's own line in its number's tooltip; search, the
-// filter and go to time work on the merged panel, and a closed source leaves the merge.
+// filter and go to time work on the merged panel, lines appended to the sources land in
+// order while the view stays, and a closed source leaves the merge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -188,7 +189,60 @@ describe('whole logs merged by time', { timeout: 120_000 }, () => {
     assert.equal(marked, target);
   });
 
-  test('a closed source leaves the merge; the others stay merged in order', async () => {
+  test('lines appended to two sources land in order while the view stays: the top row when scrolled up, the new last rows at the end', async () => {
+    const { page } = app;
+    const lv = `${P(4)} .lv`;
+    /** Appends lines to app.log and edge.log whose times interleave, after every line there. */
+    const append = (from: number, count: number) => {
+      const more: string[][] = [[], [], []];
+      for (let k = from; k < from + count; k++) {
+        more[0].push(`${local(BASE + 600_000 + k * 20_000)} INFO app late ${k}`);
+        more[2].push(`${east(BASE + 610_000 + k * 20_000)} INFO edge late ${k}`);
+      }
+      for (const f of [0, 2]) {
+        appendFileSync(paths[f], more[f].join('\n') + '\n');
+        files[f].push(...more[f]);
+      }
+    };
+    /** The rows drawn, top first. */
+    const shown = () =>
+      page.$$eval(`${P(4)} .lv-row[data-kind="content"]`, (els) =>
+        els.map((el) => ({ row: Number((el as HTMLElement).dataset.line), text: el.querySelector('.lv-text')!.textContent ?? '' })).sort((a, b) => a.row - b.row),
+      );
+
+    /** The row at the top of the view, once drawn with its text. */
+    const topRow = () =>
+      page.$eval(lv, (el) => {
+        const edge = el.getBoundingClientRect().top;
+        const row = [...el.querySelectorAll<HTMLElement>('.lv-row[data-kind="content"]')].find((r) => r.getBoundingClientRect().bottom > edge + 1);
+        const text = row?.querySelector('.lv-text')?.textContent;
+        return row && text ? { row: Number(row.dataset.line), text } : null;
+      });
+
+    // scrolled up: the row on top stays on top while the rows grow below
+    await page.$eval(lv, (el) => (el.scrollTop = el.scrollHeight / 3));
+    const top = await waitFor(async () => {
+      const r = await topRow();
+      return r && r.row > 10 && r;
+    }, 'the row on top in the middle');
+    const height = await page.$eval(lv, (el) => el.scrollHeight);
+    append(0, 3);
+    await waitFor(async () => (await page.$eval(lv, (el) => el.scrollHeight)) > height, 'the merged panel grown');
+    assert.deepEqual(await waitFor(topRow, 'the row on top drawn'), top);
+
+    // at the end: the new last rows show
+    await page.$eval(lv, (el) => (el.scrollTop = el.scrollHeight));
+    await waitFor(async () => (await shown()).at(-1)?.text === files[2].at(-1), 'the view at the end');
+    append(3, 2);
+    const last = expectedOrder(files).slice(-4).map((l) => l.text);
+    await waitFor(async () => JSON.stringify((await shown()).slice(-4).map((r) => r.text)) === JSON.stringify(last), 'the new last rows shown');
+
+    // every row in the order of a stable sort by moment, the silent db.log held back nothing
+    const seen = await readAll(page, 4);
+    assert.deepEqual(seen.map((r) => [r.text, r.tip]), expectedOrder(files).map((l) => [l.text, `${names[l.file]}: line ${l.num}`]));
+  });
+
+  test('a closed source leaves the merge without merging again; the others stay merged in order', async () => {
     const { page } = app;
     await page.click(`${P(2)} .pb-close`);
     const rest = [files[0], [], files[2]];
@@ -196,6 +250,8 @@ describe('whole logs merged by time', { timeout: 120_000 }, () => {
     const seen = await readAll(page, 4);
     assert.deepEqual(seen.map((r) => [r.text, r.tip]), expectedOrder(rest).map((l) => [l.text, `${names[l.file]}: line ${l.num}`]));
     assert.deepEqual(await page.locator('.fwin[data-kind="sources"] .src-label').allTextContents(), ['app.log', 'edge.log']);
+    // it left the host's merge in place: the merge was made once
+    assert.equal(app.log().match(/merge-indexes.*"panelId":4\b/g)?.length, 1);
   });
 
   test('vantrel --merge FILES opens the files and merges them, equal moments in the command line\'s order', async () => {

@@ -1,7 +1,8 @@
 // Merged panels: the whole files of other panels merged by time on the host, read around
 // the view like an indexed file, each row under its source's colour with the file's own line
 // number in its number's tooltip. Each source is indexed whole first (Load full file's road,
-// a small file too); a change of sources makes the merge again.
+// a small file too); a source removed or added changes the merge on the host without a
+// rebuild of the others, and the merge grows as its sources do.
 import { logAction, request } from '../bridge';
 import { panelScope } from '../panelScope';
 import { floating, panelEvents } from '../seams';
@@ -10,6 +11,7 @@ import { getPanel, newPanelRecord, panelLabel, state, type PanelRecord } from '.
 import { DEFAULT_MULTILINE_PATTERN } from '../panels/entries';
 import { formatSettled, panelFormat } from '../panels/format';
 import { hideProgressLine, indexWhole, showProgressLine } from '../panels/loading';
+import { growIndexedPanel } from '../search/indexedApply';
 import { createPanelEl, firstPanelRow, indexedRowsOf, refreshPanel, scrollToEndImmediate, setActivePanel, updateStatus, views } from '../panels/panel';
 import { setStoreOf, storeOf } from '../store/lineStore';
 import { MergedLineStore } from '../store/merged';
@@ -53,7 +55,13 @@ export async function mergeByTime(panels: readonly PanelRecord[]): Promise<Panel
   state.panels.push(c);
   const view = createPanelEl(c);
   panelScope.own(id, 'combined', () => unlinkCombinedOnClose(c));
-  panelScope.own(id, 'merged', () => latestMerge.delete(id));
+  panelScope.own(id, 'merged', () => {
+    latestMerge.delete(id);
+    const t = growTimers.get(id);
+    if (t) clearTimeout(t.timer);
+    growTimers.delete(id);
+    lastGrow.delete(id);
+  });
   for (const p of sources) linkSource(c, p);
   view.root.classList.add('combined');
   view.lines.numberColor = (row) => sourceColor(c, row.source);
@@ -153,10 +161,120 @@ export function mergeCombinedSources(c: PanelRecord): void {
   void mergeByTime(panels);
 }
 
+/**
+ * The panel's sources changed: those gone leave the host's merge and those new are merged
+ * in, one by one, the others untouched; the view keeps its place by time. A change the host
+ * cannot make in place (an order other than the one kept) makes the merge again.
+ */
+function changeSources(c: PanelRecord): Promise<void> {
+  const next = (sourceChanges.get(c.id) ?? Promise.resolve()).then(() => applySourceChange(c));
+  const mine = next.catch(() => {});
+  sourceChanges.set(c.id, mine);
+  void mine.then(() => {
+    if (sourceChanges.get(c.id) === mine) sourceChanges.delete(c.id);
+  });
+  return next;
+}
+
+// one change of sources at a time per merged panel: the host merges one source in at a time
+const sourceChanges = new Map<number, Promise<void>>();
+
+async function applySourceChange(c: PanelRecord): Promise<void> {
+  if (getPanel(c.id) !== c) return;
+  const store = storeOf(c);
+  const wanted = (c.sources ?? []).map((s) => getPanel(s.panelId)).filter((p): p is PanelRecord => !!p && canMerge(p));
+  if (!(store instanceof MergedLineStore) || wanted.length === 0) return mergeAgain(c);
+  const ids = wanted.map((p) => p.id);
+  const kept = store.sourceIds.filter((id) => ids.includes(id));
+  const added = wanted.filter((p) => !store.sourceIds.includes(p.id));
+  // the host keeps the sources' order and puts one added last
+  if ([...kept, ...added.map((p) => p.id)].join() !== ids.join()) return mergeAgain(c);
+  const place = placeOf(c);
+  const run = latestMerge.get(c.id) ?? 0;
+  const current = () => getPanel(c.id) === c && latestMerge.get(c.id) === run;
+  let sources = [...store.sourceIds];
+  let lineCount = store.lineCount();
+  for (const id of store.sourceIds.filter((id) => !ids.includes(id))) {
+    const res = await request('mergeRemoveSource', { panelId: c.id, sourcePanelId: id });
+    if (!current()) return;
+    // a closed panel's index may have left the host's merge already
+    if (!res.success && !/is not a source/.test(res.error ?? '')) return mergeAgain(c);
+    sources = sources.filter((s) => s !== id);
+    if (res.lineCount !== undefined) lineCount = res.lineCount;
+    else {
+      const grown = await request('growIndex', { panelId: c.id });
+      if (!current()) return;
+      if (!grown.success || grown.lineCount === undefined) return mergeAgain(c);
+      lineCount = grown.lineCount;
+    }
+  }
+  const failed: PanelRecord[] = [];
+  for (const p of added) {
+    showProgressLine(c.id, `Indexing ${panelLabel(p)} to merge…`, null);
+    const ok = await indexWhole(p);
+    if (ok) await formatSettled(p);
+    if (!current()) return;
+    if (!ok) {
+      failed.push(p);
+      continue;
+    }
+    showProgressLine(c.id, `Merging ${panelLabel(p)} in by time…`, null);
+    const res = await request('mergeAddSource', { panelId: c.id, sourcePanelId: p.id, format: panelFormat(p) });
+    if (!current()) return;
+    if (!res.success || res.lineCount === undefined) {
+      if (!res.canceled) failed.push(p);
+      continue;
+    }
+    sources.push(p.id);
+    lineCount = res.lineCount;
+  }
+  hideProgressLine(c.id);
+  // the rows moved: a new store reads them again from the host's same merge
+  store.handOver();
+  setStoreOf(c.id, new MergedLineStore(c.id, lineCount, sources));
+  const merged = sources.map((id) => getPanel(id)).filter((p): p is PanelRecord => !!p);
+  const formats = new Set(merged.map(panelFormat));
+  c.logFormat = formats.size === 1 ? panelFormat(merged[0]) : 'plain';
+  refreshPanel(c);
+  if (place.kind === 'end') scrollToEndImmediate(c.id);
+  else if (place.kind === 'time') await scrollToTime(c, place.time);
+  setStatus(`Merged by time: ${merged.map(panelLabel).join(', ')}${failed.length ? ` (${failed.map(panelLabel).join(', ')} could not be merged in)` : ''}`);
+}
+
+// a merged panel looks at its sources' growth at most this often
+const GROW_EVERY_MS = 500;
+const growTimers = new Map<number, { timer: ReturnType<typeof setTimeout> }>();
+const lastGrow = new Map<number, number>();
+
+/** A source's file grew: each merged panel it feeds takes in the new lines, at most every GROW_EVERY_MS. */
+function sourceGrew(p: PanelRecord): void {
+  for (const c of state.panels) {
+    if (!c.merged || !c.sources?.some((s) => s.panelId === p.id) || growTimers.has(c.id)) continue;
+    const wait = Math.max(0, (lastGrow.get(c.id) ?? 0) + GROW_EVERY_MS - Date.now());
+    growTimers.set(c.id, { timer: setTimeout(() => growMerged(c), wait) });
+  }
+}
+
+function growMerged(c: PanelRecord): void {
+  growTimers.delete(c.id);
+  if (getPanel(c.id) !== c) return;
+  lastGrow.set(c.id, Date.now());
+  const model = indexedRowsOf(c);
+  const view = views.get(c.id);
+  if (!model || !view || !(model.store instanceof MergedLineStore)) return;
+  // the rows move while sources change: the growth is taken in after
+  if (sourceChanges.has(c.id)) {
+    growTimers.set(c.id, { timer: setTimeout(() => growMerged(c), GROW_EVERY_MS) });
+    return;
+  }
+  growIndexedPanel(c, view, model, () => void mergeAgain(c));
+}
+
 export function initMergeWhole(): void {
   mergedSourcesChanged.on((c) => {
     if (getPanel(c.id) !== c) return;
-    void mergeAgain(c);
+    void changeSources(c);
     if (sourcesLegend.use.isOpen(c)) sourcesLegend.use.render(c);
   });
+  panelEvents.fileGrew.on(sourceGrew);
 }

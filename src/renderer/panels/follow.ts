@@ -209,7 +209,10 @@ export function onNewText(panelId: number, text: string): void {
   if (!p || p.tailPaused) return;
   if (p.captureState && capturePanels.use.takeText(p, text)) return;
   // a whole file indexed by the host takes in what was appended from the file itself
-  if (indexedFollow.use.grow(p)) return;
+  if (indexedFollow.use.grow(p)) {
+    panelEvents.fileGrew.emit(p);
+    return;
+  }
   const before = bufferLineCount(p);
   const continues = endsInsideLine(p);
   const wasTruncated = p.truncated;

@@ -48,9 +48,4 @@ export class MergedLineStore extends IndexedLineStore {
   override histogram(): Promise<Histogram | null> {
     return Promise.resolve(null);
   }
-
-  /** A merge is made again as a whole when its sources change; it does not grow by itself. */
-  override grow(): Promise<'same'> {
-    return Promise.resolve('same');
-  }
 }
