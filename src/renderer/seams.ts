@@ -28,7 +28,7 @@ export const panelEvents = {
   diffLeft: new Signal<[PanelRecord]>(),
   /** A panel came, went or was reset. */
   panelsChanged: new Signal<[]>(),
-  /** A panel's indexed file took in lines appended to it. */
+  /** Text was appended to the file of a panel indexed whole (its index takes it in from the file). */
   fileGrew: new Signal<[PanelRecord]>(),
   /** A panel went. */
   panelDropped: new Signal<[]>(),
